@@ -1,0 +1,61 @@
+import raw from './settings.json';
+
+/** Build-time settings shared by the app, the reference server and the tools. */
+export interface Settings {
+  download: { baseUrl: string; username: string; password: string };
+  sync: { baseUrl: string };
+  registration: { pin: string; wardNo: number; wardName: string };
+  demo: { downloadCode: string; voters: number; seed: number };
+  tiles: { host: string };
+  testPrint: { webLine: string; phoneLine: string };
+  simulatedPrinter: boolean;
+  syncPeriodSeconds: number;
+}
+
+class SettingsError extends Error {}
+
+function need<T>(cond: T, what: string): asserts cond {
+  if (!cond) throw new SettingsError(`config/settings.json: ${what}`);
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** Checks the settings once, at the edge, so a bad file fails fast with the field's name. */
+export function parseSettings(value: unknown): Settings {
+  const s = value as Settings;
+  need(s && typeof s === 'object', 'not an object');
+  need(isText(s.download?.baseUrl) && !s.download.baseUrl.endsWith('/'), 'download.baseUrl must be a URL without a trailing slash');
+  need(s.download.baseUrl.endsWith('/sdi'), 'download.baseUrl must end in /sdi');
+  need(isText(s.download.username) && isText(s.download.password), 'download.username and download.password are required');
+  need(isText(s.sync?.baseUrl) && s.sync.baseUrl.endsWith('/'), 'sync.baseUrl must end in /');
+  need(/^\d{6}$/.test(s.registration?.pin ?? ''), 'registration.pin must be six digits');
+  need(Number.isInteger(s.registration.wardNo), 'registration.wardNo must be an integer');
+  need(isText(s.registration.wardName), 'registration.wardName is required');
+  need(/^[A-Z0-9]{10}$/.test(s.demo?.downloadCode ?? ''), 'demo.downloadCode must be ten capital letters or digits');
+  need(Number.isInteger(s.demo.voters) && s.demo.voters > 0, 'demo.voters must be a positive integer');
+  need(Number.isInteger(s.demo.seed), 'demo.seed must be an integer');
+  need(isText(s.tiles?.host), 'tiles.host is required');
+  need(isText(s.testPrint?.webLine) && isText(s.testPrint?.phoneLine), 'testPrint lines are required');
+  need(typeof s.simulatedPrinter === 'boolean', 'simulatedPrinter must be true or false');
+  need(Number.isFinite(s.syncPeriodSeconds) && s.syncPeriodSeconds > 0, 'syncPeriodSeconds must be positive');
+  return s;
+}
+
+let current: Settings = parseSettings(raw);
+
+export function settings(): Settings {
+  return current;
+}
+
+/** For tests and for the server's own port: replaces parts of the settings in this context. */
+export function overrideSettings(patch: Partial<Settings>): void {
+  current = parseSettings({ ...current, ...patch });
+}
+
+/**
+ * Resolves a settings URL that may be relative to the app's origin ("/sdi"):
+ * the browser passes its own origin, Node callers the server they talk to.
+ */
+export function resolveUrl(url: string, origin: string): string {
+  return new URL(url, origin).toString().replace(/\/$/, url.endsWith('/') ? '/' : '');
+}

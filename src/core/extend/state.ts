@@ -1,0 +1,1 @@
+export { MapExtra, toJson } from './core';

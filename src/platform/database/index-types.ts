@@ -1,0 +1,96 @@
+/** SQLite database facility: the same contract in the browser (database worker) and in Node. */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
+
+export interface QueryOptions {
+  distinct?: boolean;
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  groupBy?: string;
+  having?: string;
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface UpdateOptions {
+  where?: string;
+  whereArgs?: SqlValue[];
+  conflictAlgorithm?: ConflictAlgorithm;
+}
+
+export interface Statement {
+  sql: string;
+  args?: SqlValue[];
+}
+
+export interface StatementResult {
+  /** Rows the statement returned (empty for statements that return none). */
+  rows: Row[];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface Database {
+  readonly path: string;
+  readonly isOpen: boolean;
+  query(table: string, options?: QueryOptions): Promise<Row[]>;
+  rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** Runs one statement of any kind. */
+  execute(sql: string, args?: SqlValue[]): Promise<StatementResult>;
+  /** Returns the new row id. */
+  insert(table: string, values: Row, conflictAlgorithm?: ConflictAlgorithm): Promise<number>;
+  /** Returns the number of rows changed. */
+  update(table: string, values: Row, options?: UpdateOptions): Promise<number>;
+  delete(table: string, options?: { where?: string; whereArgs?: SqlValue[] }): Promise<number>;
+  /**
+   * Runs the statements as one transaction in one call, so no other
+   * connection's writes can land between them. All or nothing.
+   */
+  transaction(statements: Statement[]): Promise<StatementResult[]>;
+  /** The file's stored schema version (user_version). */
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Schema version the file ends at after the open. */
+  version: number;
+  /** Runs when the stored version is 0, before the version is set. */
+  onCreate?: (db: Database, version: number) => Promise<void>;
+}
+
+export interface DatabaseFactory {
+  /** The app's database directory (a path without a trailing slash). */
+  getDatabasesPath(): Promise<string>;
+  /** Opens (creating when missing) the file read-write. Callers check existence first where that matters. */
+  openDatabase(path: string, options: OpenOptions): Promise<Database>;
+  databaseExists(path: string): Promise<boolean>;
+  /** Removes the file and its side files; succeeds when there is nothing to delete. */
+  deleteDatabase(path: string): Promise<void>;
+  /**
+   * Puts a complete database file in place at `path`, replacing what is there.
+   * The file is read from the files facility (`sourceFile`), so large rolls never
+   * pass through the caller's memory twice.
+   */
+  importDatabase(path: string, sourceFile: string): Promise<void>;
+  /** Size of the database file in bytes, or null when missing. */
+  databaseSize(path: string): Promise<number | null>;
+}
+
+/** Raised for a missing or unreadable database file, with the engine's message kept. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+}
+
+/** Joins path segments with single slashes. */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .join('/');
+}

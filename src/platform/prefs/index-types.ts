@@ -1,0 +1,10 @@
+/** Key-value preference store, shared by the main context and the background worker. */
+export interface PreferenceStore {
+  /** Reads from this context's in-memory copy. */
+  getString(key: string): string | null;
+  /** Stores the text; resolves once the shared store has accepted it. */
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Refreshes the in-memory copy from the shared store. */
+  reload(): Promise<void>;
+}
