@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { speechFacility } from '../platform/speech';
+import { ScriptedSpeechRecognizer } from '../platform/speech/scripted';
+import { toastFacility } from '../platform/toast';
+import { RecordingToaster } from '../platform/toast/recorder';
+import { SpeechService, type SpeechScreen } from './speech';
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+describe('SpeechService', () => {
+  let toasts: RecordingToaster;
+  let recognizer: ScriptedSpeechRecognizer;
+  let screen: SpeechScreen & { redraws: number };
+  let heard: string[];
+
+  beforeEach(() => {
+    toasts = new RecordingToaster();
+    toastFacility.set(toasts);
+    recognizer = new ScriptedSpeechRecognizer();
+    speechFacility.set(recognizer);
+    heard = [];
+    screen = { listening: false, redraws: 0, redraw: () => screen.redraws++ };
+    SpeechService.speechInit(screen, (text) => heard.push(text));
+  });
+
+  it('hands a recognised name to the screen with a toast, in Indian English', async () => {
+    recognizer.say('ramesh');
+    await SpeechService.listen(screen);
+    await settle();
+    expect(recognizer.locales).toEqual(['en_IN']);
+    expect(toasts.messages).toEqual(['Speak now, Listening...', 'You said: ramesh']);
+    expect(heard).toEqual(['ramesh']);
+    expect(screen.listening).toBe(false);
+    expect(screen.redraws).toBeGreaterThan(0);
+  });
+
+  it('empties the name on an empty recognition, without a toast', async () => {
+    await SpeechService.listen(screen);
+    await settle();
+    expect(toasts.messages).toEqual(['Speak now, Listening...']);
+    expect(heard).toEqual(['']);
+  });
+
+  it('does nothing while listening', async () => {
+    screen.listening = true;
+    await SpeechService.listen(screen);
+    expect(recognizer.locales).toEqual([]);
+    expect(toasts.messages).toEqual([]);
+  });
+
+  it('asks for activation on two presses before recognition started', async () => {
+    recognizer.startListening = false;
+    await Promise.all([SpeechService.listen(screen), SpeechService.listen(screen)]);
+    expect(recognizer.locales).toEqual(['en_IN', 'en_IN']);
+    expect(screen.listening).toBe(false);
+  });
+
+  it.each([
+    ['unavailable', { available: false }, ['Speak now, Listening...', 'Speech recognition not available in the device, Please type']],
+    ['refused', { refuse: true }, ['Error while searching through voice, please check you permissions.']],
+  ])('tells the volunteer when recognition is %s', async (_, setup, expected) => {
+    Object.assign(recognizer, setup);
+    await SpeechService.listen(screen);
+    await settle();
+    expect(toasts.messages).toEqual(expected);
+    expect(heard).toEqual([]);
+  });
+
+  it('gives the callbacks to the last screen initialised', async () => {
+    const second: string[] = [];
+    SpeechService.speechInit(screen, (text) => second.push(text));
+    recognizer.say('anita');
+    await SpeechService.listen(screen);
+    await settle();
+    expect(heard).toEqual([]);
+    expect(second).toEqual(['anita']);
+  });
+});
