@@ -1,0 +1,72 @@
+import { Logger } from '../../../../core/logger';
+import type { Voter } from '../../../../core/entity/voter';
+import { filterText, type VoterSearchFilterFields } from '../../../../core/entity/voter_search_filter';
+import type { SqlValue } from '../../../../platform/database';
+import { createTableStatement, Tables, VoterTableColumn as C, voterColumnDefinitions } from '../tables';
+
+/** A condition with placeholders and the values bound to them, in order. */
+export interface Condition {
+  where: string;
+  args: SqlValue[];
+}
+
+const log = Logger.named('VoterSqlQueries');
+
+const isSet = (text: string | null | undefined): text is string => text !== null && text !== undefined && text !== '';
+
+/**
+ * "Contains" is LIKE against "%text%", bound as an argument. The volunteer's own
+ * % and _ stay wildcards, as LIKE gives them; quotes and the like are plain text.
+ */
+const contains = (text: string): SqlValue => `%${text}%`;
+
+export const VoterSqlQueries = {
+  createVoterTable(): string {
+    return createTableStatement(Tables.voters, voterColumnDefinitions);
+  },
+
+  /** None when the filter sets nothing, so the query has no condition at all. */
+  getWhereForFilters(filter: VoterSearchFilterFields): Condition | null {
+    const parts: string[] = [];
+    const args: SqlValue[] = [];
+    if (isSet(filter.mobileNo)) {
+      if (filter.mobileNo === '0') {
+        parts.push(`${C.mobileno} != ''`);
+      } else {
+        parts.push(`${C.mobileno} LIKE ?`);
+        args.push(contains(filter.mobileNo));
+      }
+    }
+    const likes: [string | null | undefined, C][] = [
+      [filter.epicId, C.epicid],
+      [filter.houseNo, C.hno],
+      [filter.name, C.name],
+      [filter.relationName, C.relative],
+    ];
+    for (const [text, column] of likes) {
+      if (!isSet(text)) continue;
+      parts.push(`${column} LIKE ?`);
+      args.push(contains(text));
+    }
+    if (filter.boothNo && filter.boothNo.length > 0) {
+      parts.push(`${C.boothno} IN (${filter.boothNo.map(() => '?').join(', ')})`);
+      args.push(...filter.boothNo);
+    }
+    if (filter.isSynced !== null && filter.isSynced !== undefined) {
+      parts.push(`${C.is_synced} = ?`);
+      args.push(filter.isSynced ? 1 : 0);
+    }
+    if (parts.length === 0) return null;
+    const where = parts.join(' AND ');
+    log.fine(`${where} for ${filterText(filter)}`);
+    return { where, args };
+  },
+
+  /** Everyone else registered at the same house number in the same booth. */
+  getWhereForFamily(voter: Voter): Condition {
+    return {
+      where: `${C.boothno} = ? AND ${C.hno} = ? AND ${C.vno} != ?`,
+      args: [voter.politicalDetails.boothNo, voter.houseNo, voter.voterNo],
+    };
+  },
+};

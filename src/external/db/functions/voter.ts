@@ -1,0 +1,138 @@
+import { Voter, VoterDTO } from '../../../core/entity/voter';
+import type { VoterSearchFilterFields } from '../../../core/entity/voter_search_filter';
+import { CommunicationStats, WorkStats } from '../../../core/entity/work_stats';
+import { Logger } from '../../../core/logger';
+import type { Database, Row, SqlValue } from '../../../platform/database';
+import { VoterSqlQueries } from '../definition/queries/voter';
+import { LEANING_COLUMN, Tables, VoterTableColumn as C } from '../definition/tables';
+
+const log = Logger.named('DBFunctions');
+
+/** Keeps each IN list well under the engine's bound-argument limit. */
+const IN_CHUNK = 500;
+
+function chunks<T>(items: readonly T[], size = IN_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** A row that does not fit fails the whole query. */
+const toVoters = (rows: Row[]): Voter[] => rows.map((row) => Voter.from(VoterDTO.fromMap(row)));
+
+async function selectWhereEpicIn(db: Database, epicIds: readonly string[], columns?: string[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const part of chunks(epicIds)) {
+    rows.push(
+      ...(await db.query(Tables.voters, { columns, where: `${C.epicid} IN (${placeholders(part.length)})`, whereArgs: part })),
+    );
+  }
+  return rows;
+}
+
+/** Voter queries and updates on an open roll database handle. */
+export const VoterDBFunctions = {
+  async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
+    const cond = VoterSqlQueries.getWhereForFilters(filter);
+    const rows = await db.query(Tables.voters, { where: cond?.where, whereArgs: cond?.args, limit, offset });
+    return toVoters(rows);
+  },
+
+  async getVotersCount(db: Database, filter: VoterSearchFilterFields): Promise<number> {
+    const cond = VoterSqlQueries.getWhereForFilters(filter);
+    const rows = await db.query(Tables.voters, { columns: ['count(1) as count'], where: cond?.where, whereArgs: cond?.args });
+    log.fine(`getVotersCount result: ${JSON.stringify(rows)}`);
+    const count = rows[0]?.count;
+    if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError('getVotersCount: "count" must be an integer');
+    return count;
+  },
+
+  async getVoterFamily(db: Database, voter: Voter): Promise<Voter[]> {
+    const cond = VoterSqlQueries.getWhereForFamily(voter);
+    return toVoters(await db.query(Tables.voters, { where: cond.where, whereArgs: cond.args }));
+  },
+
+  /** Fails when no row has the id. */
+  async getVoter(db: Database, id: number): Promise<Voter> {
+    const rows = await db.query(Tables.voters, { where: `${C.ID} = ?`, whereArgs: [id], limit: 1 });
+    if (rows.length === 0) throw new Error(`No voter with ID ${id}`);
+    const dto = VoterDTO.fromMap(rows[0]);
+    log.fine(JSON.stringify(dto.toMap()));
+    return Voter.from(dto);
+  },
+
+  async getVotersFromEpicId(db: Database, epicIds: readonly string[]): Promise<Voter[]> {
+    if (epicIds.length === 0) return [];
+    return toVoters(await selectWhereEpicIn(db, epicIds));
+  },
+
+  /** EPIC number → synced; with several rows for one number the last one wins. */
+  async getVotersSyncFromEpicId(db: Database, epicIds: readonly string[]): Promise<Map<string, boolean>> {
+    const result = new Map<string, boolean>();
+    if (epicIds.length === 0) return result;
+    const rows = await selectWhereEpicIn(db, epicIds, [C.is_synced, C.epicid]);
+    log.fine(JSON.stringify(rows));
+    for (const row of rows) result.set(String(row.epicid), row.is_synced === 1);
+    return result;
+  },
+
+  /** Writes the whole record; a roll without the leaning column gets everything else. */
+  async updateVoter(db: Database, voter: Voter): Promise<void> {
+    const values = voter.toDTO().toMap() as unknown as Record<string, SqlValue>;
+    log.fine(JSON.stringify(values));
+    const options = { where: `${C.ID} = ?`, whereArgs: [voter.id], conflictAlgorithm: 'replace' as const };
+    try {
+      await db.update(Tables.voters, values, options);
+    } catch (e) {
+      // Only a roll without the column is retried: dropping the leaning on a busy
+      // or failing database would lose it without a word.
+      if (!/no such column|has no column/i.test(String((e as Error)?.message ?? e))) throw e;
+      log.info('updating without vFor');
+      const { [LEANING_COLUMN]: _leaning, ...rest } = values;
+      await db.update(Tables.voters, rest, options);
+    }
+  },
+
+  /** Marks the rows of these EPIC numbers synced, all in one transaction. Nothing else changes. */
+  async updateVotersSynced(db: Database, voters: readonly Voter[]): Promise<void> {
+    const epicIds = voters.map((v) => v.epicId);
+    log.fine(JSON.stringify(epicIds));
+    if (epicIds.length === 0) return;
+    await db.transaction(
+      chunks(epicIds).map((part) => ({
+        sql: `UPDATE OR REPLACE ${Tables.voters} SET ${C.is_synced} = 1 WHERE ${C.epicid} IN (${placeholders(part.length)})`,
+        args: part,
+      })),
+    );
+  },
+
+  /** Fails on an empty table: the sums are none. */
+  async getWorkStats(db: Database): Promise<WorkStats> {
+    const rows = await db.query(Tables.voters, {
+      columns: [
+        "sum(mobileno is not null AND mobileno != '' ) as mobileno",
+        "sum(community is not null AND community != '') as community",
+        "sum(caste is not null AND caste != '') as caste",
+        "sum(civicIssueType is not null AND civicIssueType != 0 AND civicIssueType != '' ) as civicIssueType",
+        'sum(ownership is not null AND ownership != 0 ) as ownership',
+        'sum(mothertongue is not null AND mothertongue != 0 ) as mothertongue',
+      ],
+    });
+    log.fine(JSON.stringify(rows));
+    return WorkStats.fromMap(rows[0] ?? {});
+  },
+
+  async getCommunicationStats(db: Database): Promise<CommunicationStats> {
+    const rows = await db.query(Tables.voters, {
+      columns: [
+        "sum(whatsappSent is not null AND whatsappSent != '' AND whatsappSent != 0 ) as whatsappSent",
+        "sum(smsSent is not null AND smsSent != '' AND smsSent != 0) as smsSent",
+        "sum(slipPrinted is not null AND slipPrinted != '' AND slipPrinted != 0) as slipPrinted",
+      ],
+    });
+    log.fine(JSON.stringify(rows));
+    return CommunicationStats.fromMap(rows[0] ?? {});
+  },
+};

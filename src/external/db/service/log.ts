@@ -1,0 +1,24 @@
+import { Logger } from '../../../core/logger';
+import { DBCore } from '../core';
+import type { LogDTO } from '../definition/table/log';
+import { LogDBFunction } from '../functions/log';
+import { VoterService } from './voter';
+
+const log = Logger.named('LogService');
+
+export const LogService = {
+  async addLog(entry: LogDTO): Promise<number> {
+    return LogDBFunction.addLog(await DBCore.getLogDatabase(), entry);
+  },
+
+  /** A page of 50, newest first, each entry's flag replaced by its voter's current sync state. */
+  async getLogsPaged(offset: number): Promise<LogDTO[]> {
+    const page = await LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), offset);
+    // An empty page needs no lookup, so a cleared roll still gives an empty first page.
+    if (page.length === 0) return page;
+    const synced = await VoterService.getVotersSyncFromEpicId(page.map((e) => e.entities));
+    log.fine(`getLogsPaged(${offset}): ${page.length} entries`);
+    // A voter no longer in the roll keeps its stored flag.
+    return page.map((e) => e.copyWith(synced.get(e.entities)));
+  },
+};

@@ -1,0 +1,69 @@
+import type { Voter } from '../../../core/entity/voter';
+import type { VoterSearchFilterFields } from '../../../core/entity/voter_search_filter';
+import type { CommunicationStats, WorkStats } from '../../../core/entity/work_stats';
+import { Logger } from '../../../core/logger';
+import { DBCore } from '../core';
+import { VoterDBFunctions as F } from '../functions/voter';
+
+const log = Logger.named('VoterService');
+
+/**
+ * What screens and the sync job call. Each call opens the roll database through
+ * DBCore, so without a download it fails with "Database file does not exist".
+ */
+export const VoterService = {
+  async getVoters(offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
+    try {
+      return await F.getVoters(await DBCore.getVoterDatabase(), offset, limit, filter);
+    } catch (e) {
+      log.fine(`getVoterDatabase - ${String(e)}`);
+      throw e;
+    }
+  },
+
+  async getVoterCount(filter: VoterSearchFilterFields): Promise<number> {
+    return F.getVotersCount(await DBCore.getVoterDatabase(), filter);
+  },
+
+  async getVoterFamily(voter: Voter): Promise<Voter[]> {
+    return F.getVoterFamily(await DBCore.getVoterDatabase(), voter);
+  },
+
+  async getVoter(id: number): Promise<Voter> {
+    return F.getVoter(await DBCore.getVoterDatabase(), id);
+  },
+
+  async getVotersFromEpicId(epicIds: readonly string[]): Promise<Voter[]> {
+    return F.getVotersFromEpicId(await DBCore.getVoterDatabase(), epicIds);
+  },
+
+  async getVotersSyncFromEpicId(epicIds: readonly string[]): Promise<Map<string, boolean>> {
+    return F.getVotersSyncFromEpicId(await DBCore.getVoterDatabase(), epicIds);
+  },
+
+  async updateVoter(voter: Voter): Promise<void> {
+    return F.updateVoter(await DBCore.getVoterDatabase(), voter);
+  },
+
+  async updateVotersSynced(voters: readonly Voter[]): Promise<void> {
+    return F.updateVotersSynced(await DBCore.getVoterDatabase(), voters);
+  },
+
+  /** True when the roll database opens; runs no query. */
+  async isGoodForSync(): Promise<boolean> {
+    try {
+      await DBCore.getVoterDatabase();
+      return true;
+    } catch {
+      return false;
+    }
+  },
+
+  async getWorkStats(): Promise<WorkStats> {
+    return F.getWorkStats(await DBCore.getVoterDatabase());
+  },
+
+  async getCommunicationStats(): Promise<CommunicationStats> {
+    return F.getCommunicationStats(await DBCore.getVoterDatabase());
+  },
+};
