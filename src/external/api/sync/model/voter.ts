@@ -1,0 +1,107 @@
+import type { Voter } from '../../../../core/entity/voter';
+import { doubleText, intText, text } from './encode';
+
+/** Keys of one voter in the voter request, in the order they are sent. */
+export const VOTER_DATA_KEYS = [
+  'pn',
+  'sn',
+  'epic',
+  'mn',
+  'pf',
+  'rg',
+  'cm',
+  'cs',
+  'ss',
+  'ws',
+  'ps',
+  'rT',
+  'cT',
+  'oT',
+  'mT',
+  'lat',
+  'long',
+  'vf',
+] as const;
+
+export type VoterDataKey = (typeof VOTER_DATA_KEYS)[number];
+export type VoterDataJson = { [K in VoterDataKey]: string };
+
+export const VOTER_SYNC_HEADER_KEYS = ['ac', 'pn', 'wn', 'id', 'mn'] as const;
+export type VoterSyncDataHeaderJson = { [K in (typeof VOTER_SYNC_HEADER_KEYS)[number]]: string };
+
+export interface VoterSyncDataJson {
+  header: VoterSyncDataHeaderJson;
+  voters: VoterDataJson[];
+}
+
+/** One voter as the sync server takes it; every value is already its sent text. */
+export class VoterData {
+  private constructor(private readonly values: VoterDataJson) {}
+
+  static from(voter: Voter): VoterData {
+    const p = voter.personalDetails;
+    const f = voter.platformDetails;
+    return new VoterData({
+      pn: intText(voter.politicalDetails.boothNo),
+      sn: intText(voter.voterNo),
+      epic: text(voter.epicId),
+      mn: text(voter.mobileNo),
+      pf: intText(p.residencyType),
+      rg: intText(voter.status),
+      cm: intText(p.community),
+      cs: text(p.caste),
+      ss: intText(f.smsSent),
+      ws: intText(f.whatsappSent),
+      ps: intText(f.slipPrinted),
+      // The server reads the residency type under both keys.
+      rT: intText(p.residencyType),
+      cT: intText(p.civicIssueType),
+      oT: intText(p.ownership),
+      mT: intText(p.motherTongue),
+      lat: doubleText(p.latitude),
+      long: doubleText(p.longitude),
+      vf: intText(voter.vFor),
+    });
+  }
+
+  get(key: VoterDataKey): string {
+    return this.values[key];
+  }
+
+  toJson(): VoterDataJson {
+    const out = {} as VoterDataJson;
+    for (const key of VOTER_DATA_KEYS) out[key] = this.values[key];
+    return out;
+  }
+
+  /** Short form for the console: enough to find the voter. */
+  toString(): string {
+    return `VoterData{epic: ${this.values.epic}, pn: ${this.values.pn}, sn: ${this.values.sn}}`;
+  }
+}
+
+export class VoterSyncDataHeader {
+  constructor(
+    readonly ac: string,
+    readonly pn: string,
+    readonly wn: string,
+    readonly id: string,
+    readonly mn: string,
+  ) {}
+
+  toJson(): VoterSyncDataHeaderJson {
+    return { ac: this.ac, pn: this.pn, wn: this.wn, id: this.id, mn: this.mn };
+  }
+}
+
+/** Body of the voter request. */
+export class VoterSyncData {
+  constructor(
+    readonly header: VoterSyncDataHeader,
+    readonly voters: readonly VoterData[],
+  ) {}
+
+  toJson(): VoterSyncDataJson {
+    return { header: this.header.toJson(), voters: this.voters.map((v) => v.toJson()) };
+  }
+}
