@@ -1,4 +1,77 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ParlonApp } from './app';
+import { themes } from './app_state/theme';
+import { AppTheme } from './app_state/state/settings';
+import { Logger } from './core/logger';
+import { ClosedScreen } from './pages/closed/closed';
+import { installShellBrowserPlatform } from './platform/install-browser-shell';
+import { SnackbarView } from './platform/toast/browser_view';
+import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
+import './fonts.css';
 
-// Replaced by the start-up sequence of the app shell.
-createRoot(document.getElementById('root')!).render(<p>Fieldmark</p>);
+type Ending = 'running' | 'closed' | 'elsewhere';
+
+/** What the page shows: the app, or the screen it ended on. */
+let ending: Ending = 'running';
+const endingListeners = new Set<() => void>();
+function endWith(next: Ending): void {
+  if (ending !== 'running') return;
+  ending = next;
+  endingListeners.forEach((l) => l());
+}
+
+function useEnding(): Ending {
+  return useSyncExternalStore(
+    (l) => {
+      endingListeners.add(l);
+      return () => endingListeners.delete(l);
+    },
+    () => ending,
+  );
+}
+
+/** The app, or the screen it ended on; toasts stay visible there, as a phone's toast outlives its app. */
+function Page({ toasts }: { toasts: ReactNode }) {
+  const now = useEnding();
+  if (now === 'running') return <ParlonApp overlay={toasts} />;
+  return (
+    <ThemeProvider theme={themes[AppTheme.primary].light}>
+      <CssBaseline />
+      {now === 'closed' ? (
+        <ClosedScreen />
+      ) : (
+        <ClosedScreen title="Fieldmark is open in another tab" text="Use that tab, or close it and reload this one." />
+      )}
+      {toasts}
+    </ThemeProvider>
+  );
+}
+
+function isOpenElsewhere(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'AppOpenElsewhereError';
+}
+
+export async function main(): Promise<void> {
+  // The platform binding first: every facility the screens and holders use.
+  const { toaster } = installShellBrowserPlatform({ showClosedScreen: () => endWith('closed') });
+  setUpLogger();
+  await setupNotifications();
+  void setUpBackgroundTasks();
+
+  // The database worker holds the data files for one tab only.
+  window.addEventListener('unhandledrejection', (event) => {
+    if (isOpenElsewhere(event.reason)) endWith('elsewhere');
+  });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Page toasts={<SnackbarView toaster={toaster} />} />
+    </StrictMode>,
+  );
+  Logger.named('main').fine('root shown');
+}
+
+void main();

@@ -2,6 +2,13 @@ import { databaseFacility } from './database';
 import { NodeDatabaseFactory } from './database/node';
 import { filesFacility } from './files';
 import { NodeFileSystem } from './files/node';
+import { httpFacility } from './http';
+import { FetchHttp } from './http/fetch';
+import { zipFacility } from './zip';
+import { FflateZip } from './zip/fflate';
+import * as nodePath from 'node:path';
+import { prefsFacility } from './prefs';
+import { FilePreferenceStore } from './prefs/node';
 
 /**
  * Installs the Node implementations (tests, tools, worker threads) over one
@@ -12,5 +19,11 @@ export function installNodePlatform(root: string): { files: NodeFileSystem; data
   const database = new NodeDatabaseFactory(files);
   filesFacility.set(files);
   databaseFacility.set(database);
+  zipFacility.set(new FflateZip(files));
+  // Relative URLs need an origin in Node: tests that talk to a server set one with `new FetchHttp({ origin })`.
+  if (!httpFacility.isSet()) httpFacility.set(new FetchHttp());
+  // One preference file under the root, shared by every thread and process given the same root.
+  const prefsFile = nodePath.join(root, 'shared_prefs', 'preferences.json');
+  prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
   return { files, database };
 }

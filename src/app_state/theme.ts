@@ -1,0 +1,28 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { AppTheme } from './state/settings';
+
+const violet = '#5800FF';
+
+const primaryLight = createTheme({
+  palette: { mode: 'light', primary: { main: violet }, background: { default: '#FFFFFF', paper: '#FFFFFF' } },
+  typography: { fontFamily: '"SFProText", "Noto Sans Kannada", system-ui, sans-serif' },
+  components: {
+    MuiButton: {
+      styleOverrides: { contained: { backgroundColor: violet } },
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 3, color: 'inherit' },
+      styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#000000' } },
+    },
+    MuiToolbar: {
+      styleOverrides: { root: { '& .MuiTypography-h6': { fontSize: 18, fontWeight: 500, color: '#000000' } } },
+    },
+  },
+});
+
+const primaryDark = createTheme({ palette: { mode: 'dark' } });
+
+/** The looks of each theme, per brightness. */
+export const themes: Record<AppTheme, { light: Theme; dark: Theme }> = {
+  [AppTheme.primary]: { light: primaryLight, dark: primaryDark },
+};

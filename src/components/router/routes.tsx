@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { Home } from '../../pages/home/home';
+import { SettingsPage } from '../../pages/settings/settings';
+import { Coming } from './coming';
+import { withAuth } from './auth_router';
+import { RouteNames } from './route_names';
+
+export interface AppRoute {
+  path: string;
+  element: ReactNode;
+}
+
+/** Every named route, each behind the access rule. One line per screen. */
+export const appRoutes: AppRoute[] = [
+  { path: RouteNames.home, element: withAuth(<Home />) },
+  { path: RouteNames.searchVoter, element: withAuth(<Coming title="Search Voter" />) },
+  { path: RouteNames.boothStatistics, element: withAuth(<Coming title="Booth Statistics" />) },
+  { path: RouteNames.boothCommittee, element: withAuth(<Coming title="Booth Committee" />) },
+  { path: RouteNames.myWork, element: withAuth(<Coming title="My Work" />) },
+  { path: RouteNames.printer, element: withAuth(<Coming title="Printer" />) },
+  { path: RouteNames.logs, element: withAuth(<Coming title="Logs" />) },
+  { path: RouteNames.settings, element: withAuth(<SettingsPage />) },
+  { path: RouteNames.download, element: withAuth(<Coming title="Downloads" />) },
+];

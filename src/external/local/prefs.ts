@@ -1,0 +1,145 @@
+import { toJson } from '../../core/extend/core';
+import { prefsFacility, type PreferenceStore } from '../../platform/prefs';
+
+/** Keys of the preference store; each entry is stored under its member name. */
+export enum PreferenceKey {
+  appActive = 'appActive',
+  auth = 'auth',
+  settings = 'settings',
+  download = 'download',
+  sms = 'sms',
+  whatsapp = 'whatsapp',
+  slips = 'slips',
+  call = 'call',
+  mobile = 'mobile',
+  status = 'status',
+  caste = 'caste',
+  community = 'community',
+  civicIssue = 'civicIssue',
+  residentType = 'residentType',
+}
+
+/** A stored text that is not what its key holds. Nothing is changed by the failed read. */
+export class StoredValueError extends Error {
+  override name = 'StoredValueError';
+}
+
+/** Anything with a stored form: `AuthData`, `SettingsData`. */
+export interface Storable {
+  toMap(): Record<string, unknown>;
+}
+
+let shared: Promise<LocalStorage> | null = null;
+
+/**
+ * The one door to the preference store, one instance per execution context.
+ * Each read first refreshes from the shared store, so a value the other
+ * context wrote is seen.
+ */
+export class LocalStorage {
+  constructor(private readonly store: PreferenceStore) {}
+
+  /** This context's instance, opening the platform store on first use. */
+  static instance(): Promise<LocalStorage> {
+    if (!shared) {
+      shared = prefsFacility
+        .get()()
+        .then((store) => new LocalStorage(store));
+      shared.catch(() => (shared = null));
+    }
+    return shared;
+  }
+
+  /** For tests: the next `instance()` opens the store again. */
+  static forget(): void {
+    shared = null;
+  }
+
+  async load(key: PreferenceKey): Promise<Record<string, unknown>> {
+    const text = await this.loadString(key);
+    if (text === null) return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (e) {
+      throw new StoredValueError(`Stored "${key}" is not JSON: ${(e as Error).message}`);
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new StoredValueError(`Stored "${key}" is not a JSON object: ${text.slice(0, 40)}`);
+    }
+    return value as Record<string, unknown>;
+  }
+
+  save(key: PreferenceKey, data: Storable): Promise<void> {
+    return this.saveString(key, toJson(data.toMap()));
+  }
+
+  /** Stores the download code object. */
+  saveMap(map: Record<string, unknown>): Promise<void> {
+    return this.saveString(PreferenceKey.download, toJson(map));
+  }
+
+  async loadString(key: PreferenceKey): Promise<string | null> {
+    await this.store.reload();
+    return this.store.getString(key);
+  }
+
+  async saveString(key: PreferenceKey, value: string): Promise<void> {
+    await this.store.setString(key, value);
+  }
+
+  async getAppActive(): Promise<boolean> {
+    const text = await this.loadString(PreferenceKey.appActive);
+    return text === null || text === 'true';
+  }
+
+  setAppActive(active: boolean): Promise<void> {
+    return this.saveString(PreferenceKey.appActive, active ? 'true' : 'false');
+  }
+
+  private async getCount(key: PreferenceKey): Promise<number> {
+    const text = await this.loadString(key);
+    if (text === null) return 0;
+    if (!/^\d+$/.test(text)) throw new StoredValueError(`Stored "${key}" is not a counter: ${JSON.stringify(text.slice(0, 40))}`);
+    return Number.parseInt(text, 10);
+  }
+
+  private setCount(key: PreferenceKey, count: number): Promise<void> {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Counter "${key}" must be a non-negative integer, not ${count}`);
+    return this.saveString(key, String(count));
+  }
+
+  private async updateCount(key: PreferenceKey): Promise<void> {
+    await this.setCount(key, (await this.getCount(key)) + 1);
+  }
+
+  getSmsCount = () => this.getCount(PreferenceKey.sms);
+  setSmsCount = (n: number) => this.setCount(PreferenceKey.sms, n);
+  updateSmsCount = () => this.updateCount(PreferenceKey.sms);
+  getWACount = () => this.getCount(PreferenceKey.whatsapp);
+  setWACount = (n: number) => this.setCount(PreferenceKey.whatsapp, n);
+  updateWACount = () => this.updateCount(PreferenceKey.whatsapp);
+  getSlipsCount = () => this.getCount(PreferenceKey.slips);
+  setSlipsCount = (n: number) => this.setCount(PreferenceKey.slips, n);
+  updateSlipsCount = () => this.updateCount(PreferenceKey.slips);
+  getCallCount = () => this.getCount(PreferenceKey.call);
+  setCallCount = (n: number) => this.setCount(PreferenceKey.call, n);
+  getMobileCount = () => this.getCount(PreferenceKey.mobile);
+  setMobileCount = (n: number) => this.setCount(PreferenceKey.mobile, n);
+  updateMobileCount = () => this.updateCount(PreferenceKey.mobile);
+  getStatusCount = () => this.getCount(PreferenceKey.status);
+  setStatusCount = (n: number) => this.setCount(PreferenceKey.status, n);
+  updateStatusCount = () => this.updateCount(PreferenceKey.status);
+  getCasteCount = () => this.getCount(PreferenceKey.caste);
+  setCasteCount = (n: number) => this.setCount(PreferenceKey.caste, n);
+  updateCasteCount = () => this.updateCount(PreferenceKey.caste);
+  getCommunityCount = () => this.getCount(PreferenceKey.community);
+  setCommunityCount = (n: number) => this.setCount(PreferenceKey.community, n);
+  updateCommunityCount = () => this.updateCount(PreferenceKey.community);
+  getCICount = () => this.getCount(PreferenceKey.civicIssue);
+  setCICount = (n: number) => this.setCount(PreferenceKey.civicIssue, n);
+  updateCICount = () => this.updateCount(PreferenceKey.civicIssue);
+  getResidentTypeCount = () => this.getCount(PreferenceKey.residentType);
+  setResidentTypeCount = (n: number) => this.setCount(PreferenceKey.residentType, n);
+  updateResidentTypeCount = () => this.updateCount(PreferenceKey.residentType);
+}

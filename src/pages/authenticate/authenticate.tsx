@@ -1,0 +1,117 @@
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useAuth, useAuthStore } from '../../app_state/context';
+import { ErrorMessage } from '../../components/error_message';
+import { Logger } from '../../core/logger';
+import { LocalStorage } from '../../external/local/prefs';
+import { closeApp } from '../../platform/closer';
+import { showToast } from '../../platform/toast';
+import { checkLoginPermissions } from '../../service/permissions';
+
+const log = Logger.named('Authentication');
+
+export const invalidLoginMessage = 'Please provide correct Information. name cannot be empty and number should have 10 digits.';
+export const notAuthorisedMessage = 'You are not authorised to use the application';
+
+/** The sync server can switch a volunteer off; such a volunteer cannot get past this screen. */
+async function checkAppActive(): Promise<void> {
+  try {
+    const storage = await LocalStorage.instance();
+    if (await storage.getAppActive()) return;
+  } catch (e) {
+    log.severe('app-active flag unreadable: ' + e, e);
+    return;
+  }
+  showToast(notAuthorisedMessage);
+  closeApp();
+}
+
+const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 8 } };
+
+/** Login: a name and a ten-digit mobile number. */
+export function Authentication() {
+  const store = useAuthStore();
+  const auth = useAuth();
+  const [name, setName] = useState(auth.username ?? '');
+  const [mobile, setMobile] = useState(auth.number ?? '');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    if (auth.username) setName(auth.username);
+    if (auth.number) setMobile(auth.number);
+    void checkAppActive();
+  }, [auth]);
+
+  const nameLocked = !!auth.username;
+  const mobileLocked = !!auth.number;
+
+  const login = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (!store.state.username) await checkLoginPermissions();
+      if (name.length > 0 && mobile.length === 10) await store.authenticate(name, mobile);
+      else showToast(invalidLoginMessage);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 2, minHeight: 0, display: 'flex', alignItems: 'center' }}>
+        <Box component="img" src="/assets/images/login.png" alt="" sx={{ width: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+      </Box>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void login();
+        }}
+        sx={{ flex: 3, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, px: 3, pt: 2 }}
+      >
+        <TextField
+          placeholder="NAME"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'NAME', readOnly: nameLocked, autoComplete: 'name', autoCapitalize: 'words', style: { fontWeight: nameLocked ? 500 : undefined } },
+            input: { startAdornment: <InputAdornment position="start"><PersonIcon /></InputAdornment> },
+          }}
+          disabled={nameLocked}
+          sx={fieldSx}
+        />
+        <TextField
+          placeholder="MOBILE"
+          value={mobile}
+          onChange={(e) => setMobile(e.target.value)}
+          type="tel"
+          slotProps={{
+            htmlInput: { 'aria-label': 'MOBILE', readOnly: mobileLocked, inputMode: 'tel', autoComplete: 'tel' },
+            input: { startAdornment: <InputAdornment position="start"><PhoneIcon /></InputAdornment> },
+          }}
+          disabled={mobileLocked}
+          sx={fieldSx}
+        />
+        <Button type="submit" variant="contained" size="large">
+          LOGIN
+        </Button>
+        {auth.authNError && (
+          <Box sx={{ textAlign: 'center' }}>
+            <ErrorMessage message={auth.authNError} />
+          </Box>
+        )}
+        <Typography variant="caption" sx={{ textAlign: 'center' }}>
+          Karnataka - 2023
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

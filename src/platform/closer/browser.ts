@@ -1,0 +1,16 @@
+import type { AppCloser } from './index-types';
+
+/**
+ * `window.close()` works only for windows a script opened (and installed apps
+ * on some platforms); elsewhere the page stays, so it is replaced by a closed screen.
+ */
+export class WindowCloser implements AppCloser {
+  constructor(private readonly showClosedScreen: () => void) {}
+
+  close(): void {
+    window.close();
+    setTimeout(() => {
+      if (!window.closed) this.showClosedScreen();
+    }, 300);
+  }
+}

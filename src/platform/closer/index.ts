@@ -1,0 +1,9 @@
+import { facility } from '../facility';
+import type { AppCloser } from './index-types';
+
+export * from './index-types';
+export const closerFacility = facility<AppCloser>('closer');
+
+export function closeApp(): void {
+  closerFacility.get().close();
+}

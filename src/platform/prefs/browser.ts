@@ -1,0 +1,72 @@
+import type { PreferenceStore } from './index-types';
+
+const DB_NAME = 'fieldmark-prefs';
+const STORE = 'prefs';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('preference write aborted'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+  };
+  return request(req);
+}
+
+/**
+ * Preferences in IndexedDB, which the page and the sync worker both reach.
+ * Each context keeps its own copy, refreshed by `reload`.
+ */
+export class IndexedDbPreferenceStore implements PreferenceStore {
+  private copy = new Map<string, string>();
+
+  private constructor(private readonly db: IDBDatabase) {}
+
+  static async open(): Promise<IndexedDbPreferenceStore> {
+    const store = new IndexedDbPreferenceStore(await openDb());
+    await store.reload();
+    return store;
+  }
+
+  getString(key: string): string | null {
+    return this.copy.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).put(value, key);
+    await done(tx);
+    this.copy.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    tx.objectStore(STORE).delete(key);
+    await done(tx);
+    this.copy.delete(key);
+  }
+
+  async reload(): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const next = new Map<string, string>();
+    keys.forEach((key, i) => {
+      if (typeof key === 'string' && typeof values[i] === 'string') next.set(key, values[i] as string);
+    });
+    this.copy = next;
+  }
+}
