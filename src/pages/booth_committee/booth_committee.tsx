@@ -1,0 +1,14 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { ScreenScaffold } from '../logs/screen_bar';
+
+/** Placeholder: the route exists, nothing opens it yet. */
+export function BoothCommittee() {
+  return (
+    <ScreenScaffold title="Voting Insight">
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>Coming Soon</Typography>
+      </Box>
+    </ScreenScaffold>
+  );
+}
