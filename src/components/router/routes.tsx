@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Home } from '../../pages/home/home';
 import { SettingsPage } from '../../pages/settings/settings';
+import { MyWork } from '../../pages/my_work/my_work';
+import { BoothCommittee } from '../../pages/booth_committee/booth_committee';
 import { Coming } from './coming';
 import { withAuth } from './auth_router';
 import { RouteNames } from './route_names';
@@ -15,8 +17,8 @@ export const appRoutes: AppRoute[] = [
   { path: RouteNames.home, element: withAuth(<Home />) },
   { path: RouteNames.searchVoter, element: withAuth(<Coming title="Search Voter" />) },
   { path: RouteNames.boothStatistics, element: withAuth(<Coming title="Booth Statistics" />) },
-  { path: RouteNames.boothCommittee, element: withAuth(<Coming title="Booth Committee" />) },
-  { path: RouteNames.myWork, element: withAuth(<Coming title="My Work" />) },
+  { path: RouteNames.boothCommittee, element: withAuth(<BoothCommittee />) },
+  { path: RouteNames.myWork, element: withAuth(<MyWork />) },
   { path: RouteNames.printer, element: withAuth(<Coming title="Printer" />) },
   { path: RouteNames.logs, element: withAuth(<Coming title="Logs" />) },
   { path: RouteNames.settings, element: withAuth(<SettingsPage />) },
