@@ -1,0 +1,104 @@
+import { Inflate } from 'fflate';
+import { joinPath } from '../database/index-types';
+import type { FileSystem, FileWriter } from '../files/index-types';
+import { crc32, entryData, readCentralDirectory, safeEntryPath, type CentralEntry } from './archive';
+import { ZipError, type Zip, type ZipEntry } from './index-types';
+
+const STORED = 0;
+const DEFLATED = 8;
+/** Compressed bytes fed to the inflater at a time; bounds the memory one step unpacks into. */
+const STEP = 1 << 20;
+
+/**
+ * Zip extraction with fflate's streaming inflater over the files facility (OPFS
+ * in the browser, a directory in Node). The archive is read once; each entry is
+ * inflated a step at a time and written as it comes, so an unpacked roll never
+ * sits whole in memory.
+ */
+export class FflateZip implements Zip {
+  constructor(private readonly files: FileSystem) {}
+
+  async list(archivePath: string): Promise<ZipEntry[]> {
+    const entries = readCentralDirectory(await this.files.readFile(archivePath));
+    return entries.map(({ name, isDirectory, size }) => ({ name, isDirectory, size }));
+  }
+
+  async extract(archivePath: string, targetDir: string): Promise<string[]> {
+    const bytes = await this.files.readFile(archivePath);
+    const entries = readCentralDirectory(bytes);
+    // Everything is checked before the first byte is written.
+    const planned = entries.map((entry) => {
+      if (entry.flags & 1) throw new ZipError(`encrypted entry ${JSON.stringify(entry.name)} is not supported`);
+      if (!entry.isDirectory && entry.method !== STORED && entry.method !== DEFLATED) {
+        throw new ZipError(`entry ${JSON.stringify(entry.name)} uses compression method ${entry.method}, which is not supported`);
+      }
+      return { entry, relative: safeEntryPath(entry.name).join('/') };
+    });
+    await this.files.mkdir(targetDir);
+    const written: string[] = [];
+    for (const { entry, relative } of planned) {
+      const target = joinPath(targetDir, relative);
+      if (entry.isDirectory) {
+        await this.files.mkdir(target);
+        continue;
+      }
+      const parent = target.slice(0, target.lastIndexOf('/'));
+      if (parent.length > 0) await this.files.mkdir(parent);
+      await this.writeEntry(bytes, entry, target);
+      written.push(relative);
+    }
+    return written;
+  }
+
+  private async writeEntry(bytes: Uint8Array, entry: CentralEntry, target: string): Promise<void> {
+    const data = entryData(bytes, entry);
+    const writer = await this.files.openWrite(target);
+    try {
+      let crc = 0;
+      let size = 0;
+      const emit = async (pieces: Uint8Array[]) => {
+        for (const piece of pieces) {
+          size += piece.byteLength;
+          if (size > entry.size) throw new ZipError(`damaged archive: ${entry.name} is longer than recorded`);
+          crc = crc32(crc, piece);
+          await writer.write(piece);
+        }
+      };
+      if (entry.method === STORED) {
+        for (let at = 0; at < data.byteLength; at += STEP) await emit([data.subarray(at, at + STEP)]);
+      } else {
+        await inflateInSteps(data, emit);
+      }
+      if (size !== entry.size || crc !== entry.crc32) throw new ZipError(`damaged archive: ${entry.name} fails its checksum`);
+      await writer.close();
+    } catch (e) {
+      await abortQuietly(writer);
+      throw e instanceof ZipError ? e : new ZipError(`damaged archive: ${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+async function inflateInSteps(data: Uint8Array, emit: (pieces: Uint8Array[]) => Promise<void>): Promise<void> {
+  if (data.byteLength === 0) return;
+  let pending: Uint8Array[] = [];
+  const inflater = new Inflate((chunk) => {
+    if (chunk.byteLength > 0) pending.push(chunk);
+  });
+  for (let at = 0; ; at += STEP) {
+    const last = at + STEP >= data.byteLength;
+    // The last push tells fflate the input ends, so a cut-off stream fails here.
+    inflater.push(data.subarray(at, at + STEP), last);
+    const pieces = pending;
+    pending = [];
+    await emit(pieces);
+    if (last) return;
+  }
+}
+
+async function abortQuietly(writer: FileWriter): Promise<void> {
+  try {
+    await writer.abort();
+  } catch {
+    // The original failure is the one worth reporting.
+  }
+}
