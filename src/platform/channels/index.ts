@@ -1,0 +1,47 @@
+import type { ChannelRegistry, EventListener, MethodCallHandler } from './index-types';
+import { MissingPluginException } from './index-types';
+
+export * from './index-types';
+
+const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+
+/** The in-app registry: one per execution context, shared by the app and the native halves. */
+export class InAppChannelRegistry implements ChannelRegistry {
+  private readonly handlers = new Map<string, MethodCallHandler>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    return copy(await handler({ method, arguments: copy(args) }));
+  }
+
+  emit(channel: string, event: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener.onEvent(copy(event));
+  }
+
+  listen(channel: string, listener: EventListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    // A listener object may be registered twice; each registration is its own subscription.
+    const own: EventListener = { onEvent: (e) => listener.onEvent(e), onError: (e) => listener.onError?.(e) };
+    set.add(own);
+    return () => set.delete(own);
+  }
+
+  /** Native side: fails every listener's stream. */
+  emitError(channel: string, error: unknown): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener.onError?.(error);
+  }
+}
+
+/** This context's registry: created on first use. */
+let registry: InAppChannelRegistry | undefined;
+export function channels(): InAppChannelRegistry {
+  return (registry ??= new InAppChannelRegistry());
+}

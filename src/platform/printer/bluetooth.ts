@@ -1,0 +1,87 @@
+import type { PrintJob, PrinterDevice } from './index-types';
+import { escPosFor } from './escpos';
+
+/** The print services BLE receipt printers usually offer, most common first. */
+export const PRINT_SERVICES = [
+  '000018f0-0000-1000-8000-00805f9b34fb',
+  'e7810a71-73ae-499d-8c15-faa9aef0c3f2',
+  '49535343-fe7d-4ae5-8fa9-9fafd205e455',
+  '0000ff00-0000-1000-8000-00805f9b34fb',
+  '0000fee7-0000-1000-8000-00805f9b34fb',
+];
+
+/** BLE writes are small: 20 bytes is the smallest link payload every printer takes, 180 fits the usual MTU. */
+const CHUNK = 180;
+
+/** A BLE receipt printer reached through Web Bluetooth. */
+export class BluetoothPrinter implements PrinterDevice {
+  private device: BluetoothDevice | null = null;
+  private characteristic: BluetoothRemoteGATTCharacteristic | null = null;
+  onLost: (() => void) | null = null;
+
+  constructor(private readonly bluetooth: Bluetooth = navigator.bluetooth) {}
+
+  get connected(): boolean {
+    return this.characteristic !== null && this.device?.gatt?.connected === true;
+  }
+
+  async select(): Promise<void> {
+    const device = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINT_SERVICES, 'battery_service'] });
+    if (device !== this.device) await this.disconnect();
+    this.device = device;
+    device.addEventListener('gattserverdisconnected', () => {
+      if (device === this.device && this.characteristic) {
+        this.characteristic = null;
+        this.onLost?.();
+      }
+    });
+  }
+
+  async hasSelection(): Promise<boolean> {
+    return this.device !== null;
+  }
+
+  async connect(): Promise<void> {
+    if (!this.device?.gatt) throw new Error('no Bluetooth printer chosen');
+    const server = await this.device.gatt.connect();
+    for (const uuid of PRINT_SERVICES) {
+      const service = await server.getPrimaryService(uuid).catch(() => null);
+      if (!service) continue;
+      const writable = (await service.getCharacteristics()).filter((c) => c.properties.write || c.properties.writeWithoutResponse);
+      const chosen = writable.find((c) => c.properties.write) ?? writable[0];
+      if (chosen) {
+        this.characteristic = chosen;
+        return;
+      }
+    }
+    server.disconnect();
+    throw new Error('the device offers no print service');
+  }
+
+  async disconnect(): Promise<void> {
+    this.characteristic = null;
+    if (this.device?.gatt?.connected) this.device.gatt.disconnect();
+  }
+
+  async print(job: PrintJob): Promise<void> {
+    const c = this.characteristic;
+    if (!c) throw new Error('printer not connected');
+    const bytes = escPosFor(job.raster);
+    // With response where the printer allows it: its buffer is small and unanswered writes get lost.
+    for (let at = 0; at < bytes.length; at += CHUNK) {
+      const chunk = bytes.slice(at, at + CHUNK);
+      if (c.properties.write) await c.writeValueWithResponse(chunk);
+      else await c.writeValueWithoutResponse(chunk);
+    }
+  }
+
+  async batteryStatus(): Promise<string | null> {
+    try {
+      const service = await this.device!.gatt!.getPrimaryService('battery_service');
+      const level = await (await service.getCharacteristic('battery_level')).readValue();
+      return `${level.getUint8(0)}%`;
+    } catch {
+      return null;
+    }
+  }
+}

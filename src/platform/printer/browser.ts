@@ -1,0 +1,124 @@
+import { Logger } from '../../core/logger';
+import { filesFacility } from '../files';
+import { BluetoothPrinter } from './bluetooth';
+import { loadPrinterFonts } from './fonts';
+import { grantedPrinterPermissions, printerPermissionsFacility, slipPreviewFacility } from './index';
+import type { JobItem, PrintJob, PrinterDevice, PrinterPermissions } from './index-types';
+import { ThermixNative } from './native';
+import { decodeImage, rasterPicture, renderJob, type ImageLoader } from './raster';
+import { SerialPrinter } from './serial';
+import { SimulatedPrinter } from './simulated';
+
+const log = Logger.named('ThermixNative');
+
+const loadImage: ImageLoader = async (path) => {
+  try {
+    return await decodeImage(await filesFacility.get().readFile(path));
+  } catch (e) {
+    log.info(`image ${path} left out: ${e}`);
+    return null;
+  }
+};
+
+export async function renderForHead(items: readonly JobItem[]) {
+  await loadPrinterFonts();
+  return renderJob(items, loadImage);
+}
+
+/**
+ * The phone's printer: Web Serial first (paired Bluetooth Classic printers, the
+ * common kind), Web Bluetooth for BLE printers. Where the serial chooser is
+ * closed without a choice, the Bluetooth chooser follows, as a BLE printer
+ * never shows in the serial one.
+ */
+class BrowserPrinter implements PrinterDevice {
+  private readonly serial = 'serial' in navigator ? new SerialPrinter() : null;
+  private readonly ble = 'bluetooth' in navigator ? new BluetoothPrinter() : null;
+  private active: PrinterDevice | null = null;
+  onLost: (() => void) | null = null;
+
+  constructor() {
+    for (const d of [this.serial, this.ble]) if (d) d.onLost = () => this.onLost?.();
+  }
+
+  get connected(): boolean {
+    return this.active?.connected ?? false;
+  }
+
+  async select(): Promise<void> {
+    if (!this.serial && !this.ble) throw new Error('this browser reaches no Bluetooth printer');
+    if (this.serial) {
+      try {
+        await this.serial.select();
+        await this.switchTo(this.serial);
+        return;
+      } catch (e) {
+        if (!this.ble) throw e;
+      }
+    }
+    await this.ble!.select();
+    await this.switchTo(this.ble!);
+  }
+
+  private async switchTo(device: PrinterDevice) {
+    if (this.active && this.active !== device) await this.active.disconnect();
+    this.active = device;
+  }
+
+  async hasSelection(): Promise<boolean> {
+    if (this.active) return this.active.hasSelection();
+    for (const d of [this.serial, this.ble]) {
+      if (d && (await d.hasSelection())) {
+        this.active = d;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  connect = () => this.active!.connect();
+  disconnect = async () => this.active?.disconnect();
+  print = (job: PrintJob) => this.active!.print(job);
+  batteryStatus = async () => (this.active ? this.active.batteryStatus() : null);
+}
+
+/** The browser asks no separate permissions: the device chooser is the grant. These are the checks it can make before. */
+const browserPermissions: PrinterPermissions = {
+  async bluetooth() {
+    if ('bluetooth' in navigator) {
+      const available = await navigator.bluetooth.getAvailability().catch(() => false);
+      if (available) return true;
+    }
+    return 'serial' in navigator;
+  },
+  async bluetoothScan() {
+    const policy = (document as Document & { permissionsPolicy?: { allowsFeature(f: string): boolean } }).permissionsPolicy;
+    return isSecureContext && (!policy || policy.allowsFeature('serial') || policy.allowsFeature('bluetooth'));
+  },
+  async bluetoothConnect() {
+    return isSecureContext;
+  },
+};
+
+declare global {
+  // Test hook: set before the app loads to use the simulated printer whatever the settings say.
+  var __fieldmarkSimulatedPrinter: boolean | undefined;
+  var __fieldmarkPrinter: SimulatedPrinter | undefined;
+}
+
+/** Registers the native half on this context's channels: the simulated printer or the phone's. */
+export function installBrowserPrinter(simulated: boolean): ThermixNative {
+  const useSimulated = simulated || globalThis.__fieldmarkSimulatedPrinter === true;
+  let device: PrinterDevice;
+  if (useSimulated) {
+    const printer = new SimulatedPrinter(rasterPicture);
+    slipPreviewFacility.set(printer);
+    printerPermissionsFacility.set(grantedPrinterPermissions);
+    globalThis.__fieldmarkPrinter = printer;
+    device = printer;
+  } else {
+    printerPermissionsFacility.set(browserPermissions);
+    device = new BrowserPrinter();
+  }
+  return new ThermixNative(device, renderForHead).install();
+}
