@@ -16,7 +16,7 @@ beforeAll(async () => {
         switch (url.pathname) {
           case '/file':
             res.writeHead(200, { 'content-length': BODY.length, 'content-type': 'application/zip' });
-            if (req.method === 'HEAD') return res.end(), true;
+            if (req.method === 'HEAD') return (res.end(), true);
             // Several pieces, so progress is seen more than once.
             for (let at = 0; at < BODY.length; at += 65_536) res.write(BODY.subarray(at, at + 65_536));
             res.end();
@@ -99,7 +99,12 @@ describe('HTTP over fetch', () => {
   });
 
   it.each([
-    ['a redirect not followed, when only 200 counts', '/moved', { followRedirects: false, validateStatus: (s: number) => s === 200 }, 302],
+    [
+      'a redirect not followed, when only 200 counts',
+      '/moved',
+      { followRedirects: false, validateStatus: (s: number) => s === 200 },
+      302,
+    ],
     ['a 404', '/missing', {}, 404],
   ])('fails with the status on %s', async (_what, path, options, status) => {
     const error = await http()
@@ -133,7 +138,12 @@ describe('HTTP over fetch', () => {
 
   it('logs request and answer lines with secrets blanked, never a body', async () => {
     const lines: string[] = [];
-    const client = http().create({ log: printingLog((l) => lines.push(l), (t) => t.replaceAll('file', '<name>')) });
+    const client = http().create({
+      log: printingLog(
+        (l) => lines.push(l),
+        (t) => t.replaceAll('file', '<name>'),
+      ),
+    });
     await client.get('/file', { headers: { authorization: 'Basic c2VjcmV0OnNlY3JldA==' } });
     await client.get('/missing').catch(() => {});
     expect(lines[0]).toBe(`--> GET ${server.url}/<name>`);

@@ -29,7 +29,12 @@ function failure(error: unknown, signal?: AbortSignal): HttpError {
   if (signal?.aborted || (error instanceof Error && error.name === 'AbortError')) {
     return new HttpError('cancel', 'request cancelled', undefined, { cause: error });
   }
-  const detail = error instanceof Error ? (error.cause instanceof Error ? `${error.message}: ${error.cause.message}` : error.message) : String(error);
+  const detail =
+    error instanceof Error
+      ? error.cause instanceof Error
+        ? `${error.message}: ${error.cause.message}`
+        : error.message
+      : String(error);
   return new HttpError('connection', `connection failed: ${detail}`, undefined, { cause: error });
 }
 
@@ -62,7 +67,13 @@ class FetchHttpClient implements HttpClient {
   }
 
   /** Sends the request and checks the status; the body is left unread. */
-  private async send(method: string, url: string, options: HttpRequestOptions, body?: string, extraHeaders: Record<string, string> = {}) {
+  private async send(
+    method: string,
+    url: string,
+    options: HttpRequestOptions,
+    body?: string,
+    extraHeaders: Record<string, string> = {},
+  ) {
     const target = this.resolve(url);
     const headers = { ...this.config.headers, ...extraHeaders, ...options.headers };
     const log = this.config.log;
@@ -99,7 +110,12 @@ class FetchHttpClient implements HttpClient {
   }
 
   /** Reads the body piece by piece, reporting progress; fails when it ends short. */
-  private async pump(method: string, sent: Awaited<ReturnType<FetchHttpClient['send']>>, options: HttpRequestOptions, sink: (chunk: Uint8Array) => Promise<void>) {
+  private async pump(
+    method: string,
+    sent: Awaited<ReturnType<FetchHttpClient['send']>>,
+    options: HttpRequestOptions,
+    sink: (chunk: Uint8Array) => Promise<void>,
+  ) {
     const { response, target, log } = sent;
     const total = announcedLength(response.headers);
     let received = 0;
@@ -118,10 +134,21 @@ class FetchHttpClient implements HttpClient {
           reader.releaseLock();
         }
       }
-      if (total >= 0 && received !== total) throw new HttpError('receive', `body ended after ${received} of ${total} bytes`, response.status);
+      if (total >= 0 && received !== total)
+        throw new HttpError('receive', `body ended after ${received} of ${total} bytes`, response.status);
     } catch (e) {
       await response.body?.cancel().catch(() => {});
-      const error = e instanceof HttpError ? e : options.signal?.aborted ? failure(e, options.signal) : new HttpError('receive', `body broke off after ${received} bytes: ${e instanceof Error ? e.message : String(e)}`, response.status, { cause: e });
+      const error =
+        e instanceof HttpError
+          ? e
+          : options.signal?.aborted
+            ? failure(e, options.signal)
+            : new HttpError(
+                'receive',
+                `body broke off after ${received} bytes: ${e instanceof Error ? e.message : String(e)}`,
+                response.status,
+                { cause: e },
+              );
       log?.error(method, target, error);
       throw error;
     }
@@ -147,7 +174,11 @@ class FetchHttpClient implements HttpClient {
     return { status: sent.response.status, headers: sent.headers, data };
   }
 
-  async download(url: string, sink: (chunk: Uint8Array) => Promise<void>, options: HttpRequestOptions = {}): Promise<HttpResponse<number>> {
+  async download(
+    url: string,
+    sink: (chunk: Uint8Array) => Promise<void>,
+    options: HttpRequestOptions = {},
+  ): Promise<HttpResponse<number>> {
     const sent = await this.send('GET', url, options);
     const size = await this.pump('GET', sent, options, sink);
     return { status: sent.response.status, headers: sent.headers, data: size };
@@ -159,7 +190,12 @@ class FetchHttpClient implements HttpClient {
     try {
       text = await sent.response.text();
     } catch (e) {
-      const error = new HttpError('receive', `answer broke off: ${e instanceof Error ? e.message : String(e)}`, sent.response.status, { cause: e });
+      const error = new HttpError(
+        'receive',
+        `answer broke off: ${e instanceof Error ? e.message : String(e)}`,
+        sent.response.status,
+        { cause: e },
+      );
       sent.log?.error('POST', sent.target, error);
       throw error;
     }

@@ -26,7 +26,8 @@ class Reader {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
   private need(at: number, length: number) {
-    if (at < 0 || at + length > this.bytes.byteLength) throw new ZipError('damaged archive: a record runs past the end of the file');
+    if (at < 0 || at + length > this.bytes.byteLength)
+      throw new ZipError('damaged archive: a record runs past the end of the file');
   }
   u16(at: number) {
     this.need(at, 2);
@@ -74,7 +75,8 @@ export function readCentralDirectory(bytes: Uint8Array): CentralEntry[] {
     dirSize = r.u64(end64 + 40);
     dirOffset = r.u64(end64 + 48);
   }
-  if (dirOffset + dirSize > bytes.byteLength) throw new ZipError('damaged archive: central directory runs past the end of the file');
+  if (dirOffset + dirSize > bytes.byteLength)
+    throw new ZipError('damaged archive: central directory runs past the end of the file');
 
   const entries: CentralEntry[] = [];
   let at = dirOffset;
@@ -98,8 +100,8 @@ export function readCentralDirectory(bytes: Uint8Array): CentralEntry[] {
       const length = r.u16(extra + 2);
       if (id === 0x0001) {
         let field = extra + 4;
-        if (size === 0xffffffff) (size = r.u64(field)), (field += 8);
-        if (compressedSize === 0xffffffff) (compressedSize = r.u64(field)), (field += 8);
+        if (size === 0xffffffff) ((size = r.u64(field)), (field += 8));
+        if (compressedSize === 0xffffffff) ((compressedSize = r.u64(field)), (field += 8));
         if (localHeaderOffset === 0xffffffff) localHeaderOffset = r.u64(field);
       }
       extra += 4 + length;
@@ -126,9 +128,11 @@ export function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
 export function safeEntryPath(name: string): string[] {
   const path = name.replace(/\\/g, '/');
   if (path.length === 0 || path.includes('\0')) throw new ZipError('unsafe entry path in archive: empty or NUL');
-  if (path.startsWith('/') || /^[A-Za-z]:/.test(path)) throw new ZipError(`unsafe entry path in archive: ${JSON.stringify(name)} is absolute`);
+  if (path.startsWith('/') || /^[A-Za-z]:/.test(path))
+    throw new ZipError(`unsafe entry path in archive: ${JSON.stringify(name)} is absolute`);
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.some((p) => p === '..')) throw new ZipError(`unsafe entry path in archive: ${JSON.stringify(name)} leaves the target`);
+  if (parts.some((p) => p === '..'))
+    throw new ZipError(`unsafe entry path in archive: ${JSON.stringify(name)} leaves the target`);
   if (parts.length === 0) throw new ZipError(`unsafe entry path in archive: ${JSON.stringify(name)}`);
   return parts;
 }

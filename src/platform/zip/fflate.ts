@@ -73,7 +73,9 @@ export class FflateZip implements Zip {
       await writer.close();
     } catch (e) {
       await abortQuietly(writer);
-      throw e instanceof ZipError ? e : new ZipError(`damaged archive: ${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
+      throw e instanceof ZipError
+        ? e
+        : new ZipError(`damaged archive: ${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }
