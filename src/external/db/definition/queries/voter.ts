@@ -20,6 +20,14 @@ const isSet = (text: string | null | undefined): text is string => text !== null
  */
 const contains = (text: string): SqlValue => `%${text}%`;
 
+/**
+ * Each booth number as integer and as text of digits: rolls whose boothno column
+ * has no declared type keep some numbers as text, which an integer never equals.
+ */
+function boothArgs(numbers: readonly number[]): SqlValue[] {
+  return numbers.flatMap((n) => [n, String(n)]);
+}
+
 export const VoterSqlQueries = {
   createVoterTable(): string {
     return createTableStatement(Tables.voters, voterColumnDefinitions);
@@ -49,8 +57,9 @@ export const VoterSqlQueries = {
       args.push(contains(text));
     }
     if (filter.boothNo && filter.boothNo.length > 0) {
-      parts.push(`${C.boothno} IN (${filter.boothNo.map(() => '?').join(', ')})`);
-      args.push(...filter.boothNo);
+      const numbers = boothArgs(filter.boothNo);
+      parts.push(`${C.boothno} IN (${numbers.map(() => '?').join(', ')})`);
+      args.push(...numbers);
     }
     if (filter.isSynced !== null && filter.isSynced !== undefined) {
       parts.push(`${C.is_synced} = ?`);
@@ -64,9 +73,10 @@ export const VoterSqlQueries = {
 
   /** Everyone else registered at the same house number in the same booth. */
   getWhereForFamily(voter: Voter): Condition {
+    const booth = boothArgs([voter.politicalDetails.boothNo]);
     return {
-      where: `${C.boothno} = ? AND ${C.hno} = ? AND ${C.vno} != ?`,
-      args: [voter.politicalDetails.boothNo, voter.houseNo, voter.voterNo],
+      where: `${C.boothno} IN (?, ?) AND ${C.hno} = ? AND ${C.vno} != ?`,
+      args: [...booth, voter.houseNo, voter.voterNo],
     };
   },
 };
