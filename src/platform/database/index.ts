@@ -3,3 +3,4 @@ import type { DatabaseFactory } from './index-types';
 
 export * from './index-types';
 export const databaseFacility = facility<DatabaseFactory>('database');
+export { AppOpenElsewhereError } from './browser/protocol';

@@ -1,0 +1,71 @@
+/// <reference lib="webworker" />
+import { OpfsFileSystem } from '../../files/browser';
+import { Engine, type ClosedConnection } from './engine';
+import { toWire, type ClosedPush, type ConnectMessage, type Reply, type Request } from './protocol';
+
+/**
+ * The database worker: the only owner of the SQLite files. Every client (the
+ * main context, the sync worker) talks to it over its own MessagePort; all
+ * requests of all clients run one at a time, in arrival order, which is what
+ * serialises the two contexts' writes.
+ */
+
+const engine = Engine.start(new OpfsFileSystem());
+// Keeps an unhandled rejection out of the console; every request reports the failure itself.
+engine.catch(() => undefined);
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<ConnectMessage>) => {
+  const port = event.data?.connect;
+  if (!(port instanceof MessagePort)) return;
+  port.onmessage = (e: MessageEvent<Request>) => {
+    const request = e.data;
+    queue = queue.then(() => answer(port, request));
+  };
+};
+
+async function answer(port: MessagePort, request: Request): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = { id: request.id, result: await dispatch(await engine, port, request) };
+  } catch (e) {
+    reply = { id: request.id, error: toWire(e) };
+  }
+  port.postMessage(reply);
+}
+
+async function dispatch(db: Engine, port: MessagePort, request: Request): Promise<unknown> {
+  switch (request.name) {
+    case 'ready':
+      return undefined;
+    case 'open':
+      return db.open(request.args[0], port);
+    case 'run':
+      return db.run(request.args[0], port, request.args[1]);
+    case 'transaction':
+      return db.transaction(request.args[0], port, request.args[1]);
+    case 'close':
+      return db.close(request.args[0], port);
+    case 'exists':
+      return db.exists(request.args[0]);
+    case 'size':
+      return db.size(request.args[0]);
+    case 'delete':
+      return announce(db.delete(request.args[0]), `Database ${request.args[0]} was deleted; open it again`);
+    case 'import':
+      return announce(await db.import(request.args[0], request.args[1]), `Database ${request.args[0]} was replaced; open it again`);
+    default:
+      throw new Error(`Unknown database request: ${(request as { name?: unknown }).name}`);
+  }
+}
+
+/** Tells each client which of its connections closed, before any later reply reaches it. */
+function announce(closed: ClosedConnection[], reason: string): void {
+  const byOwner = new Map<MessagePort, number[]>();
+  for (const c of closed) {
+    const port = c.owner as MessagePort;
+    byOwner.set(port, [...(byOwner.get(port) ?? []), c.connection]);
+  }
+  for (const [port, connections] of byOwner) port.postMessage({ push: 'closed', connections, reason } satisfies ClosedPush);
+}

@@ -1,0 +1,346 @@
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OpfsFileSystem } from '../../files/browser';
+import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
+import { AppOpenElsewhereError, WorkerDatabaseError } from './protocol';
+
+/**
+ * The SQLite side of the database worker: the official WASM build over the
+ * opfs-sahpool VFS, one engine connection per client connection. Everything
+ * here is synchronous except start-up and import, so a call runs to its end
+ * before the next one starts.
+ */
+
+const POOL_DIRECTORY = '.databases';
+/** Two databases with journals, their temporary files and room for an import. */
+const POOL_CAPACITY = 16;
+const SIDE_FILES = ['-journal', '-wal', '-shm'];
+const ORIGIN_LOCK = 'fieldmark-database-files';
+
+type OoDb = InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+
+interface Connection {
+  readonly id: number;
+  readonly path: string;
+  readonly db: OoDb;
+  readonly owner: unknown;
+}
+
+export interface ClosedConnection {
+  connection: number;
+  owner: unknown;
+}
+
+/** The pool's own name for a path (the VFS maps names through a URL the same way). */
+export function poolName(path: string): string {
+  if (!path.startsWith('/')) throw new DatabaseError(`Database path must be absolute: ${path}`);
+  return new URL(path, 'file://localhost/').pathname;
+}
+
+/**
+ * Holds an origin-wide lock for the life of this worker. The pool takes every
+ * file's access handle exclusively, so a second tab could not open it anyway;
+ * the lock lets it say why instead of failing on a handle.
+ */
+async function holdOriginLock(): Promise<boolean> {
+  if (!navigator.locks) return true;
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(ORIGIN_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? new Promise<never>(() => undefined) : undefined;
+      })
+      .catch(reject);
+  });
+}
+
+export class Engine {
+  private readonly connections = new Map<number, Connection>();
+  /** Why a connection closed under its client, so later calls can say so. */
+  private readonly closedReasons = new Map<number, string>();
+  private nextId = 1;
+
+  private constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly pool: SAHPoolUtil,
+    private readonly files: OpfsFileSystem,
+  ) {}
+
+  static async start(files: OpfsFileSystem): Promise<Engine> {
+    if (!(await holdOriginLock())) throw new AppOpenElsewhereError();
+    const sqlite3 = await sqlite3InitModule();
+    let pool: SAHPoolUtil;
+    try {
+      // Keep the pool's storage if start-up fails: the default would delete the volunteer's data.
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
+        initialCapacity: POOL_CAPACITY,
+        preserveOnInitFailure: true,
+      });
+    } catch (e) {
+      if ((e as { name?: string })?.name === 'NoModificationAllowedError') throw new AppOpenElsewhereError();
+      throw e;
+    }
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+    return new Engine(sqlite3, pool, files);
+  }
+
+  get version(): string {
+    return this.sqlite3.version.libVersion;
+  }
+
+  open(path: string, owner: unknown): { connection: number; version: number } {
+    const name = poolName(path);
+    let db: OoDb;
+    try {
+      db = new this.pool.OpfsSAHPoolDb(name);
+    } catch (e) {
+      throw this.engineError(e);
+    }
+    const connection: Connection = { id: this.nextId++, path: name, db, owner };
+    try {
+      // Sorts and temporary indexes stay in memory rather than taking pool slots.
+      this.exec(connection, { sql: 'PRAGMA temp_store = MEMORY' });
+      const version = Number(this.exec(connection, { sql: 'PRAGMA user_version' }).rows[0]?.user_version ?? 0);
+      this.connections.set(connection.id, connection);
+      return { connection: connection.id, version };
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  run(id: number, owner: unknown, statement: Statement): StatementResult {
+    return this.exec(this.connection(id, owner), statement);
+  }
+
+  transaction(id: number, owner: unknown, statements: Statement[]): StatementResult[] {
+    const c = this.connection(id, owner);
+    this.exec(c, { sql: 'BEGIN IMMEDIATE' });
+    try {
+      const results = statements.map((s) => this.exec(c, s));
+      this.exec(c, { sql: 'COMMIT' });
+      return results;
+    } catch (e) {
+      if (!this.sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) this.exec(c, { sql: 'ROLLBACK' });
+      throw e;
+    }
+  }
+
+  close(id: number, owner: unknown): void {
+    const c = this.connections.get(id);
+    if (!c || c.owner !== owner) return;
+    this.connections.delete(id);
+    c.db.close();
+  }
+
+  /** Closes the connections a client left behind (its port went away). */
+  closeOwned(owner: unknown): void {
+    for (const c of [...this.connections.values()]) if (c.owner === owner) this.close(c.id, owner);
+  }
+
+  exists(path: string): boolean {
+    return this.pool.getFileNames().includes(poolName(path));
+  }
+
+  size(path: string): number | null {
+    const name = poolName(path);
+    if (!this.pool.getFileNames().includes(name)) return null;
+    let db: InstanceType<Sqlite3Static['oo1']['DB']> | undefined;
+    try {
+      db = new this.sqlite3.oo1.DB({ filename: name, flags: 'r', vfs: this.pool.vfsName });
+      const pages = Number(db.selectValue('PRAGMA page_count'));
+      const pageSize = Number(db.selectValue('PRAGMA page_size'));
+      return pages * pageSize;
+    } catch {
+      // Not readable as a database: its bytes still have a size.
+      return this.pool.exportFile(name).byteLength;
+    } finally {
+      db?.close();
+    }
+  }
+
+  delete(path: string): ClosedConnection[] {
+    const name = poolName(path);
+    const closed = this.closeAllOn(name, `Database ${path} was deleted; open it again`);
+    for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);
+    return closed;
+  }
+
+  /**
+   * Replaces the file with a complete database from the files facility. The
+   * source is checked before anything is touched, so a bad download keeps the
+   * old database; every connection on the file is closed first, because an old
+   * connection would otherwise read the new file through its stale cache.
+   */
+  async import(path: string, sourceFile: string): Promise<ClosedConnection[]> {
+    const name = poolName(path);
+    const file = await this.files.openRead(sourceFile);
+    checkDatabaseFile(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size, sourceFile);
+    const closed = this.closeAllOn(name, `Database ${path} was replaced; open it again`);
+    // A journal left from the old file would be rolled back into the new one.
+    for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
+    const reader = file.stream().getReader();
+    try {
+      await this.pool.importDb(name, async () => {
+        const { done, value } = await reader.read();
+        return done ? undefined : value;
+      });
+    } finally {
+      reader.releaseLock();
+    }
+    await this.files.remove(sourceFile);
+    return closed;
+  }
+
+  private closeAllOn(name: string, reason: string): ClosedConnection[] {
+    const closed: ClosedConnection[] = [];
+    for (const c of [...this.connections.values()]) {
+      if (c.path !== name) continue;
+      this.connections.delete(c.id);
+      this.closedReasons.set(c.id, reason);
+      c.db.close();
+      closed.push({ connection: c.id, owner: c.owner });
+    }
+    return closed;
+  }
+
+  private connection(id: number, owner: unknown): Connection {
+    const c = this.connections.get(id);
+    if (c && c.owner === owner) return c;
+    throw new DatabaseError(this.closedReasons.get(id) ?? 'Database connection is closed');
+  }
+
+  /** Prepares, binds and steps one statement through the C API (the oo1 layer would silently drop a second statement). */
+  private exec(c: Connection, statement: Statement): StatementResult {
+    const { capi, wasm } = this.sqlite3;
+    const pDb = c.db.pointer!;
+    const [pSql, nSql] = wasm.allocCString(statement.sql, true);
+    const stack = wasm.pstack.pointer;
+    let pStmt = 0;
+    try {
+      const ppStmt = wasm.pstack.allocPtr() as number;
+      const ppTail = wasm.pstack.allocPtr() as number;
+      this.check(pDb, capi.sqlite3_prepare_v3(pDb, pSql, nSql, 0, ppStmt, ppTail));
+      pStmt = wasm.peekPtr(ppStmt) as number;
+      if (!pStmt) throw new DatabaseError('No SQL statement given');
+      if (!isBlankSql(wasm.cstrToJs(wasm.peekPtr(ppTail) as number) ?? '')) {
+        throw new DatabaseError('The supplied SQL string contains more than one statement');
+      }
+      this.bind(pDb, pStmt, statement.args ?? []);
+      const columns = capi.sqlite3_column_count(pStmt);
+      if (columns === 0) {
+        this.stepToEnd(pDb, pStmt);
+        return {
+          rows: [],
+          changes: capi.sqlite3_changes(pDb),
+          lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pDb)),
+        };
+      }
+      return { rows: this.readRows(pDb, pStmt, columns), changes: 0, lastInsertRowid: 0 };
+    } finally {
+      if (pStmt) capi.sqlite3_finalize(pStmt);
+      wasm.pstack.restore(stack);
+      wasm.dealloc(pSql);
+    }
+  }
+
+  private bind(pDb: number, pStmt: number, args: SqlValue[]) {
+    const { capi } = this.sqlite3;
+    const expected = capi.sqlite3_bind_parameter_count(pStmt);
+    if (args.length < expected) throw new DatabaseError('Too few parameter values were provided');
+    if (args.length > expected) throw new DatabaseError('Too many parameter values were provided');
+    args.forEach((v, i) => {
+      const at = i + 1;
+      let rc: number;
+      if (v === null || v === undefined) rc = capi.sqlite3_bind_null(pStmt, at);
+      else if (typeof v === 'number') {
+        rc = Number.isSafeInteger(v) ? capi.sqlite3_bind_int64(pStmt, at, BigInt(v)) : capi.sqlite3_bind_double(pStmt, at, v);
+      } else if (typeof v === 'bigint') rc = capi.sqlite3_bind_int64(pStmt, at, v);
+      else if (typeof v === 'string') rc = capi.sqlite3_bind_text(pStmt, at, v, -1, capi.SQLITE_WASM_DEALLOC);
+      else if (typeof v === 'boolean') rc = capi.sqlite3_bind_int(pStmt, at, v ? 1 : 0);
+      else if (v instanceof Uint8Array) rc = capi.sqlite3_bind_blob(pStmt, at, v, v.byteLength, capi.SQLITE_WASM_DEALLOC);
+      else throw new DatabaseError(`Cannot bind a value of type ${typeof v} at position ${at}`);
+      this.check(pDb, rc);
+    });
+  }
+
+  private stepToEnd(pDb: number, pStmt: number) {
+    const { capi } = this.sqlite3;
+    for (;;) {
+      const rc = capi.sqlite3_step(pStmt);
+      if (rc === capi.SQLITE_DONE) return;
+      if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+    }
+  }
+
+  private readRows(pDb: number, pStmt: number, columns: number): Row[] {
+    const { capi, wasm } = this.sqlite3;
+    const names: string[] = [];
+    for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+    const rows: Row[] = [];
+    for (;;) {
+      const rc = capi.sqlite3_step(pStmt);
+      if (rc === capi.SQLITE_DONE) return rows;
+      if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+      const row: Row = {};
+      for (let i = 0; i < columns; i++) {
+        let value: SqlValue;
+        switch (capi.sqlite3_column_type(pStmt, i)) {
+          case capi.SQLITE_INTEGER: {
+            const d = capi.sqlite3_column_double(pStmt, i);
+            value = Number.isSafeInteger(d) ? d : capi.sqlite3_column_int64(pStmt, i);
+            break;
+          }
+          case capi.SQLITE_FLOAT:
+            value = capi.sqlite3_column_double(pStmt, i);
+            break;
+          case capi.SQLITE_TEXT:
+            value = capi.sqlite3_column_text(pStmt, i) ?? '';
+            break;
+          case capi.SQLITE_BLOB: {
+            const n = capi.sqlite3_column_bytes(pStmt, i);
+            const p = Number(capi.sqlite3_column_blob(pStmt, i));
+            value = n ? wasm.heap8u().slice(p, p + n) : new Uint8Array(0);
+            break;
+          }
+          default:
+            value = null;
+        }
+        row[names[i]] = value;
+      }
+      rows.push(row);
+    }
+  }
+
+  /** The oo1 layer's errors carry the engine's text after a prefix; keep only the engine's words. */
+  private engineError(e: unknown): Error {
+    if (!(e instanceof Error)) return new DatabaseError(String(e));
+    const rc = (e as { resultCode?: number }).resultCode;
+    const message = e.message.replace(/^SQLITE_[A-Z_]+:\s*(sqlite3 result code \d+:\s*)?/, '');
+    return new WorkerDatabaseError(message, typeof rc === 'number' ? this.sqlite3.capi.sqlite3_js_rc_str(rc) : undefined);
+  }
+
+  private check(pDb: number, rc: number) {
+    const { capi } = this.sqlite3;
+    if (rc === capi.SQLITE_OK) return;
+    const code = capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(pDb)) ?? capi.sqlite3_js_rc_str(rc);
+    throw new WorkerDatabaseError(capi.sqlite3_errmsg(pDb), code);
+  }
+}
+
+/** True when only whitespace, semicolons and comments remain. */
+function isBlankSql(tail: string): boolean {
+  return tail.replace(/--[^\n]*(\n|$)|\/\*[\s\S]*?(\*\/|$)|[\s;]+/g, '') === '';
+}
+
+const MAGIC = 'SQLite format 3\0';
+
+/** A cursory check of a database file's header, enough to refuse a wrong or cut-off download. */
+export function checkDatabaseFile(header: Uint8Array, size: number, what: string): void {
+  const magic = new TextDecoder().decode(header.subarray(0, MAGIC.length));
+  if (header.length < 100 || magic !== MAGIC) throw new DatabaseError(`Not an SQLite database file: ${what}`);
+  const raw = (header[16] << 8) | header[17];
+  const pageSize = raw === 1 ? 65536 : raw;
+  const validPageSize = pageSize >= 512 && pageSize <= 65536 && (pageSize & (pageSize - 1)) === 0;
+  if (!validPageSize || size % pageSize !== 0) throw new DatabaseError(`Incomplete or damaged SQLite database file: ${what}`);
+}

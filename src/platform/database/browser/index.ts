@@ -1,0 +1,25 @@
+export { BrowserDatabaseFactory } from './client';
+export { AppOpenElsewhereError } from './protocol';
+
+export interface DatabaseWorker {
+  /** A new client port: hand it to a worker (transfer it) so that worker opens its own connections. */
+  connect(): MessagePort;
+  /** Settles with the reason if the worker itself fails to load or crashes. */
+  readonly failure: Promise<Error>;
+}
+
+/** Starts the database worker; call once, in the main context. */
+export function startDatabaseWorker(): DatabaseWorker {
+  const worker = new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module', name: 'database' });
+  const failure = new Promise<Error>((resolve) => {
+    worker.addEventListener('error', (e) => resolve(new Error(`The database worker failed: ${e.message || 'could not load'}`)));
+  });
+  return {
+    connect() {
+      const channel = new MessageChannel();
+      worker.postMessage({ connect: channel.port1 }, [channel.port1]);
+      return channel.port2;
+    },
+    failure,
+  };
+}

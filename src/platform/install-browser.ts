@@ -1,0 +1,33 @@
+import { databaseFacility } from './database';
+import { BrowserDatabaseFactory, startDatabaseWorker } from './database/browser';
+import { filesFacility } from './files';
+import { OpfsFileSystem } from './files/browser';
+
+export interface BrowserPlatform {
+  /** A port to the database worker for another worker (transfer it; see `installWorkerPlatform`). */
+  connectDatabase(): MessagePort;
+}
+
+/**
+ * Installs the browser implementations in the main context. Rejects with
+ * `AppOpenElsewhereError` when another tab of the app holds the database files.
+ */
+export async function installBrowserPlatform(): Promise<BrowserPlatform> {
+  const databaseWorker = startDatabaseWorker();
+  const database = new BrowserDatabaseFactory(databaseWorker.connect());
+  await Promise.race([
+    database.ready(),
+    databaseWorker.failure.then((e) => {
+      throw e;
+    }),
+  ]);
+  databaseFacility.set(database);
+  filesFacility.set(new OpfsFileSystem());
+  return { connectDatabase: () => databaseWorker.connect() };
+}
+
+/** Installs the browser implementations in a dedicated worker, given a port from `connectDatabase`. */
+export function installWorkerPlatform(dbPort: MessagePort): void {
+  databaseFacility.set(new BrowserDatabaseFactory(dbPort));
+  filesFacility.set(new OpfsFileSystem());
+}

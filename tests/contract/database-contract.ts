@@ -1,0 +1,346 @@
+import { joinPath, type Database, type DatabaseFactory } from '../../src/platform/database/index-types';
+import type { FileSystem } from '../../src/platform/files/index-types';
+import { equal, ok, rejects } from './assert';
+import type { Fixtures } from './fixtures';
+
+/**
+ * The database facility's contract, written once and run against the Node
+ * implementation (vitest) and the browser one (a Chromium page). Each case
+ * gets a fresh, empty storage.
+ */
+export interface DatabaseSubject {
+  database: DatabaseFactory;
+  /** A second client on the same files: another context's factory in the browser, a second factory in Node. */
+  other: DatabaseFactory;
+  files: FileSystem;
+  fixtures: Fixtures;
+}
+
+export interface ContractCase<S> {
+  name: string;
+  run(subject: S): Promise<void>;
+}
+
+const CREATE_ITEMS =
+  'CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, name TEXT UNIQUE, qty INTEGER, price REAL, data BLOB)';
+
+async function pathOf(s: DatabaseSubject, name: string): Promise<string> {
+  return joinPath(await s.database.getDatabasesPath(), name);
+}
+
+/** Opens at version 3 with a hook that creates the items table, recording each run of the hook. */
+async function openItems(factory: DatabaseFactory, path: string, hookRuns: number[] = []): Promise<Database> {
+  return factory.openDatabase(path, {
+    version: 3,
+    onCreate: async (db, version) => {
+      hookRuns.push(version);
+      await db.execute(CREATE_ITEMS);
+    },
+  });
+}
+
+async function names(db: Database): Promise<string[]> {
+  return (await db.rawQuery('SELECT name FROM items ORDER BY id')).map((r) => r.name as string);
+}
+
+/** Puts fixture bytes into the files facility, ready for an import. */
+async function stage(s: DatabaseSubject, bytes: Uint8Array, name = 'incoming.db'): Promise<string> {
+  const path = joinPath(await s.files.temporaryDirectory(), name);
+  await s.files.writeFile(path, bytes);
+  return path;
+}
+
+export const databaseContract: ContractCase<DatabaseSubject>[] = [
+  {
+    name: 'a new file runs the create hook once and ends at the version',
+    async run(s) {
+      const path = await pathOf(s, 'fresh.db');
+      const runs: number[] = [];
+      const db = await openItems(s.database, path, runs);
+      equal(runs, [3], 'hook runs with the new version');
+      equal(await db.getVersion(), 3, 'stored version');
+      equal(await names(db), [], 'the hook made the table');
+      await db.close();
+      const again = await openItems(s.database, path, runs);
+      equal(runs, [3], 'the hook does not run for a stored version');
+      equal(await again.getVersion(), 3, 'version after reopening');
+      await again.close();
+    },
+  },
+  {
+    name: 'a stored version other than 0 skips the hook and is set to the new version',
+    async run(s) {
+      const path = await pathOf(s, 'seven.db');
+      await s.database.importDatabase(path, await stage(s, s.fixtures.versionSeven));
+      const runs: number[] = [];
+      const db = await openItems(s.database, path, runs);
+      equal(runs, [], 'hook runs');
+      equal(await db.getVersion(), 3, 'stored version');
+      equal(await names(db), ['seven'], 'rows left as they were');
+      await db.close();
+    },
+  },
+  {
+    name: 'a file at version 0 runs the hook over the tables it already has',
+    async run(s) {
+      const path = await pathOf(s, 'zero.db');
+      await s.database.importDatabase(path, await stage(s, s.fixtures.versionZero));
+      const runs: number[] = [];
+      const db = await openItems(s.database, path, runs);
+      equal(runs, [3], 'hook runs');
+      equal(await names(db), ['kept'], 'existing rows kept');
+      equal(await db.getVersion(), 3, 'stored version');
+      await db.close();
+    },
+  },
+  {
+    name: 'query builds its selection from the options',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'query.db'));
+      for (const [name, qty] of [['a', 1], ['b', 2], ['c', 2], ['d', 3], ['e', 3]] as const) await db.insert('items', { name, qty });
+      equal(await db.query('items', { columns: ['name'], where: 'qty = ?', whereArgs: [2], orderBy: 'name DESC' }), [{ name: 'c' }, { name: 'b' }], 'where with argument');
+      equal((await db.query('items', { orderBy: 'id', limit: 2, offset: 1 })).map((r) => r.name), ['b', 'c'], 'limit and offset');
+      equal((await db.query('items', { orderBy: 'id', offset: 3 })).map((r) => r.name), ['d', 'e'], 'offset without limit');
+      equal(await db.query('items', { distinct: true, columns: ['qty'], orderBy: 'qty' }), [{ qty: 1 }, { qty: 2 }, { qty: 3 }], 'distinct');
+      equal(
+        await db.query('items', { columns: ['qty', 'count(*) AS n'], groupBy: 'qty', having: 'count(*) > 1', orderBy: 'qty' }),
+        [{ qty: 2, n: 2 }, { qty: 3, n: 2 }],
+        'group by and having',
+      );
+      await db.close();
+    },
+  },
+  {
+    name: 'values are bound, never spliced, and come back as they went in',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'values.db'));
+      const hostile = ["O'Brien", '100%', 'a_b', "x'; DROP TABLE items; --", 'ಕನ್ನಡ ಹೆಸರು', '"quoted"', 'back\\slash', ''];
+      for (const name of hostile) await db.insert('items', { name });
+      for (const name of hostile) {
+        equal(await db.rawQuery('SELECT name FROM items WHERE name = ?', [name]), [{ name }], `exact match of ${name}`);
+      }
+      const likeCount = await db.rawQuery("SELECT count(*) AS n FROM items WHERE name LIKE '%' || ? || '%'", ['%']);
+      equal(likeCount, [{ n: hostile.length }], 'a bound % is a LIKE wildcard, as LIKE defines it');
+      const id = await db.insert('items', { name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) });
+      const [row] = await db.query('items', { where: 'id = ?', whereArgs: [id] });
+      equal({ ...row, data: new Uint8Array(row.data as Uint8Array) }, { id, name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) }, 'typed row');
+      equal(await db.rawQuery('SELECT qty, price, data FROM items WHERE name = ?', ['']), [{ qty: null, price: null, data: null }], 'nulls');
+      equal(await db.rawQuery('SELECT count(*) AS n FROM items'), [{ n: hostile.length + 1 }], 'table intact');
+      await db.close();
+    },
+  },
+  {
+    name: 'insert returns the new row id and follows its conflict rule',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'insert.db'));
+      equal(await db.insert('items', { name: 'a', qty: 1 }), 1, 'first id');
+      equal(await db.insert('items', { name: 'b', qty: 1 }), 2, 'second id');
+      await rejects(db.insert('items', { name: 'a', qty: 9 }), /UNIQUE constraint failed: items\.name/, 'duplicate without a rule');
+      await db.insert('items', { name: 'a', qty: 9 }, 'ignore');
+      equal(await db.query('items', { columns: ['name', 'qty'], orderBy: 'id' }), [{ name: 'a', qty: 1 }, { name: 'b', qty: 1 }], 'ignore keeps the old row');
+      await db.insert('items', { name: 'a', qty: 9 }, 'replace');
+      equal(await db.query('items', { columns: ['name', 'qty'], orderBy: 'name' }), [{ name: 'a', qty: 9 }, { name: 'b', qty: 1 }], 'replace swaps the row');
+      await db.close();
+    },
+  },
+  {
+    name: 'update returns the rows changed; with the replace rule it removes the row it collides with',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'update.db'));
+      await db.insert('items', { name: 'a', qty: 1 });
+      await db.insert('items', { name: 'b', qty: 1 });
+      await db.insert('items', { name: 'c', qty: 2 });
+      equal(await db.update('items', { qty: 5 }, { where: 'qty = ?', whereArgs: [1] }), 2, 'rows changed');
+      await rejects(db.update('items', { name: 'a' }, { where: 'id = ?', whereArgs: [2] }), /UNIQUE constraint failed/, 'collision without a rule');
+      equal(await names(db), ['a', 'b', 'c'], 'a failed update changes nothing');
+      equal(await db.update('items', { name: 'a' }, { where: 'id = ?', whereArgs: [2], conflictAlgorithm: 'replace' }), 1, 'replace changes one row');
+      equal(await db.query('items', { columns: ['id', 'name'], orderBy: 'id' }), [{ id: 2, name: 'a' }, { id: 3, name: 'c' }], 'the colliding row is gone');
+      equal(await db.update('items', { qty: 0 }, { where: 'id = ?', whereArgs: [99] }), 0, 'no match');
+      await db.close();
+    },
+  },
+  {
+    name: 'delete removes the matching rows and returns how many',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'delete-rows.db'));
+      for (const name of ['a', 'b', 'c']) await db.insert('items', { name, qty: name === 'b' ? 2 : 1 });
+      equal(await db.delete('items', { where: 'qty = ?', whereArgs: [1] }), 2, 'deleted');
+      equal(await names(db), ['b'], 'left');
+      equal(await db.delete('items'), 1, 'delete all');
+      await db.close();
+    },
+  },
+  {
+    name: 'execute reports changes and the row id, and refuses a second statement',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'execute.db'));
+      const inserted = await db.execute('INSERT INTO items (name) VALUES (?), (?)', ['x', 'y']);
+      equal([inserted.changes, inserted.lastInsertRowid, inserted.rows], [2, 2, []], 'insert result');
+      equal((await db.execute('SELECT name FROM items ORDER BY id')).rows, [{ name: 'x' }, { name: 'y' }], 'select through execute');
+      await rejects(db.execute('SELECT 1; DROP TABLE items'), /more than one statement/, 'two statements');
+      await rejects(db.rawQuery('SELECT * FROM items WHERE name = ?'), /Too few parameter/, 'missing argument');
+      await rejects(db.rawQuery('SELECT * FROM nowhere'), /no such table: nowhere/, 'the engine message crosses intact');
+      equal(await names(db), ['x', 'y'], 'table intact');
+      await db.close();
+    },
+  },
+  {
+    name: 'a missing file is reported as missing, has no size, and opening creates it',
+    async run(s) {
+      const path = await pathOf(s, 'missing.db');
+      equal(await s.database.databaseExists(path), false, 'exists before');
+      equal(await s.database.databaseSize(path), null, 'size before');
+      equal(await s.other.databaseExists(path), false, 'exists for the other client');
+      const db = await openItems(s.database, path);
+      equal(await s.database.databaseExists(path), true, 'exists after open');
+      equal(await s.other.databaseExists(path), true, 'the other client sees it');
+      const size = await s.database.databaseSize(path);
+      ok(size !== null && size > 0 && size % 512 === 0, `size after open is whole pages (${size})`);
+      await db.close();
+    },
+  },
+  {
+    name: 'delete removes the file with its side files and succeeds when nothing is there',
+    async run(s) {
+      const path = await pathOf(s, 'gone.db');
+      // Side files are ordinary files of those names: make them the only portable way.
+      for (const side of ['-journal', '-wal']) await (await s.database.openDatabase(path + side, { version: 1 })).close();
+      await (await openItems(s.database, path)).close();
+      await s.database.deleteDatabase(path);
+      for (const p of [path, path + '-journal', path + '-wal']) equal(await s.database.databaseExists(p), false, `${p} exists`);
+      await s.database.deleteDatabase(path);
+      const runs: number[] = [];
+      const fresh = await openItems(s.database, path, runs);
+      equal([runs, await names(fresh)], [[3], []], 'after a delete an open starts a new, empty file');
+      await fresh.close();
+    },
+  },
+  {
+    name: 'delete closes the connections still open on the file, in every client',
+    async run(s) {
+      const path = await pathOf(s, 'held.db');
+      const a = await openItems(s.database, path);
+      const b = await openItems(s.other, path);
+      await a.insert('items', { name: 'old' });
+      await s.database.deleteDatabase(path);
+      await rejects(a.rawQuery('SELECT name FROM items'), /deleted|closed|not open/, 'the deleting client');
+      await rejects(b.rawQuery('SELECT name FROM items'), /deleted|closed|not open/, 'the other client');
+      equal([a.isOpen, b.isOpen], [false, false], 'both report closed');
+      equal(await s.database.databaseExists(path), false, 'file gone');
+    },
+  },
+  {
+    name: 'two connections on one file see each other’s writes',
+    async run(s) {
+      const path = await pathOf(s, 'shared.db');
+      const a = await openItems(s.database, path);
+      const b = await openItems(s.other, path);
+      await a.insert('items', { name: 'from a', qty: 1 });
+      equal(await names(b), ['from a'], 'b reads a’s insert');
+      await b.update('items', { qty: 2 }, { where: 'name = ?', whereArgs: ['from a'] });
+      await b.insert('items', { name: 'from b' });
+      equal(await a.query('items', { columns: ['name', 'qty'], orderBy: 'id' }), [{ name: 'from a', qty: 2 }, { name: 'from b', qty: null }], 'a reads b’s writes');
+      await a.close();
+      equal(await names(b), ['from a', 'from b'], 'closing one leaves the other open');
+      await b.close();
+    },
+  },
+  {
+    name: 'a transaction is one call that another connection’s writes cannot join',
+    async run(s) {
+      const path = await pathOf(s, 'transaction.db');
+      const a = await openItems(s.database, path);
+      const b = await openItems(s.other, path);
+      const statements = Array.from({ length: 200 }, (_, i) => ({ sql: 'INSERT INTO items (name) VALUES (?)', args: [`tx ${i}`] }));
+      // b's write is sent while a's transaction is in flight.
+      const tx = a.transaction([...statements, { sql: "SELECT count(*) AS n FROM items WHERE name LIKE 'tx %'" }]);
+      const other = b.insert('items', { name: 'b' });
+      const [results, bId] = await Promise.all([tx, other]);
+      equal(results.length, 201, 'one result per statement');
+      equal(results[200].rows, [{ n: 200 }], 'the transaction sees its own rows');
+      const ids = results.slice(0, 200).map((r) => r.lastInsertRowid);
+      equal(ids[199] - ids[0], 199, 'the transaction’s rows are contiguous');
+      ok(bId < ids[0] || bId > ids[199], `b's row (${bId}) lies outside the transaction (${ids[0]}..${ids[199]})`);
+      await a.close();
+      await b.close();
+    },
+  },
+  {
+    name: 'a failing transaction leaves nothing behind and the connection usable',
+    async run(s) {
+      const path = await pathOf(s, 'rollback.db');
+      const a = await openItems(s.database, path);
+      const b = await openItems(s.other, path);
+      await b.insert('items', { name: 'b' });
+      await rejects(
+        a.transaction([
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['x'] },
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['y'] },
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['b'] },
+        ]),
+        /UNIQUE constraint failed: items\.name/,
+        'the failing statement’s message',
+      );
+      equal(await names(b), ['b'], 'all or nothing');
+      await a.insert('items', { name: 'after' });
+      equal(await names(b), ['b', 'after'], 'no transaction left open');
+      await a.close();
+      await b.close();
+    },
+  },
+  {
+    name: 'import replaces the file and closes every connection still open on it',
+    async run(s) {
+      const path = await pathOf(s, 'roll.db');
+      const a = await openItems(s.database, path);
+      const b = await openItems(s.other, path);
+      await a.insert('items', { name: 'old' });
+      const source = await stage(s, s.fixtures.replacement);
+      await s.database.importDatabase(path, source);
+      await rejects(a.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'the old handle never serves the new file');
+      await rejects(b.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'nor the other client’s');
+      equal([a.isOpen, b.isOpen], [false, false], 'both report closed');
+      const fresh = await openItems(s.database, path);
+      equal(await names(fresh), ['new'], 'a new open reads the imported file');
+      equal(await s.database.databaseSize(path), s.fixtures.replacement.length, 'size of the imported file');
+      equal(await s.files.exists(source), false, 'the source has moved into place');
+      await fresh.close();
+    },
+  },
+  {
+    name: 'import refuses a file that is not a whole database and keeps the old one',
+    async run(s) {
+      const path = await pathOf(s, 'keep.db');
+      const db = await openItems(s.database, path);
+      await db.insert('items', { name: 'precious' });
+      await db.close();
+      for (const bad of ['notDatabase', 'truncated'] as const) {
+        await rejects(s.database.importDatabase(path, await stage(s, s.fixtures[bad])), /SQLite database file/, bad);
+        const again = await openItems(s.database, path);
+        equal(await names(again), ['precious'], `old file kept after ${bad}`);
+        await again.close();
+      }
+      await rejects(s.database.importDatabase(path, '/tmp/no-such-file.db'), /not found|no such file|ENOENT/i, 'missing source');
+    },
+  },
+  {
+    name: 'a damaged database fails to open with the engine’s message',
+    async run(s) {
+      const path = await pathOf(s, 'damaged.db');
+      await s.database.importDatabase(path, await stage(s, s.fixtures.damaged));
+      equal(await s.database.databaseExists(path), true, 'the file is there');
+      await rejects(openItems(s.database, path), /file is not a database/, 'open');
+    },
+  },
+  {
+    name: 'a closed handle says so and refuses calls',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'closed.db'));
+      equal(db.isOpen, true, 'open');
+      await db.close();
+      equal(db.isOpen, false, 'after close');
+      await rejects(db.rawQuery('SELECT 1'), /closed|not open/, 'call after close');
+      await db.close();
+    },
+  },
+];

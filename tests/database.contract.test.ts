@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, it } from 'vitest';
+import { NodeDatabaseFactory } from '../src/platform/database/node';
+import { NodeFileSystem } from '../src/platform/files/node';
+import { installNodePlatform } from '../src/platform/install-node';
+import { databaseContract } from './contract/database-contract';
+import { filesContract } from './contract/files-contract';
+import { makeFixtures } from './contract/fixtures';
+
+/**
+ * Cases the Node implementation does not meet yet: it renames an import over
+ * the file without checking it, and leaves open handles on the unlinked file.
+ * Each runs as an expected failure, so fixing the implementation turns it red
+ * here until it is taken off this list.
+ */
+const nodeGaps = new Set([
+  'delete closes the connections still open on the file, in every client',
+  'import replaces the file and closes every connection still open on it',
+  'import refuses a file that is not a whole database and keeps the old one',
+]);
+
+const fixtures = makeFixtures();
+const roots: string[] = [];
+
+function freshRoot(): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'fieldmark-contract-'));
+  roots.push(root);
+  return root;
+}
+
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+describe('database facility contract (Node)', () => {
+  for (const c of databaseContract) {
+    const test = nodeGaps.has(c.name) ? it.fails : it;
+    test(c.name, async () => {
+      const { database, files } = installNodePlatform(freshRoot());
+      // A second factory over the same root plays the other execution context.
+      const other = new NodeDatabaseFactory(new NodeFileSystem(files.root));
+      await c.run({ database, other, files, fixtures });
+    });
+  }
+});
+
+describe('files facility contract (Node)', () => {
+  it.each(filesContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    await c.run({ files: new NodeFileSystem(freshRoot()) });
+  });
+});
