@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './scripts/vite-offline';
 
 export default defineConfig({
+  // The service worker that keeps the app shell for offline starts.
+  plugins: [offlineShell({ source: 'src/platform/offline/service-worker.js', publicDir: 'public' })],
   // The SQLite WASM build loads its .wasm and workers by URL: keep it out of pre-bundling.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

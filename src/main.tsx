@@ -8,6 +8,7 @@ import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
 import { ClosedScreen } from './pages/closed/closed';
 import { installShellBrowserPlatform } from './platform/install-browser-shell';
+import { registerServiceWorker } from './platform/offline/register';
 import { SnackbarView } from './platform/toast/browser_view';
 import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
 import './fonts.css';
@@ -72,6 +73,7 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   Logger.named('main').fine('root shown');
+  registerServiceWorker();
 }
 
 void main();
