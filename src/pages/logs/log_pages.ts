@@ -1,11 +1,10 @@
 import type { Page } from '../../components/paged_list/paging_controller';
 import { Logger } from '../../core/logger';
 import type { LogDTO } from '../../external/db/definition/table/log';
+import { LOG_PAGE_SIZE } from '../../external/db/functions/log';
 import { LogService } from '../../external/db/service/log';
 
 const log = Logger.named('LogsPage');
-
-export const LOG_PAGE_SIZE = 50;
 
 /** A log entry with its place in the list, which is its key: two entries may agree in every column shown. */
 export interface LogRowItem {
