@@ -90,9 +90,9 @@ function parseReal(v: unknown): number | null {
 
 /** The leaning column arrives in whatever letter case the roll declares it. */
 function leaningValue(row: RowMap): unknown {
-  if ('vfor' in row) return row.vfor;
-  if ('vFor' in row) return row.vFor;
-  for (const key of Object.keys(row)) if (key.toLowerCase() === 'vfor') return row[key];
+  if (row.vfor !== undefined) return row.vfor;
+  if (row.vFor !== undefined) return row.vFor;
+  for (const key of Object.keys(row)) if (key.toLowerCase() === 'vfor' && row[key] !== undefined) return row[key];
   return undefined;
 }
 

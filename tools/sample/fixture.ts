@@ -1,0 +1,35 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { installNodePlatform } from '../../src/platform/install-node';
+import { candidateMetadata, candidatePhoto, partyLogo, writeRollDatabase, type Roll, type RollOptions, type WriteRollOptions } from './generate';
+
+export type NodePlatform = ReturnType<typeof installNodePlatform>;
+
+/** A fresh app root in a temporary directory with the Node platform installed over it. */
+export function freshPlatform(prefix = 'fieldmark-'): NodePlatform & { root: string; cleanup: () => void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const platform = installNodePlatform(root);
+  return { ...platform, root, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Puts a roll database where the download would have unpacked it. */
+export async function installRollFixture(
+  platform: NodePlatform,
+  roll: Roll | RollOptions,
+  write?: WriteRollOptions,
+): Promise<string> {
+  const dir = await platform.database.getDatabasesPath();
+  const file = platform.files.resolve(`${dir}/db.sqlite`);
+  writeRollDatabase(file, roll, write);
+  return file;
+}
+
+/** Puts the candidate package in the support directory; `metadata` replaces the sample's parlon.json. */
+export async function installCandidateFixture(platform: NodePlatform, metadata: unknown = candidateMetadata('TEST')): Promise<void> {
+  const dir = `${await platform.files.supportDirectory()}/candidate`;
+  await platform.files.mkdir(dir);
+  await platform.files.writeFile(`${dir}/parlon.json`, new TextEncoder().encode(JSON.stringify(metadata)));
+  await platform.files.writeFile(`${dir}/candidate.jpg`, candidatePhoto());
+  await platform.files.writeFile(`${dir}/PartyLogo.jpg`, partyLogo());
+}
