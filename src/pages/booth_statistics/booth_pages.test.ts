@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fetchBoothPage } from './booth_pages';
-import { freshPhone, plainRoll } from './test_roll';
+import { freshPhone, plainRoll } from '../../../tests/fixtures/stats_phone';
 
 let phone: ReturnType<typeof freshPhone>;
 afterEach(() => phone?.dispose());

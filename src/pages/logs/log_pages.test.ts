@@ -3,7 +3,7 @@ import { Logger, type LogRecord } from '../../core/logger';
 import { DBCore } from '../../external/db/core';
 import { LogDTO, LogType } from '../../external/db/definition/table/log';
 import { LogService } from '../../external/db/service/log';
-import { freshPhone, plainRoll } from '../booth_statistics/test_roll';
+import { freshPhone, plainRoll } from '../../../tests/fixtures/stats_phone';
 import { fetchLogPage } from './log_pages';
 
 let phone: ReturnType<typeof freshPhone>;

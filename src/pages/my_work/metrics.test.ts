@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DBCore } from '../../external/db/core';
 import { VoterService } from '../../external/db/service/voter';
-import { freshPhone, plainRoll } from '../booth_statistics/test_roll';
+import { freshPhone, plainRoll } from '../../../tests/fixtures/stats_phone';
 import { getCommunicationMetrics, getDataMetrics } from './metrics';
 
 let phone: ReturnType<typeof freshPhone>;

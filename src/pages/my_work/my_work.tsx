@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
 import { VoterService } from '../../external/db/service/voter';
 import { StatsErrorBox } from './error_box';
 import { HeadCard } from './head_card';
@@ -20,14 +19,14 @@ function Progress() {
 }
 
 function WorkStatisticsSection() {
-  const load = useStats(useCallback(() => VoterService.getWorkStats(), []));
+  const load = useStats(() => VoterService.getWorkStats());
   if (load.status === 'loading') return <Progress />;
   if (load.status === 'failed') return <StatsErrorBox />;
   return <WorkStatisticsChart metrics={getDataMetrics(load.value)} />;
 }
 
 function CommunicationSection() {
-  const load = useStats(useCallback(() => VoterService.getCommunicationStats(), []));
+  const load = useStats(() => VoterService.getCommunicationStats());
   if (load.status === 'loading') return <Progress />;
   if (load.status === 'failed') return <StatsErrorBox />;
   const [whatsapp, printed, sms] = getCommunicationMetrics(load.value);
