@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Level, Logger, type LogRecord } from '../../core/logger';
+import { launcherFacility } from '../../platform/launcher';
+import { RecordingLauncher } from '../../platform/launcher/recorder';
+import { toastFacility } from '../../platform/toast';
+import { RecordingToaster } from '../../platform/toast/recorder';
+import { voterSlipLanguage } from '../../util/share_util';
+import { copyToExternalStorage } from '../../util/image';
+import { buildRoll, partyLogo } from '../../../tools/sample/generate';
+import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { BoothService } from '../db/service/booth';
+import { CandidateService } from '../db/service/candidate';
+import { VoterService } from '../db/service/voter';
+import { ContactService, DATA_TOAST } from './contact_service';
+
+let phone: ReturnType<typeof freshPlatform>;
+let launcher: RecordingLauncher;
+let toasts: RecordingToaster;
+let records: LogRecord[];
+let stopLog: () => void;
+
+beforeEach(() => {
+  phone = freshPlatform('fieldmark-contact-');
+  launcherFacility.set((launcher = new RecordingLauncher()));
+  toastFacility.set((toasts = new RecordingToaster()));
+  Logger.root.level = Level.ALL;
+  records = [];
+  stopLog = Logger.onRecord((r) => records.push(r));
+});
+afterEach(() => {
+  stopLog();
+  phone.cleanup();
+});
+
+const roll = () => buildRoll({ voters: 30, seed: 5 });
+const logged = (name: string) => records.filter((r) => r.loggerName === name).map((r) => r.message);
+
+async function withData() {
+  const r = roll();
+  await installRollFixture(phone, r);
+  await installCandidateFixture(phone);
+  return r;
+}
+
+describe('ContactService', () => {
+  it('SMS: the slip of the voters in an sms: URL, the body encoded as a URI component; "&" on iOS', async () => {
+    await withData();
+    const voters = [await VoterService.getVoter(1), await VoterService.getVoter(2)];
+    const booth = await BoothService.getBooth(voters[0].politicalDetails.boothNo);
+    const text = voterSlipLanguage(voters, booth?.booth ?? null, await CandidateService.getCandidateDetails());
+    await ContactService.sendSms('9876543210', voters);
+    const android = launcher;
+    launcherFacility.set((launcher = new RecordingLauncher(true)));
+    await ContactService.sendSms('9876543210', voters);
+    const body = encodeURIComponent(text);
+    expect(body).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
+    expect(android.launches).toEqual([{ kind: 'url', url: `sms:9876543210?body=${body}` }]);
+    expect(launcher.launches).toEqual([{ kind: 'url', url: `sms:9876543210&body=${body}` }]);
+    expect(toasts.messages).toEqual([]);
+  });
+
+  it('WhatsApp: photo copied to external storage and shared to 91 and the number with the slip as caption', async () => {
+    await withData();
+    const voter = await VoterService.getVoter(3);
+    await ContactService.sendWhatsappSlip('9876543210', [voter]);
+    await ContactService.sendWhatsappSlip('9876543210', [voter]);
+    const [first, second] = launcher.launches;
+    expect(first).toMatchObject({ kind: 'whatsappFiles', phone: '919876543210', paths: ['/external/candidate/candidate.jpg'] });
+    expect(second).toEqual(first);
+    expect(first.kind === 'whatsappFiles' && first.caption).toContain(`EPIC ID: *${voter.epicId}*`);
+    expect(logged('ContactService')).toContain('with image: +919876543210 /external/candidate/candidate.jpg');
+    expect(logged('ImageUtils')).toContain("path: '/external/candidate/candidate.jpg'");
+  });
+
+  it('WhatsApp without the photo opens the addressed chat with the text', async () => {
+    await withData();
+    await phone.files.remove('/support/candidate/candidate.jpg');
+    await ContactService.sendWhatsappSlip('9876543210', [await VoterService.getVoter(1)]);
+    expect(launcher.launches).toMatchObject([{ kind: 'whatsappChat', phone: '919876543210' }]);
+    expect(logged('ImageUtils')).toContain('the input file does not exist');
+    expect(logged('ContactService')).toContain('without image: +919876543210');
+  });
+
+  it('without a candidate package both sends show the data toast and open nothing', async () => {
+    await installRollFixture(phone, roll());
+    const voter = await VoterService.getVoter(1);
+    await ContactService.sendSms('9876543210', [voter]);
+    await ContactService.sendWhatsappSlip('9876543210', [voter]);
+    await ContactService.sendSms('9876543210', []);
+    expect(launcher.launches).toEqual([]);
+    expect(toasts.messages).toEqual([DATA_TOAST, DATA_TOAST, DATA_TOAST]);
+  });
+
+  it('a voter whose booth has no record gets no booth address', async () => {
+    const r = roll();
+    await installRollFixture(phone, { ...r, booths: [] });
+    await installCandidateFixture(phone);
+    await ContactService.sendSms('9876543210', [await VoterService.getVoter(1)]);
+    const url = (launcher.launches[0] as { url: string }).url;
+    expect(decodeURIComponent(url.split('body=')[1])).toContain('=======================\n\nVote On: *');
+  });
+
+  it('call: tel: with the number; a refused launch shows "Failed to call "', async () => {
+    launcher.refuse.add('tel:123');
+    await ContactService.call('9876543210');
+    await ContactService.call('123');
+    expect(launcher.launches).toEqual([{ kind: 'url', url: 'tel:9876543210' }, { kind: 'url', url: 'tel:123' }]);
+    expect(toasts.messages).toEqual(['Failed to call 123']);
+  });
+
+  it('copyToExternalStorage replaces an older copy and gives null when the source is missing', async () => {
+    await installCandidateFixture(phone);
+    await phone.files.mkdir('/external/candidate');
+    await phone.files.writeFile('/external/candidate/PartyLogo.jpg', new Uint8Array([1, 2, 3]));
+    expect(await copyToExternalStorage('candidate/PartyLogo.jpg')).toBe('/external/candidate/PartyLogo.jpg');
+    expect(await phone.files.readFile('/external/candidate/PartyLogo.jpg')).toEqual(partyLogo());
+    expect(await copyToExternalStorage('candidate/none.jpg')).toBeNull();
+    expect(await copyToExternalStorage('../outside.jpg')).toBeNull();
+  });
+});

@@ -1,0 +1,69 @@
+import type { Voter } from '../../core/entity/voter';
+import { Logger } from '../../core/logger';
+import { launcherFacility } from '../../platform/launcher';
+import { showToast } from '../../platform/toast';
+import { copyToExternalStorage } from '../../util/image';
+import { voterSlipLanguage } from '../../util/share_util';
+import { BoothService } from '../db/service/booth';
+import { CandidateService } from '../db/service/candidate';
+
+const log = Logger.named('ContactService');
+
+export const DATA_TOAST = 'error while sending message, make sure the required data is downloaded';
+
+/** What the other app does after the hand-over is not observed; only a failure to hand over is logged. */
+function handOver(launch: Promise<unknown>): void {
+  launch.catch((e) => log.fine(`hand-over failed: ${e}`));
+}
+
+async function slipText(voters: readonly Voter[]): Promise<string> {
+  const details = await CandidateService.getCandidateDetails();
+  const first = voters[0];
+  if (!first) throw new Error('no voter to send a slip to');
+  const booth = await BoothService.getBooth(first.politicalDetails.boothNo);
+  return voterSlipLanguage(voters, booth?.booth ?? null, details);
+}
+
+/** Calls, SMS and WhatsApp: composes and hands over; never raises, reports failures itself. */
+export const ContactService = {
+  async call(mobile: string): Promise<void> {
+    let launched = false;
+    try {
+      launched = await launcherFacility.get().launchUrl(`tel:${mobile}`);
+    } catch (e) {
+      log.fine(`call failed: ${e}`);
+    }
+    if (!launched) showToast(`Failed to call ${mobile}`);
+  },
+
+  async sendSms(mobile: string, voters: readonly Voter[]): Promise<void> {
+    try {
+      const text = await slipText(voters);
+      const launcher = launcherFacility.get();
+      const uri = `sms:${mobile}?body=${encodeURIComponent(text)}`;
+      // The iOS composer takes the body after an ampersand.
+      handOver(launcher.launchUrl(launcher.isIOS ? uri.replace('?', '&') : uri));
+    } catch (e) {
+      log.fine(e);
+      showToast(DATA_TOAST);
+    }
+  },
+
+  async sendWhatsappSlip(mobile: string, voters: readonly Voter[]): Promise<void> {
+    try {
+      const photo = await copyToExternalStorage('candidate/candidate.jpg');
+      const text = await slipText(voters);
+      const launcher = launcherFacility.get();
+      if (photo === null) {
+        log.fine(`without image: +91${mobile}`);
+        handOver(launcher.whatsappChat(`91${mobile}`, text));
+      } else {
+        log.fine(`with image: +91${mobile} ${photo}`);
+        handOver(launcher.whatsappShareFiles(`91${mobile}`, [photo], text));
+      }
+    } catch (e) {
+      log.fine(e);
+      showToast(DATA_TOAST);
+    }
+  },
+};
