@@ -1,7 +1,10 @@
 import { databaseFacility } from './database';
 import { BrowserDatabaseFactory, startDatabaseWorker } from './database/browser';
 import { filesFacility } from './files';
+import { installCanvassBrowserPlatform } from './install-browser-canvass';
 import { OpfsFileSystem } from './files/browser';
+import { prefsFacility } from './prefs';
+import { IndexedDbPreferenceStore } from './prefs/browser';
 
 export interface BrowserPlatform {
   /** A port to the database worker for another worker (transfer it; see `installWorkerPlatform`). */
@@ -13,6 +16,7 @@ export interface BrowserPlatform {
  * `AppOpenElsewhereError` when another tab of the app holds the database files.
  */
 export async function installBrowserPlatform(): Promise<BrowserPlatform> {
+  installCanvassBrowserPlatform();
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
   await Promise.race([
@@ -30,4 +34,6 @@ export async function installBrowserPlatform(): Promise<BrowserPlatform> {
 export function installWorkerPlatform(dbPort: MessagePort): void {
   databaseFacility.set(new BrowserDatabaseFactory(dbPort));
   filesFacility.set(new OpfsFileSystem());
+  // The same IndexedDB store the page uses; each read refreshes from it.
+  prefsFacility.set(() => IndexedDbPreferenceStore.open());
 }

@@ -8,7 +8,9 @@ export class ContractFailure extends Error {
 }
 
 function show(v: unknown): string {
-  return JSON.stringify(v, (_k, x) => (x instanceof Uint8Array ? `<bytes ${Array.from(x).join(',')}>` : typeof x === 'bigint' ? `${x}n` : x));
+  return JSON.stringify(v, (_k, x) =>
+    x instanceof Uint8Array ? `<bytes ${Array.from(x).join(',')}>` : typeof x === 'bigint' ? `${x}n` : x,
+  );
 }
 
 function same(a: unknown, b: unknown): boolean {

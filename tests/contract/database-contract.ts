@@ -97,14 +97,40 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
     name: 'query builds its selection from the options',
     async run(s) {
       const db = await openItems(s.database, await pathOf(s, 'query.db'));
-      for (const [name, qty] of [['a', 1], ['b', 2], ['c', 2], ['d', 3], ['e', 3]] as const) await db.insert('items', { name, qty });
-      equal(await db.query('items', { columns: ['name'], where: 'qty = ?', whereArgs: [2], orderBy: 'name DESC' }), [{ name: 'c' }, { name: 'b' }], 'where with argument');
-      equal((await db.query('items', { orderBy: 'id', limit: 2, offset: 1 })).map((r) => r.name), ['b', 'c'], 'limit and offset');
-      equal((await db.query('items', { orderBy: 'id', offset: 3 })).map((r) => r.name), ['d', 'e'], 'offset without limit');
-      equal(await db.query('items', { distinct: true, columns: ['qty'], orderBy: 'qty' }), [{ qty: 1 }, { qty: 2 }, { qty: 3 }], 'distinct');
+      for (const [name, qty] of [
+        ['a', 1],
+        ['b', 2],
+        ['c', 2],
+        ['d', 3],
+        ['e', 3],
+      ] as const)
+        await db.insert('items', { name, qty });
+      equal(
+        await db.query('items', { columns: ['name'], where: 'qty = ?', whereArgs: [2], orderBy: 'name DESC' }),
+        [{ name: 'c' }, { name: 'b' }],
+        'where with argument',
+      );
+      equal(
+        (await db.query('items', { orderBy: 'id', limit: 2, offset: 1 })).map((r) => r.name),
+        ['b', 'c'],
+        'limit and offset',
+      );
+      equal(
+        (await db.query('items', { orderBy: 'id', offset: 3 })).map((r) => r.name),
+        ['d', 'e'],
+        'offset without limit',
+      );
+      equal(
+        await db.query('items', { distinct: true, columns: ['qty'], orderBy: 'qty' }),
+        [{ qty: 1 }, { qty: 2 }, { qty: 3 }],
+        'distinct',
+      );
       equal(
         await db.query('items', { columns: ['qty', 'count(*) AS n'], groupBy: 'qty', having: 'count(*) > 1', orderBy: 'qty' }),
-        [{ qty: 2, n: 2 }, { qty: 3, n: 2 }],
+        [
+          { qty: 2, n: 2 },
+          { qty: 3, n: 2 },
+        ],
         'group by and having',
       );
       await db.close();
@@ -121,10 +147,23 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       }
       const likeCount = await db.rawQuery("SELECT count(*) AS n FROM items WHERE name LIKE '%' || ? || '%'", ['%']);
       equal(likeCount, [{ n: hostile.length }], 'a bound % is a LIKE wildcard, as LIKE defines it');
-      const id = await db.insert('items', { name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) });
+      const id = await db.insert('items', {
+        name: 'types',
+        qty: Number.MAX_SAFE_INTEGER,
+        price: 12.5,
+        data: new Uint8Array([0, 1, 255]),
+      });
       const [row] = await db.query('items', { where: 'id = ?', whereArgs: [id] });
-      equal({ ...row, data: new Uint8Array(row.data as Uint8Array) }, { id, name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) }, 'typed row');
-      equal(await db.rawQuery('SELECT qty, price, data FROM items WHERE name = ?', ['']), [{ qty: null, price: null, data: null }], 'nulls');
+      equal(
+        { ...row, data: new Uint8Array(row.data as Uint8Array) },
+        { id, name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) },
+        'typed row',
+      );
+      equal(
+        await db.rawQuery('SELECT qty, price, data FROM items WHERE name = ?', ['']),
+        [{ qty: null, price: null, data: null }],
+        'nulls',
+      );
       equal(await db.rawQuery('SELECT count(*) AS n FROM items'), [{ n: hostile.length + 1 }], 'table intact');
       await db.close();
     },
@@ -135,11 +174,29 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const db = await openItems(s.database, await pathOf(s, 'insert.db'));
       equal(await db.insert('items', { name: 'a', qty: 1 }), 1, 'first id');
       equal(await db.insert('items', { name: 'b', qty: 1 }), 2, 'second id');
-      await rejects(db.insert('items', { name: 'a', qty: 9 }), /UNIQUE constraint failed: items\.name/, 'duplicate without a rule');
+      await rejects(
+        db.insert('items', { name: 'a', qty: 9 }),
+        /UNIQUE constraint failed: items\.name/,
+        'duplicate without a rule',
+      );
       await db.insert('items', { name: 'a', qty: 9 }, 'ignore');
-      equal(await db.query('items', { columns: ['name', 'qty'], orderBy: 'id' }), [{ name: 'a', qty: 1 }, { name: 'b', qty: 1 }], 'ignore keeps the old row');
+      equal(
+        await db.query('items', { columns: ['name', 'qty'], orderBy: 'id' }),
+        [
+          { name: 'a', qty: 1 },
+          { name: 'b', qty: 1 },
+        ],
+        'ignore keeps the old row',
+      );
       await db.insert('items', { name: 'a', qty: 9 }, 'replace');
-      equal(await db.query('items', { columns: ['name', 'qty'], orderBy: 'name' }), [{ name: 'a', qty: 9 }, { name: 'b', qty: 1 }], 'replace swaps the row');
+      equal(
+        await db.query('items', { columns: ['name', 'qty'], orderBy: 'name' }),
+        [
+          { name: 'a', qty: 9 },
+          { name: 'b', qty: 1 },
+        ],
+        'replace swaps the row',
+      );
       await db.close();
     },
   },
@@ -151,10 +208,25 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       await db.insert('items', { name: 'b', qty: 1 });
       await db.insert('items', { name: 'c', qty: 2 });
       equal(await db.update('items', { qty: 5 }, { where: 'qty = ?', whereArgs: [1] }), 2, 'rows changed');
-      await rejects(db.update('items', { name: 'a' }, { where: 'id = ?', whereArgs: [2] }), /UNIQUE constraint failed/, 'collision without a rule');
+      await rejects(
+        db.update('items', { name: 'a' }, { where: 'id = ?', whereArgs: [2] }),
+        /UNIQUE constraint failed/,
+        'collision without a rule',
+      );
       equal(await names(db), ['a', 'b', 'c'], 'a failed update changes nothing');
-      equal(await db.update('items', { name: 'a' }, { where: 'id = ?', whereArgs: [2], conflictAlgorithm: 'replace' }), 1, 'replace changes one row');
-      equal(await db.query('items', { columns: ['id', 'name'], orderBy: 'id' }), [{ id: 2, name: 'a' }, { id: 3, name: 'c' }], 'the colliding row is gone');
+      equal(
+        await db.update('items', { name: 'a' }, { where: 'id = ?', whereArgs: [2], conflictAlgorithm: 'replace' }),
+        1,
+        'replace changes one row',
+      );
+      equal(
+        await db.query('items', { columns: ['id', 'name'], orderBy: 'id' }),
+        [
+          { id: 2, name: 'a' },
+          { id: 3, name: 'c' },
+        ],
+        'the colliding row is gone',
+      );
       equal(await db.update('items', { qty: 0 }, { where: 'id = ?', whereArgs: [99] }), 0, 'no match');
       await db.close();
     },
@@ -176,7 +248,11 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const db = await openItems(s.database, await pathOf(s, 'execute.db'));
       const inserted = await db.execute('INSERT INTO items (name) VALUES (?), (?)', ['x', 'y']);
       equal([inserted.changes, inserted.lastInsertRowid, inserted.rows], [2, 2, []], 'insert result');
-      equal((await db.execute('SELECT name FROM items ORDER BY id')).rows, [{ name: 'x' }, { name: 'y' }], 'select through execute');
+      equal(
+        (await db.execute('SELECT name FROM items ORDER BY id')).rows,
+        [{ name: 'x' }, { name: 'y' }],
+        'select through execute',
+      );
       await rejects(db.execute('SELECT 1; DROP TABLE items'), /more than one statement/, 'two statements');
       await rejects(db.rawQuery('SELECT * FROM items WHERE name = ?'), /Too few parameter/, 'missing argument');
       await rejects(db.rawQuery('SELECT * FROM nowhere'), /no such table: nowhere/, 'the engine message crosses intact');
@@ -239,7 +315,14 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       equal(await names(b), ['from a'], 'b reads a’s insert');
       await b.update('items', { qty: 2 }, { where: 'name = ?', whereArgs: ['from a'] });
       await b.insert('items', { name: 'from b' });
-      equal(await a.query('items', { columns: ['name', 'qty'], orderBy: 'id' }), [{ name: 'from a', qty: 2 }, { name: 'from b', qty: null }], 'a reads b’s writes');
+      equal(
+        await a.query('items', { columns: ['name', 'qty'], orderBy: 'id' }),
+        [
+          { name: 'from a', qty: 2 },
+          { name: 'from b', qty: null },
+        ],
+        'a reads b’s writes',
+      );
       await a.close();
       equal(await names(b), ['from a', 'from b'], 'closing one leaves the other open');
       await b.close();
@@ -251,7 +334,10 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const path = await pathOf(s, 'transaction.db');
       const a = await openItems(s.database, path);
       const b = await openItems(s.other, path);
-      const statements = Array.from({ length: 200 }, (_, i) => ({ sql: 'INSERT INTO items (name) VALUES (?)', args: [`tx ${i}`] }));
+      const statements = Array.from({ length: 200 }, (_, i) => ({
+        sql: 'INSERT INTO items (name) VALUES (?)',
+        args: [`tx ${i}`],
+      }));
       // b's write is sent while a's transaction is in flight.
       const tx = a.transaction([...statements, { sql: "SELECT count(*) AS n FROM items WHERE name LIKE 'tx %'" }]);
       const other = b.insert('items', { name: 'b' });

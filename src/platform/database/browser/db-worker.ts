@@ -54,7 +54,10 @@ async function dispatch(db: Engine, port: MessagePort, request: Request): Promis
     case 'delete':
       return announce(db.delete(request.args[0]), `Database ${request.args[0]} was deleted; open it again`);
     case 'import':
-      return announce(await db.import(request.args[0], request.args[1]), `Database ${request.args[0]} was replaced; open it again`);
+      return announce(
+        await db.import(request.args[0], request.args[1]),
+        `Database ${request.args[0]} was replaced; open it again`,
+      );
     default:
       throw new Error(`Unknown database request: ${(request as { name?: unknown }).name}`);
   }
