@@ -1,0 +1,41 @@
+// The sync job's background context on Node (tests, tools): a worker thread with its
+// own platform, sharing the app root (so the roll file) and the preference file.
+import { overrideSettings } from '../../config/settings';
+import { runNodeBackgroundContext } from '../platform/background/node-context';
+import { connectivityFacility, type ConnectivityResult } from '../platform/connectivity';
+import { InjectedConnectivity } from '../platform/connectivity/node';
+import { httpFacility } from '../platform/http';
+import { FetchHttp } from '../platform/http/fetch';
+import { installNodePlatform } from '../platform/install-node';
+import { prefsFacility } from '../platform/prefs';
+import { FilePreferenceStore } from '../platform/prefs/node';
+import { startSync } from './sync_job';
+
+export interface NodeSyncWorkerData {
+  /** The app storage root shared with the starting context. */
+  root: string;
+  prefsFile: string;
+  /** Where the relative sync URL points: the server under test. */
+  origin: string;
+  syncPeriodSeconds?: number;
+  connectivity?: ConnectivityResult[];
+}
+
+/** Sent by the starting context to say what the device is on now. */
+export interface ConnectivityMessage {
+  connectivity: ConnectivityResult[];
+}
+
+runNodeBackgroundContext<NodeSyncWorkerData>(async (data, context) => {
+  installNodePlatform(data.root);
+  prefsFacility.set(() => FilePreferenceStore.open(data.prefsFile));
+  httpFacility.set(new FetchHttp({ origin: data.origin }));
+  const connectivity = new InjectedConnectivity(data.connectivity ?? ['wifi']);
+  connectivityFacility.set(connectivity);
+  context.onMessage((m) => {
+    const results = (m as Partial<ConnectivityMessage>).connectivity;
+    if (Array.isArray(results)) connectivity.set(results);
+  });
+  if (data.syncPeriodSeconds !== undefined) overrideSettings({ syncPeriodSeconds: data.syncPeriodSeconds });
+  return startSync();
+});

@@ -1,0 +1,312 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VoterSearchFilter } from '../core/entity/voter_search_filter';
+import { VoterService } from '../external/db/service/voter';
+import { LocalStorage, PreferenceKey } from '../external/local/prefs';
+import type { ConnectivityResult } from '../platform/connectivity';
+import { getAssemblyNumber, getUsageStats, sync, tick } from './sync_job';
+import {
+  ASSEMBLY,
+  logIn,
+  MOBILE,
+  setUpPhone,
+  startSyncServer,
+  SYNC_DATA,
+  SYNC_USAGE,
+  writeRoll,
+  type Phone,
+  type SyncServer,
+} from './sync_test_support';
+
+let dir: string;
+let server: SyncServer;
+let phone: Phone;
+let printed: string[];
+
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-job-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  server = await startSyncServer(mkdtempSync(path.join(dir, 'server-')));
+  phone = setUpPhone(server.url);
+  printed = [];
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void printed.push(parts.map(String).join(' ')));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+  phone.dispose();
+});
+
+const unsynced = () => VoterService.getVoterCount(new VoterSearchFilter({ isSynced: false }));
+const storage = () => LocalStorage.instance();
+
+async function setCounters(values: Partial<Record<PreferenceKey, number>>): Promise<void> {
+  const s = await storage();
+  for (const [key, n] of Object.entries(values)) await s.saveString(key as PreferenceKey, String(n));
+}
+
+describe('when there is nothing to do', () => {
+  it('sends nothing without a roll database', async () => {
+    await logIn();
+    await setCounters({ [PreferenceKey.sms]: 2 });
+    expect(await sync()).toBe(true);
+    expect(server.gate.requests).toEqual([]);
+  });
+
+  it.each<[string, ConnectivityResult[]]>([
+    ['offline', ['none']],
+    ['on a VPN only', ['vpn']],
+    ['Bluetooth-tethered', ['bluetooth']],
+    ['on another kind of network', ['other']],
+  ])('sends nothing %s', async (_what, connectivity) => {
+    writeRoll(phone, { voters: 20, unsynced: 3 });
+    await logIn();
+    await setCounters({ [PreferenceKey.sms]: 2 });
+    phone.connectivity.set(connectivity);
+    expect(await sync()).toBe(true);
+    expect(server.gate.requests).toEqual([]);
+  });
+
+  it.each<[string, ConnectivityResult[]]>([
+    ['mobile data', ['mobile']],
+    ['Ethernet', ['ethernet']],
+    ['a VPN over Wi-Fi', ['vpn', 'wifi']],
+    ['a browser that does not say which network', ['unknown']],
+  ])('syncs on %s', async (_what, connectivity) => {
+    writeRoll(phone, { voters: 20, unsynced: 1 });
+    await logIn();
+    phone.connectivity.set(connectivity);
+    await sync();
+    expect(server.gate.count(SYNC_DATA)).toBe(1);
+  });
+
+  it.each([
+    ['no download code', { code: null }],
+    ['no mobile number', { number: null }],
+    ['an empty mobile number', { number: '' }],
+  ])('prints "not logged in yet" with %s, sending nothing', async (_what, login) => {
+    writeRoll(phone, { voters: 20, unsynced: 3 });
+    await logIn(login);
+    await setCounters({ [PreferenceKey.sms]: 2 });
+    expect(await sync()).toBe(false);
+    expect(printed).toContain('not logged in yet');
+    expect(server.gate.requests).toEqual([]);
+  });
+
+  it('prints "No un-synced voters to sync" and still reports the counters', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 0 });
+    await logIn();
+    await setCounters({ [PreferenceKey.mobile]: 1 });
+    await sync();
+    expect(printed).toContain('No un-synced voters to sync');
+    expect(server.gate.requests).toEqual([SYNC_USAGE]);
+  });
+
+  it('takes the assembly number from characters 6 to 8 of the download code', async () => {
+    await logIn({ code: 'ABCDE123XY' });
+    expect(await getAssemblyNumber()).toBe('123');
+  });
+});
+
+describe('voter batches', () => {
+  it('sends 1500 unsynced voters as 1000 and then 500, marking each batch on "OK"', async () => {
+    const rows = writeRoll(phone, { voters: 1600, unsynced: 1500 });
+    await logIn();
+    await sync();
+    expect(server.store.voterRecords()).toHaveLength(1000);
+    expect(await unsynced()).toBe(500);
+    expect(printed).toContain('synced 1000 voters successfully');
+    await sync();
+    expect(await unsynced()).toBe(0);
+    const records = server.store.voterRecords();
+    expect(records).toHaveLength(1500);
+    expect(new Set(records.map((r) => r.epic))).toEqual(new Set(rows.slice(0, 1500).map((r) => r.epicid)));
+    expect(records.every((r) => r.volunteer === MOBILE && r.ac === ASSEMBLY)).toBe(true);
+    // The header's booth is the first voter's of each batch.
+    expect(records[0].wn).toBe(String(rows[0].boothno));
+    expect(records[1000].wn).toBe(String(rows[1000].boothno));
+    await sync();
+    expect(printed).toContain('No un-synced voters to sync');
+    expect(server.gate.count(SYNC_DATA)).toBe(2);
+  });
+
+  it('on "0" turns the app off and keeps the voters, still reporting usage; "1" turns it on again', async () => {
+    writeRoll(phone, { voters: 30, unsynced: 4 });
+    await logIn();
+    await setCounters({ [PreferenceKey.whatsapp]: 2 });
+    server.store.setVolunteerActive(MOBILE, false);
+    await sync();
+    expect(await (await storage()).getAppActive()).toBe(false);
+    expect(await unsynced()).toBe(4);
+    expect(server.gate.requests).toEqual([SYNC_DATA, SYNC_USAGE]);
+    expect(server.store.usageReports().map((r) => r.wp_slips)).toEqual(['2']);
+
+    server.store.setVolunteerActive(MOBILE, true);
+    await sync();
+    expect(await (await storage()).getAppActive()).toBe(true);
+    expect(await unsynced()).toBe(4);
+    expect(server.store.voterRecords()).toEqual([]);
+
+    await sync();
+    expect(await unsynced()).toBe(0);
+    expect(server.store.voterRecords()).toHaveLength(4);
+  });
+
+  it.each([
+    ['answers 500', '500', 'unexpected status 500'],
+    ['answers with a page that is not JSON', 'not JSON', 'TypeError: Sync reply is not a JSON object: "<html>captive portal</html>"'],
+    ['answers JSON without "message"', 'no message', 'TypeError: Sync reply has no "message" text: {"status":"OK"}'],
+  ] as const)('shows a toast and marks nothing when the server %s', async (_what, fault, toast) => {
+    writeRoll(phone, { voters: 30, unsynced: 5 });
+    await logIn();
+    await setCounters({ [PreferenceKey.sms]: 1 });
+    server.gate.fail(SYNC_DATA, fault);
+    expect(await sync()).toBe(true);
+    expect(phone.toaster.messages).toEqual([toast]);
+    expect(await unsynced()).toBe(5);
+    // The usage half still runs.
+    expect(server.gate.requests).toEqual([SYNC_DATA, SYNC_USAGE]);
+  });
+
+  it('shows the connection failure when the server is down, and changes nothing', async () => {
+    writeRoll(phone, { voters: 30, unsynced: 5 });
+    await logIn();
+    await setCounters({ [PreferenceKey.sms]: 3 });
+    await server.close();
+    expect(await sync()).toBe(true);
+    expect(phone.toaster.messages).toHaveLength(1);
+    expect(phone.toaster.messages[0]).toMatch(/^connection failed/);
+    expect(await unsynced()).toBe(5);
+    expect(await (await storage()).getSmsCount()).toBe(3);
+    server = await startSyncServer(mkdtempSync(path.join(dir, 'server-')));
+  });
+});
+
+describe('usage reports', () => {
+  it('makes no request when every counter is 0', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 0 });
+    await logIn();
+    await sync();
+    expect(printed).toContain(
+      'Stats{sms: 0, call: 0, wa: 0, slips: 0, mobile: 0, status: 0, residentType: 0, community: 0, caste: 0, civicIssue: 0}',
+    );
+    expect(server.gate.count(SYNC_USAGE)).toBe(0);
+  });
+
+  it('sends the counters under their keys and takes them off after the reply', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 0 });
+    await logIn({ name: null });
+    await setCounters({
+      [PreferenceKey.sms]: 1,
+      [PreferenceKey.whatsapp]: 2,
+      [PreferenceKey.slips]: 3,
+      [PreferenceKey.mobile]: 4,
+      [PreferenceKey.status]: 5,
+      [PreferenceKey.residentType]: 6,
+      [PreferenceKey.community]: 7,
+      [PreferenceKey.civicIssue]: 8,
+      [PreferenceKey.caste]: 9,
+      [PreferenceKey.call]: 10,
+    });
+    await sync();
+    expect(server.store.usageReports()).toEqual([
+      {
+        mn: MOBILE, pn: '', wn: ASSEMBLY, id: MOBILE, sms_slips: '1', wp_slips: '2', print_slips: '3', mob_added: '4', an: ASSEMBLY,
+        ag_name: '', rg_ad: '5', pf_ad: '6', com_ad: '7', aad_ad: '8', pid_ad: '0', cas_ad: '9',
+      },
+    ]);
+    expect((await getUsageStats()).sum).toBe(0);
+    expect(printed).toContain('synced usage details successfully');
+  });
+
+  it('reports when only the call counter is set, sending every counter as "0", and resets the call counter', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 0 });
+    await logIn();
+    await setCounters({ [PreferenceKey.call]: 2 });
+    await sync();
+    const [report] = server.store.usageReports();
+    expect([report.sms_slips, report.wp_slips, report.print_slips, report.mob_added, report.rg_ad, report.cas_ad]).toEqual(['0', '0', '0', '0', '0', '0']);
+    expect(await (await storage()).getCallCount()).toBe(0);
+  });
+
+  it('keeps the counters, silently, when the report fails', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 0 });
+    await logIn();
+    await setCounters({ [PreferenceKey.caste]: 2 });
+    server.gate.fail(SYNC_USAGE, '500');
+    await sync();
+    expect(phone.toaster.messages).toEqual([]);
+    expect(await (await storage()).getCasteCount()).toBe(2);
+  });
+});
+
+describe('work done on screen while a tick runs', () => {
+  it('keeps a voter edited while its batch is in flight unsynced, and sends the edit next time', async () => {
+    writeRoll(phone, { voters: 30, unsynced: 3 });
+    await logIn();
+    const held = server.gate.holdNext(SYNC_DATA);
+    const running = sync();
+    await held.arrived;
+    // The screens edit one voter of the batch and record a house position on another.
+    const [first, second] = await VoterService.getVoters(0, 3, { isSynced: false });
+    await VoterService.updateVoter(first.copyWith({ mobileNo: '9123456780' }));
+    await VoterService.updateVoter(
+      second.copyWith({ personalDetails: second.personalDetails.copyWith({ latitude: 13, longitude: 77.5 }) }),
+    );
+    held.release();
+    await running;
+    expect(printed).toContain('synced 1 voters successfully');
+    const left = await VoterService.getVoters(0, 10, { isSynced: false });
+    expect(left.map((v) => v.id).sort()).toEqual([first.id, second.id].sort());
+
+    await sync();
+    expect(await unsynced()).toBe(0);
+    const records = server.store.voterRecords();
+    expect(records.filter((r) => r.epic === first.epicId).map((r) => r.mn)).toEqual([first.mobileNo ?? 'null', '9123456780']);
+    expect(records.filter((r) => r.epic === second.epicId).map((r) => [r.lat, r.long])).toEqual([
+      [String(second.personalDetails.latitude ?? 'null').replace(/^(\d+)$/, '$1.0'), expect.any(String)],
+      ['13.0', '77.5'],
+    ]);
+  });
+
+  it('keeps an increment made while the usage report is in flight', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 0 });
+    await logIn();
+    await setCounters({ [PreferenceKey.sms]: 2, [PreferenceKey.mobile]: 1 });
+    const held = server.gate.holdNext(SYNC_USAGE);
+    const running = sync();
+    await held.arrived;
+    const s = await storage();
+    await s.updateSmsCount();
+    await s.updateStatusCount();
+    held.release();
+    await running;
+    const after = await getUsageStats();
+    expect([after.sms, after.mobile, after.status]).toEqual([1, 0, 1]);
+    await sync();
+    expect(server.store.usageReports().map((r) => [r.sms_slips, r.mob_added, r.rg_ad])).toEqual([
+      ['2', '1', '0'],
+      ['1', '0', '1'],
+    ]);
+  });
+
+  it('skips a tick that comes while the previous one still runs', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 2 });
+    await logIn();
+    const held = server.gate.holdNext(SYNC_DATA);
+    const first = tick();
+    await held.arrived;
+    expect(await tick()).toBeNull();
+    expect(printed).toContain('previous sync still running, skipping this tick');
+    held.release();
+    expect(await first).toBe(true);
+    expect(server.gate.count(SYNC_DATA)).toBe(1);
+    expect(await tick()).toBe(true);
+  });
+});

@@ -1,0 +1,55 @@
+import { toastFacility } from '../toast';
+import type { BackgroundService, BackgroundServiceConfig } from './index-types';
+import { isContextMessage, type ContextMessage } from './messages';
+
+export interface BrowserBackgroundOptions {
+  /**
+   * Creates the dedicated worker. Written at the call site as
+   * `new Worker(new URL('…', import.meta.url), { type: 'module' })` so the bundler finds the entry.
+   */
+  createWorker: () => Worker;
+  /** Ports the background context needs (a connection to the database worker), sent with the start message. */
+  ports?: () => Promise<Record<string, MessagePort>> | Record<string, MessagePort>;
+}
+
+/**
+ * The background service in the browser: a dedicated Web Worker started when the
+ * configuration arrives (auto start), living as long as the page. A browser has
+ * no device boot to start at. Toasts raised in the worker are shown on the page.
+ */
+export class BrowserBackgroundService implements BackgroundService {
+  private worker: Worker | null = null;
+  private started: Promise<boolean> | null = null;
+
+  constructor(private readonly options: BrowserBackgroundOptions) {}
+
+  async configure(config: BackgroundServiceConfig): Promise<void> {
+    if (config.autoStart) await this.start();
+  }
+
+  /** Starts the worker once; resolves with what its entry reported. */
+  start(): Promise<boolean> {
+    this.started ??= this.launch();
+    return this.started;
+  }
+
+  private async launch(): Promise<boolean> {
+    const ports = (await this.options.ports?.()) ?? {};
+    const worker = this.options.createWorker();
+    this.worker = worker;
+    const result = new Promise<boolean>((resolve, reject) => {
+      worker.addEventListener('message', (event: MessageEvent) => {
+        const message: unknown = event.data;
+        if (!isContextMessage(message)) return;
+        if (message.type === 'toast') toastFacility.get().show(message.message);
+        else if (message.type === 'started') resolve(message.result);
+        else if (message.type === 'failed') reject(new Error(`background worker failed to start: ${message.error}`));
+      });
+      worker.addEventListener('error', (event) => reject(new Error(`background worker failed: ${event.message}`)));
+    });
+    // The page's query parameters go along: test runs shorten the sync period with one.
+    const start: ContextMessage = { type: 'start', ports, params: location.search };
+    worker.postMessage(start, Object.values(ports));
+    return result;
+  }
+}
