@@ -52,7 +52,14 @@ describe('zip extraction', () => {
     });
     await files.writeFile('/out/log.txt', text('old'));
     const written = await zip.extract(a, '/out');
-    expect(written.sort()).toEqual(['db.sqlite', 'empty.txt', 'img/logo.jpg', 'log.txt']);
+    expect(written.map((f) => [f.path, f.size]).sort()).toEqual([
+      ['db.sqlite', big.length],
+      ['empty.txt', 0],
+      ['img/logo.jpg', 4],
+      ['log.txt', repetitive.length],
+    ]);
+    expect(Buffer.from(written.find((f) => f.path === 'db.sqlite')!.head).equals(big.subarray(0, 100))).toBe(true);
+    expect(new TextDecoder().decode(written.find((f) => f.path === 'img/logo.jpg')!.head)).toBe('logo');
     // Buffer comparison: a deep equality walk over megabytes takes minutes.
     expect(Buffer.from(await files.readFile('/out/db.sqlite')).equals(big)).toBe(true);
     expect(Buffer.from(await files.readFile('/out/log.txt')).equals(repetitive)).toBe(true);

@@ -2,12 +2,13 @@ import { Inflate } from 'fflate';
 import { joinPath } from '../database/index-types';
 import type { FileSystem, FileWriter } from '../files/index-types';
 import { crc32, entryData, readCentralDirectory, safeEntryPath, type CentralEntry } from './archive';
-import { ZipError, type Zip, type ZipEntry } from './index-types';
+import { ZipError, type ExtractedFile, type Zip, type ZipEntry } from './index-types';
 
 const STORED = 0;
 const DEFLATED = 8;
 /** Compressed bytes fed to the inflater at a time; bounds the memory one step unpacks into. */
 const STEP = 1 << 20;
+const HEAD = 100;
 
 /**
  * Zip extraction with fflate's streaming inflater over the files facility (OPFS
@@ -23,7 +24,7 @@ export class FflateZip implements Zip {
     return entries.map(({ name, isDirectory, size }) => ({ name, isDirectory, size }));
   }
 
-  async extract(archivePath: string, targetDir: string): Promise<string[]> {
+  async extract(archivePath: string, targetDir: string): Promise<ExtractedFile[]> {
     const bytes = await this.files.readFile(archivePath);
     const entries = readCentralDirectory(bytes);
     // Everything is checked before the first byte is written.
@@ -35,7 +36,7 @@ export class FflateZip implements Zip {
       return { entry, relative: safeEntryPath(entry.name).join('/') };
     });
     await this.files.mkdir(targetDir);
-    const written: string[] = [];
+    const written: ExtractedFile[] = [];
     for (const { entry, relative } of planned) {
       const target = joinPath(targetDir, relative);
       if (entry.isDirectory) {
@@ -44,20 +45,29 @@ export class FflateZip implements Zip {
       }
       const parent = target.slice(0, target.lastIndexOf('/'));
       if (parent.length > 0) await this.files.mkdir(parent);
-      await this.writeEntry(bytes, entry, target);
-      written.push(relative);
+      const head = await this.writeEntry(bytes, entry, target);
+      written.push({ path: relative, size: entry.size, head });
     }
     return written;
   }
 
-  private async writeEntry(bytes: Uint8Array, entry: CentralEntry, target: string): Promise<void> {
+  /** Writes one entry; resolves with its first bytes. */
+  private async writeEntry(bytes: Uint8Array, entry: CentralEntry, target: string): Promise<Uint8Array> {
     const data = entryData(bytes, entry);
     const writer = await this.files.openWrite(target);
     try {
       let crc = 0;
       let size = 0;
+      let head = new Uint8Array(0);
       const emit = async (pieces: Uint8Array[]) => {
         for (const piece of pieces) {
+          if (head.byteLength < HEAD) {
+            const more = piece.subarray(0, HEAD - head.byteLength);
+            const joined = new Uint8Array(head.byteLength + more.byteLength);
+            joined.set(head);
+            joined.set(more, head.byteLength);
+            head = joined;
+          }
           size += piece.byteLength;
           if (size > entry.size) throw new ZipError(`damaged archive: ${entry.name} is longer than recorded`);
           crc = crc32(crc, piece);
@@ -71,6 +81,7 @@ export class FflateZip implements Zip {
       }
       if (size !== entry.size || crc !== entry.crc32) throw new ZipError(`damaged archive: ${entry.name} fails its checksum`);
       await writer.close();
+      return head;
     } catch (e) {
       await abortQuietly(writer);
       throw e instanceof ZipError

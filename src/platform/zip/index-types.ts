@@ -8,6 +8,15 @@ export interface ZipEntry {
   size: number;
 }
 
+/** A file written by `extract`. */
+export interface ExtractedFile {
+  /** Relative to the target directory, with "/" separators. */
+  path: string;
+  size: number;
+  /** The first bytes of the file (up to 100), so callers can check its type without reading it back. */
+  head: Uint8Array;
+}
+
 /** A damaged, unsupported or unsafe archive. */
 export class ZipError extends Error {
   override name = 'ZipError';
@@ -22,8 +31,7 @@ export interface Zip {
    * entry whose path would leave `targetDir` ("..", an absolute path) refuses the
    * archive before anything is written. Each entry's length and checksum are
    * verified; on a failure the files written so far stay, so callers unpack into
-   * a scratch directory of their own. Resolves with the paths written, relative
-   * to `targetDir`.
+   * a scratch directory of their own. Resolves with the files written.
    */
-  extract(archivePath: string, targetDir: string): Promise<string[]>;
+  extract(archivePath: string, targetDir: string): Promise<ExtractedFile[]>;
 }

@@ -1,0 +1,250 @@
+import { settings } from '../../../../config/settings';
+import { Logger } from '../../../core/logger';
+import { databaseFacility, joinPath } from '../../../platform/database';
+import { filesFacility } from '../../../platform/files';
+import { httpFacility } from '../../../platform/http';
+import { showToast } from '../../../platform/toast';
+import { zipFacility, type ExtractedFile } from '../../../platform/zip';
+import { DBCore } from '../core';
+import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
+
+// The download service shares the voter service's logger name.
+const log = Logger.named('VoterService');
+
+const ROLL_FILE = 'db.sqlite';
+const CANDIDATE_FILES = [CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE, CANDIDATE_METADATA_FILE];
+/** Every SQLite 3 database file starts with these 16 bytes. */
+const SQLITE_MAGIC = 'SQLite format 3\0';
+
+export type DownloadProgress = (progress: number) => void;
+
+/** A download that cannot be installed; the failure goes to the log like any other. */
+class UnusableArchive extends Error {
+  override name = 'UnusableArchive';
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function authorization(): string {
+  const { username, password } = settings().download;
+  return 'Basic ' + base64(new TextEncoder().encode(`${username}:${password}`));
+}
+
+/** The code goes into the path as one segment, whatever characters it holds. */
+function archiveUrl(code: string, suffix: string): string {
+  return `${settings().download.baseUrl}/${encodeURIComponent(code)}${suffix}.zip`;
+}
+
+/**
+ * Log text with the download code and the credentials blanked, in case a
+ * failure quotes the URL or the request.
+ */
+function redact(text: string, code: string | null): string {
+  const { username, password } = settings().download;
+  const secrets = [code, code && encodeURIComponent(code), username, password, authorization().slice('Basic '.length)]
+    .filter((s): s is string => !!s)
+    .sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('***');
+  return out;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+interface DataSet {
+  /** Name of its scratch directory and of the log lines. */
+  key: 'main' | 'candidate';
+  title: string;
+  archive: string;
+  suffix: string;
+  /** Puts the unpacked files in place; returns the paths now in the target directory. */
+  install(unpacked: string, extracted: ExtractedFile[]): Promise<string[]>;
+}
+
+async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promise<string[]> {
+  const roll = extracted.find((f) => f.path === ROLL_FILE);
+  if (!roll) throw new UnusableArchive(`the archive holds no ${ROLL_FILE}`);
+  if (new TextDecoder('latin1').decode(roll.head.subarray(0, 16)) !== SQLITE_MAGIC) {
+    throw new UnusableArchive(`${ROLL_FILE} in the archive is not an SQLite database`);
+  }
+  // Only the roll leaves the archive: nothing in it may replace the activity log beside it.
+  const database = databaseFacility.get();
+  const rollPath = await DBCore.voterDatabasePath();
+  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE));
+  // The platform closes every connection on the replaced file; this context's cache lets go of it too.
+  await DBCore.forgetVoterDatabase();
+  const logPath = await DBCore.logDatabasePath();
+  return (await database.databaseExists(logPath)) ? [rollPath, logPath] : [rollPath];
+}
+
+async function candidateDirectory(): Promise<string> {
+  return joinPath(await filesFacility.get().supportDirectory(), CANDIDATE_DIRECTORY);
+}
+
+async function installCandidate(unpacked: string, extracted: ExtractedFile[]): Promise<string[]> {
+  const missing = CANDIDATE_FILES.filter((name) => !extracted.some((f) => f.path === name));
+  if (missing.length > 0) throw new UnusableArchive(`the archive lacks ${missing.join(', ')}`);
+  const files = filesFacility.get();
+  const target = await candidateDirectory();
+  // The whole unpacked directory replaces the old package in one move.
+  await files.rename(unpacked, target);
+  return (await files.list(target)).map((name) => joinPath(target, name));
+}
+
+const MAIN: DataSet = { key: 'main', title: 'Main Data', archive: 'db.zip', suffix: '', install: installRoll };
+const CANDIDATE: DataSet = {
+  key: 'candidate',
+  title: 'Candidate Info',
+  archive: 'c.zip',
+  suffix: 'C',
+  install: installCandidate,
+};
+
+/** Data sets being downloaded in this context: one download of each at a time. */
+const running = new Set<DataSet['key']>();
+
+async function download(set: DataSet, code: string, onProgress: DownloadProgress): Promise<void> {
+  log.fine(`Download of ${set.title} starts`);
+  if (running.has(set.key)) {
+    log.fine(`Error: a download of ${set.title} is already running`);
+    return;
+  }
+  running.add(set.key);
+  const files = filesFacility.get();
+  let scratch: string | null = null;
+  try {
+    // Each data set has its own scratch directory, so the two downloads can run at once.
+    scratch = joinPath(await files.temporaryDirectory(), 'download', set.key);
+    await files.remove(scratch);
+    await files.mkdir(scratch);
+    const archive = joinPath(scratch, set.archive);
+    const writer = await files.openWrite(archive);
+    try {
+      await httpFacility
+        .get()
+        .create()
+        .download(archiveUrl(code, set.suffix), (chunk) => writer.write(chunk), {
+          headers: { authorization: authorization() },
+          followRedirects: false,
+          validateStatus: (status) => status === 200,
+          // In this order the last piece gives exactly 0.98, never a rounding above it.
+          onReceiveProgress: (received, total) => onProgress(0.98 * (received / total)),
+        });
+      await writer.close();
+    } catch (e) {
+      await writer.abort().catch(() => undefined);
+      throw e;
+    }
+    // Unpacked beside the archive; the data in use is touched only once the archive proved whole.
+    const unpacked = joinPath(scratch, 'unpacked');
+    const extracted = await zipFacility.get().extract(archive, unpacked);
+    const installed = await set.install(unpacked, extracted);
+    log.fine(JSON.stringify(installed));
+    onProgress(1.0);
+  } catch (e) {
+    log.fine(redact(`Error: ${describe(e)}`, code));
+  } finally {
+    running.delete(set.key);
+    if (scratch) await files.remove(scratch).catch(() => undefined);
+  }
+}
+
+async function size(set: DataSet, code: string): Promise<number | null> {
+  try {
+    const response = await httpFacility
+      .get()
+      .create()
+      .head(archiveUrl(code, set.suffix), { headers: { authorization: authorization() } });
+    const header = response.headers.get('content-length');
+    if (header === null) return null;
+    const first = header.split(',')[0].trim();
+    if (!/^\d+$/.test(first)) throw new Error(`content-length ${JSON.stringify(first)} is not a number`);
+    return Math.floor(Number(first) / 1024);
+  } catch (e) {
+    log.fine('cannot get size');
+    log.fine(redact(describe(e), code));
+    return null;
+  }
+}
+
+/**
+ * Fetches the roll database ("Main Data") and the candidate package ("Candidate
+ * Info") from the download server and manages them on the phone. Nothing here
+ * raises: failures go to the log (downloads, sizes, checks) or to a toast (clears).
+ */
+export const LoadService = {
+  /** Progress: fractions up to 0.98 while bytes arrive, then 1.0 once the roll is in place. */
+  downloadMainDatabaseFromCloud(code: string, onProgress: DownloadProgress): Promise<void> {
+    return download(MAIN, code, onProgress);
+  },
+
+  downloadCandidateInfoFromCloud(code: string, onProgress: DownloadProgress): Promise<void> {
+    return download(CANDIDATE, code, onProgress);
+  },
+
+  /** Whether the roll database opens and answers a query. */
+  async checkMainDatabase(_code?: string): Promise<boolean> {
+    try {
+      const db = await DBCore.getVoterDatabase();
+      const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table';");
+      log.fine(JSON.stringify(rows));
+      return true;
+    } catch (e) {
+      log.fine('database error');
+      log.fine(describe(e));
+      return false;
+    }
+  },
+
+  /** Whether the candidate package directory holds its three files. */
+  async checkCandidateInfo(_code?: string): Promise<boolean> {
+    try {
+      const files = filesFacility.get();
+      const dir = await candidateDirectory();
+      if (!(await files.exists(dir))) return false;
+      const names = (await files.list(dir)).map((p) => p.split('/').pop() ?? p);
+      log.fine(JSON.stringify(names));
+      return CANDIDATE_FILES.every((name) => names.includes(name));
+    } catch (e) {
+      log.fine(describe(e));
+      return false;
+    }
+  },
+
+  /** Size of the roll archive in whole KB, or null. */
+  sizeMainDatabase(code: string): Promise<number | null> {
+    return size(MAIN, code);
+  },
+
+  sizeCandidateInfo(code: string): Promise<number | null> {
+    return size(CANDIDATE, code);
+  },
+
+  /** Deletes the roll and the log databases. */
+  async clearMainDatabase(): Promise<void> {
+    try {
+      await DBCore.deleteVoterDatabase();
+      await DBCore.deleteLogDatabase();
+    } catch (e) {
+      log.fine(describe(e));
+      showToast('Error deleting data try again or contact admin.');
+    }
+  },
+
+  async clearCandidateInfo(): Promise<void> {
+    try {
+      const files = filesFacility.get();
+      const dir = await candidateDirectory();
+      if (await files.exists(dir)) await files.remove(dir);
+    } catch (e) {
+      log.fine(describe(e));
+      showToast('Error deleting candidate info try again or contact admin.');
+    }
+  },
+};
