@@ -30,7 +30,11 @@ class NodeDatabase implements Database {
 
   private run(statement: Statement): StatementResult {
     const prepared = this.db.prepare(statement.sql);
-    const args = (statement.args ?? []).map(normalise);
+    // better-sqlite3 binds every JS number as REAL, so a TEXT column would keep 2 as "2.0";
+    // whole numbers go in as integers, as the browser engine binds them.
+    const args = (statement.args ?? [])
+      .map(normalise)
+      .map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
     if (prepared.reader) return { rows: prepared.all(...args) as Row[], changes: 0, lastInsertRowid: 0 };
     const info = prepared.run(...args);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
