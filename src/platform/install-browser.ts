@@ -1,6 +1,10 @@
 import { databaseFacility } from './database';
 import { BrowserDatabaseFactory, startDatabaseWorker } from './database/browser';
 import { filesFacility } from './files';
+import { httpFacility } from './http';
+import { FetchHttp } from './http/fetch';
+import { zipFacility } from './zip';
+import { FflateZip } from './zip/fflate';
 import { installCanvassBrowserPlatform } from './install-browser-canvass';
 import { OpfsFileSystem } from './files/browser';
 import { prefsFacility } from './prefs';
@@ -26,7 +30,10 @@ export async function installBrowserPlatform(): Promise<BrowserPlatform> {
     }),
   ]);
   databaseFacility.set(database);
-  filesFacility.set(new OpfsFileSystem());
+  const files = new OpfsFileSystem();
+  filesFacility.set(files);
+  httpFacility.set(new FetchHttp({ origin: self.location.origin }));
+  zipFacility.set(new FflateZip(files));
   return { connectDatabase: () => databaseWorker.connect() };
 }
 
@@ -34,6 +41,7 @@ export async function installBrowserPlatform(): Promise<BrowserPlatform> {
 export function installWorkerPlatform(dbPort: MessagePort): void {
   databaseFacility.set(new BrowserDatabaseFactory(dbPort));
   filesFacility.set(new OpfsFileSystem());
+  httpFacility.set(new FetchHttp({ origin: self.location.origin }));
   // The same IndexedDB store the page uses; each read refreshes from it.
   prefsFacility.set(() => IndexedDbPreferenceStore.open());
 }
