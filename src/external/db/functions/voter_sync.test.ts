@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Voter } from '../../../core/entity/voter';
+import { setUpPhone, writeRoll, type Phone } from '../../../background/sync_test_support';
+import type { WriteRollOptions } from '../../../../tools/sample/generate';
+import { DBCore } from '../core';
+import { VoterService } from '../service/voter';
+import { VoterSyncDBFunctions } from './voter_sync';
+
+let phone: Phone;
+beforeEach(() => {
+  phone = setUpPhone('http://127.0.0.1:9');
+});
+afterEach(() => phone.dispose());
+
+async function readBatch(write?: WriteRollOptions): Promise<Voter[]> {
+  writeRoll(phone, { voters: 12, unsynced: 12 }, write);
+  return VoterService.getVoters(0, 1000, { isSynced: false });
+}
+
+const isSynced = async (id: number) => (await VoterService.getVoter(id)).platformDetails.isSynced;
+
+describe('marking a sent batch synced', () => {
+  it('marks every row that still holds what was sent', async () => {
+    const batch = await readBatch();
+    expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(12);
+    expect(await VoterService.getVoterCount({ isSynced: false })).toBe(0);
+  });
+
+  it.each<[string, (v: Voter) => Voter]>([
+    ['mobile number', (v) => v.copyWith({ mobileNo: v.mobileNo === '9111111111' ? '9222222222' : '9111111111' })],
+    ['status', (v) => v.copyWith({ status: v.status + 1 })],
+    ['leaning', (v) => v.copyWith({ vFor: v.vFor + 1 })],
+    ['community', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ community: (v.personalDetails.community ?? 0) + 1 }) })],
+    ['caste', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ caste: `${v.personalDetails.caste ?? ''}x` }) })],
+    ['residency', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ residencyType: (v.personalDetails.residencyType ?? 0) + 1 }) })],
+    ['civic issue', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ civicIssueType: (v.personalDetails.civicIssueType ?? 0) + 1 }) })],
+    ['ownership', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ ownership: (v.personalDetails.ownership ?? 0) + 1 }) })],
+    ['mother tongue', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ motherTongue: (v.personalDetails.motherTongue ?? 0) + 1 }) })],
+    ['house position', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ latitude: 13.000001, longitude: 77.000001 }) })],
+    ['SMS mark', (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ smsSent: (v.platformDetails.smsSent ?? 0) + 1 }) })],
+    ['WhatsApp mark', (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ whatsappSent: (v.platformDetails.whatsappSent ?? 0) + 1 }) })],
+    ['print mark', (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ slipPrinted: (v.platformDetails.slipPrinted ?? 0) + 1 }) })],
+  ])('leaves a row unsynced whose %s changed after the batch was read', async (_what, edit) => {
+    const batch = await readBatch();
+    const [target] = batch;
+    await VoterService.updateVoter(edit(target).copyWith({ platformDetails: edit(target).platformDetails.copyWith({ isSynced: false }) }));
+    expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(11);
+    expect(await isSynced(target.id)).toBe(false);
+    expect(await isSynced(batch[1].id)).toBe(true);
+  });
+
+  it('marks a row that was written back unchanged (the app rewrites whole rows)', async () => {
+    const batch = await readBatch();
+    await VoterService.updateVoter(batch[0]);
+    expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(12);
+  });
+
+  it.each<[string, WriteRollOptions]>([
+    ['without the leaning column', { leaningColumn: null }],
+    ['declaring the leaning column in lower case', { leaningColumn: 'vfor' }],
+    ['with untyped code columns', { columnTypes: { community: '', residentType: '', latitude: '' } }],
+    ['with the codes declared as text', { columnTypes: { residentType: 'TEXT', ownership: 'TEXT', smsSent: 'TEXT' } }],
+  ])('compares the stored values as they are read, in a roll %s', async (_what, write) => {
+    const batch = await readBatch(write);
+    expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(12);
+  });
+});
