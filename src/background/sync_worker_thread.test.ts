@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { VoterService } from '../external/db/service/voter';
+import { LocalStorage } from '../external/local/prefs';
+import { NodeBackgroundService } from '../platform/background/node';
+import { backgroundServiceConfig } from '../setup';
+import type { NodeSyncWorkerData } from './node_worker';
+import { eventually, logIn, setUpPhone, startSyncServer, SYNC_DATA, writeRoll, type Phone, type SyncServer } from './sync_test_support';
+
+// The job runs in its own worker thread, with its own DBCore and LocalStorage, on the
+// same roll file and preference file this test (playing the screens) uses.
+let dir: string;
+let server: SyncServer;
+let phone: Phone;
+let service: NodeBackgroundService;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-thread-'));
+  server = await startSyncServer(dir);
+  phone = setUpPhone(server.url);
+  writeRoll(phone, { voters: 40, unsynced: 3 });
+  await logIn();
+  await (await LocalStorage.instance()).updateSmsCount();
+  const data: NodeSyncWorkerData = { root: phone.root, prefsFile: phone.prefsFile, origin: server.url, syncPeriodSeconds: 0.3 };
+  service = new NodeBackgroundService({ entry: fileURLToPath(new URL('./node_worker.ts', import.meta.url)), data });
+  await service.configure(backgroundServiceConfig);
+});
+
+afterAll(async () => {
+  await service.stop();
+  await server.close();
+  phone.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const unsynced = () => VoterService.getVoterCount({ isSynced: false });
+
+it('sends what the screens stored and marks it in the shared files', async () => {
+  expect(await service.start()).toBe(true);
+  await eventually('the first batch to be marked', async () => server.store.voterRecords().length === 3 && (await unsynced()) === 0);
+  await eventually('the counter to be reported and taken off', async () => (await (await LocalStorage.instance()).getSmsCount()) === 0);
+  expect(server.store.usageReports().map((r) => r.sms_slips)).toEqual(['1']);
+
+  // An edit and a counter made here while the job keeps ticking there.
+  const [voter] = await VoterService.getVoters(0, 1, {});
+  await VoterService.updateVoter(voter.copyWith({ mobileNo: '9012345678', platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }));
+  await (await LocalStorage.instance()).updateWACount();
+  await eventually('the edit to reach the server', () => server.store.voterRecords().some((r) => r.epic === voter.epicId && r.mn === '9012345678'));
+  await eventually('the edited row to be marked', async () => (await VoterService.getVoter(voter.id)).platformDetails.isSynced);
+  await eventually('the second report', () => server.store.usageReports().length === 2);
+  expect(server.store.usageReports()[1].wp_slips).toBe('1');
+});
+
+it("shows the worker's toast on this side", async () => {
+  server.gate.fail(SYNC_DATA, '500');
+  const [voter] = await VoterService.getVoters(1, 1, {});
+  await VoterService.updateVoter(voter.copyWith({ platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }));
+  await eventually('a toast', () => phone.toaster.messages.includes('unexpected status 500'));
+  expect(await unsynced()).toBe(1);
+  server.gate.fail(SYNC_DATA, null);
+  await eventually('the row to be marked once the server answers again', async () => (await unsynced()) === 0);
+});
