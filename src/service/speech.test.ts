@@ -56,7 +56,11 @@ describe('SpeechService', () => {
   });
 
   it.each([
-    ['unavailable', { available: false }, ['Speak now, Listening...', 'Speech recognition not available in the device, Please type']],
+    [
+      'unavailable',
+      { available: false },
+      ['Speak now, Listening...', 'Speech recognition not available in the device, Please type'],
+    ],
     ['refused', { refuse: true }, ['Error while searching through voice, please check you permissions.']],
   ])('tells the volunteer when recognition is %s', async (_, setup, expected) => {
     Object.assign(recognizer, setup);

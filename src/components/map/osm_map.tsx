@@ -49,13 +49,19 @@ async function openMaps(position: LatLng): Promise<void> {
 
 /** The house's position on a 200-pixel map, with a pin and a button to the phone's maps app. */
 export function OSMMap({ position }: { position: LatLng }) {
-  const icon = useMemo(pinIcon, []);
+  const icon = useMemo(() => pinIcon(), []);
   return (
     <Box
       data-testid="osm-map"
       data-lat={position.lat}
       data-lng={position.lng}
-      sx={{ position: 'relative', height: 200, borderRadius: 2, overflow: 'hidden', '& .fm-map-pin': { background: 'none', border: 0 } }}
+      sx={{
+        position: 'relative',
+        height: 200,
+        borderRadius: 2,
+        overflow: 'hidden',
+        '& .fm-map-pin': { background: 'none', border: 0 },
+      }}
     >
       <MapContainer center={position} zoom={mapZoom} crs={L.CRS.EPSG3857} style={{ height: '100%', width: '100%' }}>
         <TileLayer

@@ -57,7 +57,12 @@ export function VoterListItem({ voter, onVoterTap, selectable = false, selected 
         sx={{ flex: 1, display: 'flex', gap: 1, px: 1, py: 1, minWidth: 0, textAlign: 'left', justifyContent: 'stretch' }}
       >
         <Box sx={{ flex: 2, minWidth: 0 }}>
-          <InfoBit title={String(voter.politicalDetails.boothNo)} subtitle={String(voter.voterNo)} size={InfoSize.large} alignment={InfoBitAlignment.left} />
+          <InfoBit
+            title={String(voter.politicalDetails.boothNo)}
+            subtitle={String(voter.voterNo)}
+            size={InfoSize.large}
+            alignment={InfoBitAlignment.left}
+          />
         </Box>
         <Box sx={{ flex: 5, minWidth: 0 }}>
           <InfoBit

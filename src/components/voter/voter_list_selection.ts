@@ -10,7 +10,11 @@ export interface VoterListState {
 
 const log = Logger.named('VoterList');
 
-export const initialSelection = (voters: readonly Voter[]): VoterListState => ({ voters, allSelected: false, selected: new Map() });
+export const initialSelection = (voters: readonly Voter[]): VoterListState => ({
+  voters,
+  allSelected: false,
+  selected: new Map(),
+});
 
 /** A row's check box: a cleared row keeps its id with no; the header follows the rows. */
 export function select(state: VoterListState, id: number, value: boolean | null): VoterListState {
@@ -19,7 +23,8 @@ export function select(state: VoterListState, id: number, value: boolean | null)
   log.fine(JSON.stringify(Object.fromEntries(selected)));
   let allSelected = state.allSelected;
   if (!ticked && allSelected) allSelected = false;
-  else if (ticked && !allSelected && selected.size === state.voters.length && [...selected.values()].every(Boolean)) allSelected = true;
+  else if (ticked && !allSelected && selected.size === state.voters.length && [...selected.values()].every(Boolean))
+    allSelected = true;
   return { ...state, allSelected, selected };
 }
 

@@ -42,7 +42,10 @@ describe('buildSearchFilter', () => {
 describe('wardChoices', () => {
   it.each([
     [[], ['None']],
-    [['B', 'ALL', 'A'], ['None', 'B', 'A']],
+    [
+      ['B', 'ALL', 'A'],
+      ['None', 'B', 'A'],
+    ],
     [['Ward 7'], ['None', 'Ward 7']],
   ])('%j gives %j', (input, expected) => {
     expect(wardChoices(input)).toEqual(expected);

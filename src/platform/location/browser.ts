@@ -36,7 +36,12 @@ export class BrowserLocationProvider implements LocationProvider {
     return new Promise((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         (p) =>
-          resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp }),
+          resolve({
+            latitude: p.coords.latitude,
+            longitude: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+            timestamp: p.timestamp,
+          }),
         (e) => reject(new Error(`Position not available (${e.code}): ${e.message}`)),
         { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
       );

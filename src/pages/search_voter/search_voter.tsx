@@ -1,0 +1,180 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
+import MicIcon from '@mui/icons-material/Mic';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { red } from '@mui/material/colors';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useReducer, useState, type HTMLAttributes } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { Logger } from '../../core/logger';
+import { BoothService } from '../../external/db/service/booth';
+import { SimpleIconButton } from '../../components/button/icon/icon_buton';
+import { useGoBack } from '../../components/router/go_back';
+import { SpeechService, type SpeechScreen } from '../../service/speech';
+import { useOpenSearchResults } from '../voter/voter_routes';
+import { buildSearchFilter, emptySearchForm, wardChoices, type SearchForm } from './search_filter';
+
+const log = Logger.named('SearchVoter');
+
+/** What the screen's own history entry keeps while the results are on top. */
+interface KeptForm {
+  searchForm: SearchForm;
+  selectedWard: number;
+}
+
+type FieldSpec = {
+  key: keyof SearchForm;
+  label: string;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoCapitalize?: string;
+  autoComplete?: string;
+};
+
+const fieldsBeforeWard: FieldSpec[] = [
+  { key: 'epicId', label: 'EPIC ID OR VOTER ID', autoCapitalize: 'characters' },
+  { key: 'name', label: 'NAME', autoCapitalize: 'words', autoComplete: 'off' },
+  { key: 'relationName', label: 'RELATION NAME', autoCapitalize: 'words', autoComplete: 'off' },
+  { key: 'houseNo', label: 'HOUSE NUMBER', autoComplete: 'address-line1' },
+  { key: 'boothNo', label: 'BOOTH NUMBER', inputMode: 'numeric' },
+];
+const mobileField: FieldSpec = { key: 'mobileNo', label: 'MOBILE NUMBER', inputMode: 'numeric' };
+
+/** The search form: six fields and a ward, turned into one filter for the results screen. */
+export function SearchVoter() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const back = useGoBack();
+  const theme = useTheme();
+  const openResults = useOpenSearchResults();
+  const kept = (location.state as Partial<KeptForm> | null) ?? {};
+  const [form, setForm] = useState<SearchForm>(kept.searchForm ?? emptySearchForm);
+  const [wards, setWards] = useState<string[]>(() => wardChoices([]));
+  const [selectedWard, setSelectedWard] = useState(kept.selectedWard ?? 0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The voice-input state lives outside React's state: the speech callbacks set it and ask for a redraw.
+  const [speech] = useState<SpeechScreen>(() => ({ listening: false, redraw }));
+
+  useEffect(() => {
+    SpeechService.speechInit(speech, (text) => setForm((f) => ({ ...f, name: text })));
+    let live = true;
+    BoothService.getAllWards()
+      .then((names) => live && setWards(wardChoices(names)))
+      .catch((e) => log.fine(`getAllWards failed: ${e}`));
+    return () => {
+      live = false;
+    };
+  }, [speech]);
+
+  const set = (key: keyof SearchForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value }));
+
+  const field = (spec: FieldSpec) => (
+    <TextField
+      key={spec.key}
+      label={spec.label}
+      value={form[spec.key]}
+      onChange={set(spec.key)}
+      fullWidth
+      slotProps={{
+        htmlInput: {
+          inputMode: spec.inputMode,
+          autoCapitalize: spec.autoCapitalize,
+          autoComplete: spec.autoComplete,
+          name: spec.key,
+        },
+      }}
+    />
+  );
+
+  const reset = () => {
+    setForm(emptySearchForm);
+    setSelectedWard(0);
+  };
+
+  const search = async () => {
+    const ward = wards[selectedWard] ?? wards[0];
+    let filter;
+    try {
+      filter = await buildSearchFilter(form, ward, (w) => BoothService.getAllBoothsForWard(w));
+    } catch (e) {
+      log.fine(`search stopped: ${e}`);
+      return;
+    }
+    const keep: KeptForm = { searchForm: form, selectedWard };
+    navigate(location.pathname, { replace: true, state: keep });
+    openResults(filter);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Search Voter
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          Search
+        </Typography>
+        <Box
+          component="form"
+          onSubmit={(e) => (e.preventDefault(), void search())}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          {field(fieldsBeforeWard[0])}
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+            {field(fieldsBeforeWard[1])}
+            <SimpleIconButton
+              label={speech.listening ? 'Listening' : 'Speak the name'}
+              onTap={() => void SpeechService.listen(speech)}
+              icon={speech.listening ? <FiberManualRecordIcon /> : <MicIcon />}
+              color={speech.listening ? red.A400 : theme.palette.primary.main}
+            />
+          </Box>
+          {fieldsBeforeWard.slice(2).map(field)}
+          <TextField
+            select
+            label="Ward"
+            value={selectedWard}
+            onChange={(e) => {
+              const position = Number(e.target.value);
+              log.fine(`Select Ward : ${position}`);
+              if (Number.isInteger(position)) setSelectedWard(position);
+            }}
+            slotProps={{
+              select: { displayEmpty: true, renderValue: (v) => wards[v as number] ?? 'WARD' },
+              htmlInput: { 'aria-label': 'Ward' },
+            }}
+            fullWidth
+          >
+            {wards.map((ward, position) => (
+              <MenuItem key={position} value={position}>
+                {ward}
+              </MenuItem>
+            ))}
+          </TextField>
+          {field(mobileField)}
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <Button variant="outlined" onClick={reset} sx={{ flex: 1 }}>
+              Reset
+            </Button>
+            <Button variant="contained" type="submit" sx={{ flex: 2 }}>
+              Search
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { Voter } from '../../../core/entity/voter';
+import { VoterSearchFilter } from '../../../core/entity/voter_search_filter';
+import { Logger } from '../../../core/logger';
+import { VoterService } from '../../../external/db/service/voter';
+import { useGoBack } from '../../../components/router/go_back';
+import { AllVoterList } from '../../../components/voter/all_voter_list';
+import { filterFromArgs, useOpenVoterInfo } from '../voter_routes';
+
+const log = Logger.named('VoterList');
+
+/** Every voter matching the filter, with the count in the title. */
+export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilter }) {
+  const location = useLocation();
+  const back = useGoBack();
+  const openVoterInfo = useOpenVoterInfo();
+  // A results screen opened without a filter (a reload lost it) lists everyone, as an empty filter does.
+  const [filter] = useState(() => given ?? filterFromArgs(location.state) ?? new VoterSearchFilter());
+  const [count, setCount] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    VoterService.getVoterCount(filter)
+      .then((n) => live && setCount(n))
+      .catch((e) => log.fine(`getVoterCount failed: ${e}`));
+    return () => {
+      live = false;
+    };
+  }, [filter]);
+
+  const _openVoterInfo = (voter: Voter) => openVoterInfo(voter, true);
+
+  return (
+    <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" data-testid="results-title">
+            <span>Voter</span>
+            <span>{` (${count})`}</span>
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, pt: 1 }}>
+        <AllVoterList filter={filter} onVoterTap={_openVoterInfo} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testVoter } from '../../../components/voter/test_voter';
+import type { Voter } from '../../../core/entity/voter';
+import { DBCore } from '../../../external/db/core';
+import { LogDBFunction } from '../../../external/db/functions/log';
+import { VoterService } from '../../../external/db/service/voter';
+import { LocalStorage } from '../../../external/local/prefs';
+import { locationFacility } from '../../../platform/location';
+import { FakeLocationProvider } from '../../../platform/location/fake';
+import { toastFacility } from '../../../platform/toast';
+import { RecordingToaster } from '../../../platform/toast/recorder';
+import { freshPlatform, installRollFixture } from '../../../../tools/sample/fixture';
+import {
+  blankForm,
+  casteSuggestions,
+  checkDiffAndUpdateCount,
+  cleanContactNumber,
+  contentChanged,
+  countUpdatesSettled,
+  filledSteps,
+  formToVoter,
+  masksMobile,
+  resetState,
+  saveAdditionalInfo,
+  type AdditionalInfoForm,
+} from './additional_info_form';
+
+/** A voter who has everything recorded, so a form reset from it shows no change. */
+const canvassed = testVoter({
+  mobileno: '9876543210',
+  caste: 'GOWDA',
+  VStatus: 1,
+  community: 2,
+  residentType: 1,
+  civicIssueType: 3,
+  ownership: 1,
+  mothertongue: 8,
+  vfor: 2,
+  latitude: 12.97,
+  longitude: 77.59,
+});
+const fresh = testVoter();
+const formOf = (voter: Voter, change: Partial<AdditionalInfoForm> = {}) => ({ ...resetState(blankForm, voter), ...change });
+
+describe('the change test', () => {
+  it.each<[string, Voter, Partial<AdditionalInfoForm>, boolean]>([
+    ['a form reset from a full record', canvassed, {}, false],
+    ['a new number', canvassed, { mobileField: '9876543211' }, true],
+    ['a stored number that is none, field empty', fresh, {}, true],
+    ['a stored caste that is none, field empty', testVoter({ mobileno: '1' }), { mobileField: '1' }, true],
+    ['the stored community chosen again', canvassed, { community: 2 }, false],
+    ['another community', canvassed, { community: 3 }, true],
+    ['no community chosen over a stored -1', testVoter({ mobileno: '1', caste: '', community: -1 }), {}, false],
+    ['another residency', canvassed, { residencyType: 2 }, true],
+    ['a civic issue cleared to none', canvassed, { civicIssueType: null }, true],
+    ['another mother tongue', canvassed, { motherTongue: 9 }, true],
+    ['another ownership', canvassed, { ownership: 2 }, true],
+    ['another status', canvassed, { status: 3 }, true],
+    ['another team', canvassed, { team: 3 }, true],
+    ['a moved position', canvassed, { location: { lat: 12.97, lng: 77.6 } }, true],
+    ['no position in the form over a stored one', canvassed, { location: null }, false],
+  ])('%s', (_, voter, change, expected) => {
+    expect(contentChanged(formOf(voter, change), voter)).toBe(expected);
+  });
+});
+
+describe('reset', () => {
+  it('fills the form from the stored record, keeping typed texts the record lacks', () => {
+    const typed = { ...blankForm, mobileField: '98765', casteField: 'KURUBA', location: { lat: 1, lng: 2 } };
+    expect(resetState(typed, testVoter({ community: -1, vfor: 3, VStatus: 2 }))).toEqual({
+      ...typed,
+      status: 2,
+      community: null,
+      team: 3,
+    });
+    expect(resetState(typed, canvassed)).toMatchObject({
+      mobileField: '9876543210',
+      casteField: 'GOWDA',
+      location: { lat: 12.97, lng: 77.59 },
+    });
+  });
+
+  it('shows no position when the record has only one of the two numbers', () => {
+    expect(resetState(blankForm, testVoter({ latitude: 12.9 })).location).toBeNull();
+  });
+});
+
+describe('the form as the record a save writes', () => {
+  it('clears an empty number, stores an empty caste, keeps what the form leaves none, and marks it unsynced', () => {
+    const stored = testVoter({ mobileno: '9876543210', is_synced: 1, mothertongue: 5 });
+    const v = formToVoter({ ...blankForm, mobileField: '', casteField: '', community: 1 }, stored);
+    expect(v.mobileNo).toBeNull();
+    expect(v.personalDetails.caste).toBe('');
+    expect(v.personalDetails.community).toBe(1);
+    expect(v.personalDetails.motherTongue).toBe(5);
+    expect(v.platformDetails.isSynced).toBe(false);
+  });
+
+  it.each([
+    [fresh, [false, false, false, false, false, false, false, false, false, false]],
+    [canvassed, [true, true, true, true, true, true, true, true, true, true]],
+    [
+      testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }),
+      [false, false, false, false, false, false, false, false, false, true],
+    ],
+  ])('marks the steps the stored record holds', (voter, expected) => {
+    expect(filledSteps(voter)).toEqual(expected);
+  });
+
+  it.each([
+    ['9876543210', true],
+    ['98765', false],
+    ['98765432101', false],
+  ])('masks the stored number %s: %s', (mobileno, masked) => {
+    expect(masksMobile(testVoter({ mobileno }))).toBe(masked);
+  });
+});
+
+describe('caste hints', () => {
+  it.each([
+    ['gow', ['GOWDA', 'GOWNDER / GOWNDERS', 'VANNIYAR GOUNDER / GOWNDER', 'GOULI/ GOWLI']],
+    ['red', ['REDDY VOKKALIGA', 'REDDY', 'REDDY (BALIJA)', 'BHOOMAREDDY']],
+    ['', []],
+  ])('%j offers %j', (text, expected) => {
+    expect(new Set(casteSuggestions(text))).toEqual(new Set(expected));
+  });
+
+  it('offers at most five', () => {
+    expect(casteSuggestions('a')).toHaveLength(5);
+  });
+});
+
+describe('a picked contact number', () => {
+  it.each([
+    ['+91 98765 43-210', '9876543210', true],
+    ['080 2345 67890', '080234567890', false],
+    ['08023456789', '08023456789', false],
+    ['9876543210', '9876543210', true],
+    ['+91+919876543210', '9876543210', true],
+  ])('%j becomes %j (valid %s)', (raw, number, valid) => {
+    expect(cleanContactNumber(raw)).toEqual({ number, valid });
+  });
+});
+
+describe('saving on a real roll', () => {
+  let phone: ReturnType<typeof freshPlatform>;
+  let toasts: RecordingToaster;
+  let location: FakeLocationProvider;
+
+  beforeEach(async () => {
+    phone = freshPlatform('fieldmark-editor-');
+    toastFacility.set((toasts = new RecordingToaster()));
+    locationFacility.set((location = new FakeLocationProvider()));
+    LocalStorage.forget();
+  });
+  afterEach(async () => {
+    await DBCore.forgetVoterDatabase();
+    await DBCore.forgetLogDatabase();
+    phone.cleanup();
+  });
+
+  async function unvisitedVoter(): Promise<Voter> {
+    await installRollFixture(phone, { voters: 60, seed: 11 });
+    const voters = await VoterService.getVoters(0, 60, {});
+    const voter = voters.find(
+      (v) => v.mobileNo === null && v.personalDetails.caste === null && v.personalDetails.latitude === null,
+    );
+    if (!voter) throw new Error('the fixture has no unvisited voter');
+    return voter;
+  }
+
+  async function counters() {
+    await countUpdatesSettled();
+    const s = await LocalStorage.instance();
+    return {
+      mobile: await s.getMobileCount(),
+      status: await s.getStatusCount(),
+      caste: await s.getCasteCount(),
+      community: await s.getCommunityCount(),
+      residentType: await s.getResidentTypeCount(),
+      civicIssue: await s.getCICount(),
+    };
+  }
+
+  /** The log entry is written without the save waiting for it. */
+  async function logEntries() {
+    for (let tries = 0; tries < 100; tries++) {
+      const entries = await LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
+      if (entries.length > 0) return entries;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return [];
+  }
+
+  it('stores a new number and caste with the phone position, counts them, logs and rereads', async () => {
+    const opening = await unvisitedVoter();
+    const form = formOf(opening, { mobileField: '9876543210', casteField: 'GOWDA' });
+    const outcome = await saveAdditionalInfo(form, opening, opening);
+    expect(toasts.messages).toEqual(['Changes Updated']);
+    expect(outcome.kind).toBe('saved');
+    const stored = await VoterService.getVoter(opening.id);
+    expect(stored.mobileNo).toBe('9876543210');
+    expect(stored.personalDetails.caste).toBe('GOWDA');
+    expect(stored.platformDetails.isSynced).toBe(false);
+    expect([stored.personalDetails.latitude, stored.personalDetails.longitude]).toEqual([12.9716, 77.5946]);
+    expect(outcome.kind === 'saved' && outcome.reread?.mobileNo).toBe('9876543210');
+    expect(await counters()).toEqual({ mobile: 1, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
+    const [entry] = await logEntries();
+    expect(entry.entities).toBe(opening.epicId);
+    expect(filledSteps(stored)[0]).toBe(true);
+    expect(masksMobile(stored)).toBe(true);
+  });
+
+  it('counts against the opening record on a second save, and refuses a save without change', async () => {
+    const opening = await unvisitedVoter();
+    let form = formOf(opening, { mobileField: '9876543210', casteField: '' });
+    const first = await saveAdditionalInfo(form, opening, opening);
+    const afterFirst = first.kind === 'saved' ? first.reread! : opening;
+    form = { ...form, casteField: 'KURUBA' };
+    await saveAdditionalInfo(form, afterFirst, opening);
+    // The caste went none → "" → "KURUBA": each save differs from the opening record.
+    expect(await counters()).toMatchObject({ mobile: 2, caste: 2 });
+    const stored = await VoterService.getVoter(opening.id);
+    expect((await saveAdditionalInfo(form, stored, opening)).kind).toBe('unchanged');
+    expect(toasts.messages).toEqual(['Changes Updated', 'Changes Updated', 'There is no changes to update']);
+  });
+
+  it('grows one counter per changed detail', async () => {
+    const opening = await unvisitedVoter();
+    await saveAdditionalInfo(
+      formOf(opening, { community: 1, civicIssueType: 4, motherTongue: 8, ownership: 1 }),
+      opening,
+      opening,
+    );
+    expect(await counters()).toEqual({ mobile: 0, status: 0, caste: 1, community: 1, residentType: 0, civicIssue: 1 });
+  });
+
+  it('saves without a position when the phone gives none in time, or may not be asked', async () => {
+    const opening = await unvisitedVoter();
+    location.fix = undefined;
+    await saveAdditionalInfo(formOf(opening, { mobileField: '98765' }), opening, opening);
+    location.fix = { latitude: 1, longitude: 2 };
+    location.permission = 'denied';
+    const second = await VoterService.getVoter(opening.id);
+    expect(second.mobileNo).toBe('98765');
+    expect(second.personalDetails.latitude).toBeNull();
+    await saveAdditionalInfo(formOf(second, { status: 1 }), second, opening);
+    expect((await VoterService.getVoter(opening.id)).personalDetails.latitude).toBeNull();
+    expect(toasts.messages).toEqual(['Changes Updated', 'Changes Updated']);
+  });
+
+  it('keeps a position captured in the form instead of asking for one', async () => {
+    const opening = await unvisitedVoter();
+    await saveAdditionalInfo(formOf(opening, { location: { lat: 13.1, lng: 77.7 } }), opening, opening);
+    expect(location.requests).toEqual([]);
+    const stored = await VoterService.getVoter(opening.id);
+    expect([stored.personalDetails.latitude, stored.personalDetails.longitude]).toEqual([13.1, 77.7]);
+  });
+
+  it('logs a failed save, counts nothing and says so when the row cannot be written', async () => {
+    const opening = await unvisitedVoter();
+    await DBCore.deleteVoterDatabase();
+    const outcome = await saveAdditionalInfo(formOf(opening, { mobileField: '9876543210' }), opening, opening);
+    expect(outcome.kind).toBe('failed');
+    expect(toasts.messages).toEqual(['Changes not updated, please try again']);
+    expect(await counters()).toMatchObject({ mobile: 0, caste: 0 });
+    const [entry] = await logEntries();
+    expect(entry.success).toBe(false);
+  });
+
+  it('checkDiffAndUpdateCount compares mobile, status, caste, community, residency and civic issue only', async () => {
+    const before = testVoter();
+    const after = formToVoter({ ...formOf(before), status: 2, residencyType: 3, ownership: 2, motherTongue: 4, team: 1 }, before);
+    await checkDiffAndUpdateCount(before, after);
+    expect(await counters()).toEqual({ mobile: 0, status: 1, caste: 1, community: 0, residentType: 1, civicIssue: 0 });
+  });
+});

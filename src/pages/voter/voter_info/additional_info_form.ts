@@ -1,0 +1,214 @@
+import { casteHints } from '../../../core/constants';
+import type { Voter } from '../../../core/entity/voter';
+import { Logger } from '../../../core/logger';
+import { VoterService } from '../../../external/db/service/voter';
+import { LocalStorage } from '../../../external/local/prefs';
+import { showToast } from '../../../platform/toast';
+import { LocationService, type LatLng } from '../../../service/location';
+import { AppLoggerService } from '../../../service/log';
+
+/**
+ * The canvassing editor's form and the rules around it, kept apart from the
+ * screen so the change test, the counting and the save can be tested on a real
+ * roll database.
+ */
+export interface AdditionalInfoForm {
+  readonly mobileField: string;
+  readonly casteField: string;
+  readonly status: number;
+  readonly community: number | null;
+  readonly residencyType: number | null;
+  readonly civicIssueType: number | null;
+  readonly ownership: number | null;
+  readonly motherTongue: number | null;
+  readonly team: number | null;
+  readonly location: LatLng | null;
+}
+
+export const blankForm: AdditionalInfoForm = Object.freeze({
+  mobileField: '',
+  casteField: '',
+  status: 0,
+  community: null,
+  residencyType: null,
+  civicIssueType: null,
+  ownership: null,
+  motherTongue: null,
+  team: null,
+  location: null,
+});
+
+const log = Logger.named('VoterAdditionalInfo');
+
+/** `_resetState`: the form from the stored record; texts and position the record lacks keep what the form holds. */
+export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalInfoForm {
+  const p = voter.personalDetails;
+  const community = p.community === null || p.community === -1 ? null : p.community;
+  return {
+    mobileField: voter.mobileNo ?? form.mobileField,
+    casteField: p.caste ?? form.casteField,
+    status: voter.status,
+    community,
+    residencyType: p.residencyType,
+    civicIssueType: p.civicIssueType,
+    ownership: p.ownership,
+    motherTongue: p.motherTongue,
+    team: voter.vFor,
+    location: p.latitude !== null && p.longitude !== null ? { lat: p.latitude, lng: p.longitude } : form.location,
+  };
+}
+
+/** `_contentChanged`: whether the form differs from the stored record. */
+export function contentChanged(form: AdditionalInfoForm, voter: Voter): boolean {
+  const p = voter.personalDetails;
+  return (
+    voter.mobileNo === null ||
+    form.mobileField !== voter.mobileNo ||
+    p.caste === null ||
+    form.casteField !== p.caste ||
+    (form.community !== null && form.community !== p.community) ||
+    form.residencyType !== p.residencyType ||
+    form.civicIssueType !== p.civicIssueType ||
+    form.motherTongue !== p.motherTongue ||
+    form.ownership !== p.ownership ||
+    form.status !== voter.status ||
+    // A form without a position cannot clear the stored one (a save keeps it), so only a set position counts.
+    (form.location !== null && (form.location.lat !== p.latitude || form.location.lng !== p.longitude)) ||
+    form.team !== voter.vFor
+  );
+}
+
+/** The record a save writes: the form over the stored record, marked for the next sync. */
+export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
+  return voter.copyWith({
+    mobileNo: form.mobileField,
+    status: form.status,
+    vFor: form.team,
+    personalDetails: voter.personalDetails.copyWith({
+      caste: form.casteField,
+      community: form.community,
+      residencyType: form.residencyType,
+      civicIssueType: form.civicIssueType,
+      motherTongue: form.motherTongue,
+      ownership: form.ownership,
+      latitude: form.location?.lat,
+      longitude: form.location?.lng,
+    }),
+    platformDetails: voter.platformDetails.copyWith({ isSynced: false }),
+  });
+}
+
+/** Which of the ten steps the stored record already holds, in step order. */
+export function filledSteps(voter: Voter): boolean[] {
+  const p = voter.personalDetails;
+  const atLeastOne = (v: number | null) => (v ?? 0) >= 1;
+  return [
+    voter.mobileNo !== null && voter.mobileNo !== '',
+    voter.status !== 0,
+    atLeastOne(p.community),
+    p.caste !== null && p.caste !== '',
+    atLeastOne(p.residencyType),
+    atLeastOne(p.civicIssueType),
+    atLeastOne(p.ownership),
+    atLeastOne(p.motherTongue),
+    atLeastOne(voter.vFor),
+    p.latitude !== null,
+  ];
+}
+
+/** The mobile field masks a stored number of exactly ten characters. */
+export const masksMobile = (voter: Voter) => voter.mobileNo?.length === 10;
+
+/** What the mobile field keeps of typed text: digits only, at most ten. */
+export const typedMobile = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 10);
+
+/** Up to five caste hints containing the typed text in any case; empty text offers none. */
+export function casteSuggestions(text: string, limit = 5): string[] {
+  if (text === '') return [];
+  const needle = text.toLowerCase();
+  return casteHints.filter((hint) => hint.toLowerCase().includes(needle)).slice(0, limit);
+}
+
+/** A picked contact's number: "+91" and every non-digit removed; valid when ten digits remain. */
+export function cleanContactNumber(raw: string): { number: string; valid: boolean } {
+  const number = raw
+    .split('+91')
+    .join('')
+    .replace(/[^0-9]/g, '');
+  return { number, valid: /^[0-9]{10}$/.test(number) };
+}
+
+let countUpdates: Promise<unknown> = Promise.resolve();
+
+/** Settles once the counter increments started so far have finished. */
+export const countUpdatesSettled = () => countUpdates;
+
+/**
+ * Grows the usage counter of each detail that differs, by one each. The
+ * increments are started, not awaited. Each is a read-then-write of its key, so
+ * they run one after another: two saves in quick succession must not both
+ * read the same old count.
+ */
+export async function checkDiffAndUpdateCount(before: Voter, after: Voter): Promise<void> {
+  const storage = await LocalStorage.instance();
+  const b = before.personalDetails;
+  const a = after.personalDetails;
+  const changes: Array<[boolean, () => Promise<void>, string]> = [
+    [before.mobileNo !== after.mobileNo, storage.updateMobileCount, 'mobile'],
+    [before.status !== after.status, storage.updateStatusCount, 'status'],
+    [b.caste !== a.caste, storage.updateCasteCount, 'caste'],
+    [b.community !== a.community, storage.updateCommunityCount, 'community'],
+    [b.residencyType !== a.residencyType, storage.updateResidentTypeCount, 'residentType'],
+    [b.civicIssueType !== a.civicIssueType, storage.updateCICount, 'civicIssue'],
+  ];
+  for (const [changed, increment, name] of changes) {
+    if (!changed) continue;
+    countUpdates = countUpdates.then(() => increment().catch((e) => log.warning(`counter ${name} not grown`, e)));
+  }
+}
+
+export type SaveOutcome =
+  { kind: 'unchanged' } | { kind: 'saved'; written: Voter; reread: Voter | null } | { kind: 'failed'; error: unknown };
+
+/**
+ * `_update` without the redraw. `opening` is the record the screen was opened
+ * with: every save counts against it. A record without a position gets the
+ * phone's, when one comes in time; a slow or failed fix saves without one
+ * rather than losing the volunteer's input.
+ */
+export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter, opening: Voter): Promise<SaveOutcome> {
+  let updated = formToVoter(form, voter);
+  if (!contentChanged(form, voter)) {
+    showToast('There is no changes to update');
+    return { kind: 'unchanged' };
+  }
+  try {
+    if ((await LocationService.ensureOk()) && form.location === null && updated.personalDetails.latitude === null) {
+      const fix = await LocationService.getLocation().catch((e) => {
+        log.fine(`saving without a position: ${e}`);
+        return null;
+      });
+      if (fix) {
+        updated = updated.copyWith({
+          personalDetails: updated.personalDetails.copyWith({ latitude: fix.latitude, longitude: fix.longitude }),
+        });
+      }
+    }
+    await VoterService.updateVoter(updated);
+    await checkDiffAndUpdateCount(opening, updated);
+  } catch (error) {
+    log.fine(`update failed: ${error}`);
+    void AppLoggerService.logVoterUpdateFailure(updated);
+    showToast('Changes not updated, please try again');
+    return { kind: 'failed', error };
+  }
+  let reread: Voter | null = null;
+  try {
+    reread = await VoterService.getVoter(updated.id);
+  } catch (e) {
+    log.fine(`reading the voter back failed: ${e}`);
+  }
+  void AppLoggerService.logVoterUpdateSuccess(updated);
+  showToast('Changes Updated');
+  return { kind: 'saved', written: updated, reread };
+}

@@ -1,0 +1,428 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import ContactsIcon from '@mui/icons-material/Contacts';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { green, grey, red } from '@mui/material/colors';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
+import type { Voter } from '../../../core/entity/voter';
+import { Logger } from '../../../core/logger';
+import { OSMMap } from '../../../components/map/osm_map';
+import { contactPickerFacility } from '../../../platform/contacts';
+import { showToast } from '../../../platform/toast';
+import { LocationService, PositionLatLng } from '../../../service/location';
+import {
+  blankForm,
+  casteSuggestions,
+  cleanContactNumber,
+  contentChanged,
+  filledSteps,
+  masksMobile,
+  resetState,
+  saveAdditionalInfo,
+  typedMobile,
+  type AdditionalInfoForm,
+} from './additional_info_form';
+import { VoterActionsRow, VoterCallAction, type VoterEditorHandle } from './voter_actions';
+
+const log = Logger.named('VoterAdditionalInfo');
+
+/** One step of the form: whether the stored record holds it, and its control. */
+interface InfoFields {
+  name: string;
+  filled: boolean;
+  field: ReactNode;
+}
+
+function Marker({ filled }: { filled: boolean }) {
+  return (
+    <Box
+      data-testid="step-marker"
+      data-filled={filled}
+      sx={{
+        width: 22,
+        height: 22,
+        borderRadius: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: 'white',
+        bgcolor: filled ? green[600] : red[600],
+        flexShrink: 0,
+      }}
+    >
+      {filled ? <CheckIcon sx={{ fontSize: 16 }} /> : <CloseIcon sx={{ fontSize: 16 }} />}
+    </Box>
+  );
+}
+
+/** `_applyTimeline`: the steps as a vertical timeline, the line on the left, no line before the first or after the last. */
+function Timeline({ steps }: { steps: InfoFields[] }) {
+  const line = (visible: boolean, grow: boolean) => (
+    <Box
+      sx={{ width: 2, flex: grow ? 1 : 'none', height: grow ? undefined : 14, bgcolor: visible ? grey[400] : 'transparent' }}
+    />
+  );
+  return (
+    <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+      {steps.map((step, i) => (
+        <Box component="li" key={step.name} data-step={step.name} sx={{ display: 'flex', gap: 1.5 }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 22 }}>
+            {line(i > 0, false)}
+            <Marker filled={step.filled} />
+            {line(i < steps.length - 1, true)}
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, py: 1 }}>{step.field}</Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Choice({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly string[];
+  value: number | null;
+  onChange: (v: number) => void;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      value={value ?? ''}
+      onChange={(e) => {
+        const position = Number(e.target.value);
+        if (Number.isInteger(position)) onChange(position);
+      }}
+      slotProps={{ htmlInput: { 'aria-label': label, name: label } }}
+    >
+      {options.map((text, position) => (
+        <MenuItem key={position} value={position}>
+          {text}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function Radios({
+  title,
+  options,
+  value,
+  onChange,
+}: {
+  title: string;
+  options: readonly string[];
+  value: number | null;
+  onChange: (v: number | null) => void;
+}) {
+  return (
+    <Box>
+      <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+      <RadioGroup
+        row
+        aria-label={title}
+        value={value === null ? '' : String(value)}
+        onChange={(_, v) => onChange(v === '' ? null : Number(v))}
+        sx={{ flexWrap: 'nowrap', overflowX: 'auto' }}
+      >
+        {options.map((text, position) => (
+          <FormControlLabel key={position} value={String(position)} control={<Radio />} label={text} sx={{ flexShrink: 0 }} />
+        ))}
+      </RadioGroup>
+    </Box>
+  );
+}
+
+/**
+ * `_VoterAdditionalInfoState`: the stored record and the form in one holder, so
+ * the async steps and the actions read the values of now, not those of the draw
+ * that started them.
+ */
+class EditorStore {
+  private state: { voter: Voter; form: AdditionalInfoForm };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(opening: Voter) {
+    this.state = { voter: opening, form: resetState(blankForm, opening) };
+  }
+
+  get voter(): Voter {
+    return this.state.voter;
+  }
+  get form(): AdditionalInfoForm {
+    return this.state.form;
+  }
+  readonly snapshot = () => this.state;
+  readonly listen = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  setVoter(voter: Voter): void {
+    this.set({ ...this.state, voter });
+  }
+  setForm(change: (form: AdditionalInfoForm) => AdditionalInfoForm): void {
+    this.set({ ...this.state, form: change(this.state.form) });
+  }
+  private set(next: { voter: Voter; form: AdditionalInfoForm }): void {
+    this.state = next;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+/** The canvassing editor: ten steps over the stored record, saved with "Update". */
+export function VoterAdditionalInfo({ voter: opening, showFamily }: { voter: Voter; showFamily: boolean }) {
+  const [store] = useState(() => new EditorStore(opening));
+  const { voter, form } = useSyncExternalStore(store.listen, store.snapshot);
+  const [fetchingLocation, setFetchingLocation] = useState(false);
+  const latest = store;
+  const setVoter = (v: Voter) => store.setVoter(v);
+  const setForm = (change: (f: AdditionalInfoForm) => AdditionalInfoForm) => store.setForm(change);
+
+  const _resetState = () => setForm((f) => resetState(f, latest.voter));
+  const _contentChanged = () => contentChanged(latest.form, latest.voter);
+
+  const _update = async () => {
+    const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
+    if (outcome.kind === 'saved' && outcome.reread) setVoter(outcome.reread);
+  };
+
+  const _setStatus = (position: number | null) => {
+    if (position !== null) setForm((f) => ({ ...f, status: position }));
+  };
+  const _setOwnerShip = (position: number | null) => {
+    if (position !== null) setForm((f) => ({ ...f, ownership: position }));
+  };
+
+  const _fetchLocation = async () => {
+    setFetchingLocation(true);
+    try {
+      if (await LocationService.ensureOk(true)) {
+        const fix = await LocationService.getLocation();
+        if (fix) setForm((f) => ({ ...f, location: PositionLatLng.latLng(fix) }));
+      }
+    } catch (e) {
+      log.fine(`location not fetched: ${e}`);
+    } finally {
+      setFetchingLocation(false);
+    }
+  };
+
+  const picker = contactPickerFacility.isSet() ? contactPickerFacility.get() : null;
+  const pickContact = async () => {
+    if (!picker) return;
+    let contact;
+    try {
+      contact = await picker.pickContact();
+    } catch (e) {
+      log.fine(`contact picker failed: ${e}`);
+      return;
+    }
+    const first = contact?.phoneNumbers[0];
+    if (first === undefined) return;
+    const { number, valid } = cleanContactNumber(first);
+    if (!valid) showToast('Number is not in required format');
+    setForm((f) => ({ ...f, mobileField: number }));
+  };
+
+  const editor: VoterEditorHandle = useMemo(
+    () => ({
+      get voter() {
+        return latest.voter;
+      },
+      showFamily,
+      contentChanged: () => contentChanged(latest.form, latest.voter),
+      update: _update,
+      setVoter,
+    }),
+    // The handle reads everything through `latest`; only the family switch is fixed per draw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [showFamily],
+  );
+
+  const filled = filledSteps(voter);
+  const masked = masksMobile(voter);
+  const suggestions = casteSuggestions(form.casteField);
+
+  const steps: InfoFields[] = [
+    {
+      name: 'mobile',
+      filled: filled[0],
+      field: (
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            fullWidth
+            label="MOBILE NUMBER"
+            value={form.mobileField}
+            onChange={(e) => {
+              const text = typedMobile(e.target.value);
+              setForm((f) => ({ ...f, mobileField: text }));
+            }}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'numeric',
+                name: 'mobileNo',
+                autoComplete: 'off',
+                'data-masked': masked,
+                style: masked ? { WebkitTextSecurity: 'disc' } : undefined,
+              },
+            }}
+          />
+          <Tooltip title="Get from Contacts">
+            <span>
+              <IconButton aria-label="Get from Contacts" onClick={() => void pickContact()} disabled={!picker?.isAvailable()}>
+                <ContactsIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      ),
+    },
+    {
+      name: 'status',
+      filled: filled[1],
+      field: <Radios title="Status" options={statusOptions} value={form.status} onChange={_setStatus} />,
+    },
+    {
+      name: 'community',
+      filled: filled[2],
+      field: (
+        <Choice
+          label="COMMUNITY"
+          options={communities}
+          value={form.community}
+          onChange={(v) => setForm((f) => ({ ...f, community: v }))}
+        />
+      ),
+    },
+    {
+      name: 'caste',
+      filled: filled[3],
+      field: (
+        <Autocomplete
+          freeSolo
+          options={suggestions}
+          filterOptions={(options) => options}
+          inputValue={form.casteField}
+          onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              label="CASTE"
+              slotProps={{
+                ...params.slotProps,
+                htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
+              }}
+            />
+          )}
+        />
+      ),
+    },
+    {
+      name: 'residency',
+      filled: filled[4],
+      field: (
+        <Choice
+          label="RESIDENCY TYPE"
+          options={residency}
+          value={form.residencyType}
+          onChange={(v) => setForm((f) => ({ ...f, residencyType: v }))}
+        />
+      ),
+    },
+    {
+      name: 'civicIssue',
+      filled: filled[5],
+      field: (
+        <Choice
+          label="CIVIC ISSUE"
+          options={civicIssues}
+          value={form.civicIssueType}
+          onChange={(v) => setForm((f) => ({ ...f, civicIssueType: v }))}
+        />
+      ),
+    },
+    {
+      name: 'ownership',
+      filled: filled[6],
+      field: <Radios title="Ownership" options={ownershipOptions} value={form.ownership} onChange={_setOwnerShip} />,
+    },
+    {
+      name: 'motherTongue',
+      filled: filled[7],
+      field: (
+        <Choice
+          label="MOTHER TONGUE"
+          options={languages}
+          value={form.motherTongue}
+          onChange={(v) => setForm((f) => ({ ...f, motherTongue: v }))}
+        />
+      ),
+    },
+    {
+      name: 'team',
+      filled: filled[8],
+      field: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
+    },
+    {
+      name: 'location',
+      filled: filled[9],
+      field: (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {form.location ? (
+            <OSMMap position={form.location} />
+          ) : fetchingLocation ? (
+            <CircularProgress aria-label="Getting location" size={28} />
+          ) : null}
+          <Button
+            variant="outlined"
+            startIcon={<MyLocationIcon />}
+            onClick={() => void _fetchLocation()}
+            sx={{ alignSelf: 'flex-start' }}
+          >
+            Get Location
+          </Button>
+        </Box>
+      ),
+    },
+  ];
+
+  return (
+    <Box data-testid="voter-additional-info" data-voter-id={voter.id} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        Additional Info
+      </Typography>
+      <Timeline steps={steps} />
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <Button variant="outlined" onClick={_resetState} sx={{ flex: 1 }}>
+          Reset
+        </Button>
+        <Button variant="contained" onClick={() => void _update()} sx={{ flex: 2 }}>
+          Update
+        </Button>
+        <VoterCallAction editor={editor} />
+      </Box>
+      <VoterActionsRow editor={editor} />
+      {/* The editor's change test, for the actions that save first. */}
+      <Box hidden data-content-changed={_contentChanged()} />
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { Voter } from '../../../core/entity/voter';
+import { useGoBack } from '../../../components/router/go_back';
+import { voterFromArgs, voterInfoClosed } from '../voter_routes';
+import { VoterAdditionalInfo } from './voter_additional_info';
+import { VotersBasicInfo } from './voter_basic_info';
+import { VotingInfo } from './voting_info';
+
+/** One voter: who, where, and the canvassing editor. Opened with the record its opener holds. */
+export function VoterInfo(props: { voter?: Voter; showFamily?: boolean }) {
+  const location = useLocation();
+  const back = useGoBack();
+  const [args] = useState(() =>
+    props.voter ? { voter: props.voter, showFamily: props.showFamily ?? false } : voterFromArgs(location.state),
+  );
+  const ticket = args && 'ticket' in args ? args.ticket : undefined;
+  useEffect(() => () => voterInfoClosed(ticket), [ticket]);
+
+  const heading = (text: string) => (
+    <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+      {text}
+    </Typography>
+  );
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {args ? args.voter.name.toUpperCase() : 'Voter'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {args ? (
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {heading('Voter\u2018s Info')}
+          <VotersBasicInfo voter={args.voter} />
+          {heading('Voting Info')}
+          <VotingInfo voter={args.voter} />
+          <VoterAdditionalInfo voter={args.voter} showFamily={args.showFamily} />
+        </Box>
+      ) : (
+        <Typography sx={{ p: 3 }} color="text.secondary">
+          This voter can no longer be shown. Go back and open the voter again.
+        </Typography>
+      )}
+    </Box>
+  );
+}
