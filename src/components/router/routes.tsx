@@ -3,6 +3,10 @@ import { Home } from '../../pages/home/home';
 import { SettingsPage } from '../../pages/settings/settings';
 import { MyWork } from '../../pages/my_work/my_work';
 import { BoothCommittee } from '../../pages/booth_committee/booth_committee';
+import { SearchVoter } from '../../pages/search_voter/search_voter';
+import { SearchVoterResults } from '../../pages/voter/search_voter_results/search_voter_results';
+import { VoterInfo } from '../../pages/voter/voter_info/voter_info';
+import { VoterRouteNames } from '../../pages/voter/voter_routes';
 import { Coming } from './coming';
 import { withAuth } from './auth_router';
 import { RouteNames } from './route_names';
@@ -15,7 +19,9 @@ export interface AppRoute {
 /** Every named route, each behind the access rule. One line per screen. */
 export const appRoutes: AppRoute[] = [
   { path: RouteNames.home, element: withAuth(<Home />) },
-  { path: RouteNames.searchVoter, element: withAuth(<Coming title="Search Voter" />) },
+  { path: RouteNames.searchVoter, element: withAuth(<SearchVoter />) },
+  { path: VoterRouteNames.searchResults, element: withAuth(<SearchVoterResults />) },
+  { path: VoterRouteNames.voterInfo, element: withAuth(<VoterInfo />) },
   { path: RouteNames.boothStatistics, element: withAuth(<Coming title="Booth Statistics" />) },
   { path: RouteNames.boothCommittee, element: withAuth(<BoothCommittee />) },
   { path: RouteNames.myWork, element: withAuth(<MyWork />) },
