@@ -1,0 +1,187 @@
+import CheckIcon from '@mui/icons-material/Check';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
+
+export interface DataDownloadItemProps {
+  code: string;
+  title: string;
+  onDownload: (code: string, onProgress: (progress: number) => void) => Promise<void>;
+  onCheck: (code: string) => Promise<boolean>;
+  onClear: () => Promise<void>;
+  onSize: (code: string) => Promise<number | null>;
+}
+
+type Size = { kind: 'pending' } | { kind: 'known'; kb: number | null } | { kind: 'failed' };
+
+function sizeText(size: Size): string {
+  if (size.kind === 'failed') return 'Error Fetching Size try again';
+  if (size.kind === 'pending' || size.kb === null) return '...';
+  return `${size.kb} KB`;
+}
+
+const BADGE = 96;
+
+function Badge({ colour, children }: { colour: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: BADGE,
+        height: BADGE,
+        borderRadius: '50%',
+        bgcolor: colour,
+        color: 'common.white',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** One data set: its title above a state area that downloads, shows progress, or clears it. */
+export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, onSize }: DataDownloadItemProps) {
+  const [row, dispatch] = useReducer(nextRow, initialRow);
+  const [size, setSize] = useState<Size>({ kind: 'pending' });
+  const [asking, setAsking] = useState<'download' | 'clear' | null>(null);
+  const isInitial = row.barState === DownloadBarState.initial;
+
+  useEffect(() => {
+    let live = true;
+    onCheck(code).then(
+      (present) => live && dispatch({ type: 'checked', present }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, onCheck]);
+
+  // Asked afresh each time the row comes to its initial state.
+  useEffect(() => {
+    if (!isInitial) return;
+    let live = true;
+    setSize({ kind: 'pending' });
+    onSize(code).then(
+      (kb) => live && setSize({ kind: 'known', kb }),
+      () => live && setSize({ kind: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [isInitial, code, onSize]);
+
+  const confirmDownload = () => {
+    setAsking(null);
+    void onDownload(code, (value) => dispatch({ type: 'progress', value }));
+    dispatch({ type: 'confirmed' });
+  };
+
+  const confirmClear = async () => {
+    await onClear();
+    setAsking(null);
+    dispatch({ type: 'cleared' });
+  };
+
+  return (
+    <Box component="section" aria-label={title} sx={{ border: 1, borderColor: 'grey.400', borderRadius: 2, p: 2, mb: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+        {title}
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        {row.barState === DownloadBarState.initial && (
+          <ButtonBase
+            aria-label={`Download ${title}`}
+            onClick={() => setAsking('download')}
+            sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
+          >
+            <Badge colour="grey.500">
+              <CloudDownloadIcon sx={{ fontSize: 48 }} />
+            </Badge>
+            <Typography variant="body2" data-testid="size">
+              {sizeText(size)}
+            </Typography>
+          </ButtonBase>
+        )}
+        {row.barState === DownloadBarState.loading && (
+          <Box
+            role="progressbar"
+            aria-label={`${title} progress`}
+            aria-valuenow={Math.round(row.progress * 100)}
+            sx={{ position: 'relative', width: BADGE + 16, height: BADGE + 16 }}
+          >
+            <CircularProgress
+              variant="determinate"
+              value={Math.min(100, Math.max(0, row.progress * 100))}
+              size={BADGE + 16}
+              thickness={4}
+              color="primary"
+              sx={{ position: 'absolute', inset: 0 }}
+            />
+            <Box
+              sx={{
+                position: 'absolute',
+                inset: 10,
+                borderRadius: '50%',
+                bgcolor: 'primary.dark',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Typography sx={{ color: 'common.white', fontWeight: 600 }}>{percentText(row.progress)}</Typography>
+            </Box>
+          </Box>
+        )}
+        {row.barState === DownloadBarState.loaded && (
+          <>
+            <Badge colour="success.main">
+              <CheckIcon sx={{ fontSize: 56 }} />
+            </Badge>
+            <Typography>Download Complete</Typography>
+            <Button variant="contained" fullWidth onClick={() => setAsking('clear')}>
+              Clear
+            </Button>
+          </>
+        )}
+        {row.barState === DownloadBarState.error && (
+          <Box sx={{ bgcolor: 'error.main', color: 'common.white', px: 4, py: 2, borderRadius: 1 }}>
+            <Typography>Error</Typography>
+          </Box>
+        )}
+      </Box>
+
+      {/* Dismissing either dialog changes nothing. */}
+      <Dialog open={asking === 'download'} onClose={() => setAsking(null)}>
+        <DialogTitle>Confirm Download</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to download?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={confirmDownload}>Confirm</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={asking === 'clear'} onClose={() => setAsking(null)}>
+        <DialogTitle>Database delete</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to delete the database?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => void confirmClear()}>Confirm</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

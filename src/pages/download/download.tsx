@@ -1,0 +1,129 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { CodeField } from '../../components/code_field';
+import { useGoBack } from '../../components/router/go_back';
+import { Logger } from '../../core/logger';
+import { LoadService } from '../../external/db/service/load';
+import { LocalStorage, PreferenceKey } from '../../external/local/prefs';
+import { closeApp } from '../../platform/closer';
+import { showToast } from '../../platform/toast';
+import { DataDownloadItem } from './data_download_item';
+import { maskedCode } from './download_bar_state';
+
+const log = Logger.named('Download Logger');
+const CODE_LENGTH = 10;
+
+/** Reads the stored download code; null until it has been read. */
+function useStoredCode(): [string | null, (code: string) => void] {
+  const [code, setCode] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      let stored = '';
+      try {
+        const map = await (await LocalStorage.instance()).load(PreferenceKey.download);
+        // The code itself stays out of the log.
+        const { code: value, ...rest } = map;
+        log.fine(JSON.stringify(rest));
+        if (typeof value === 'string') stored = value;
+      } catch (e) {
+        log.severe('cannot read the stored download code', e);
+      }
+      if (live) setCode(stored);
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+  return [code, setCode];
+}
+
+function CodeEntry({ onCode }: { onCode: (code: string) => void }) {
+  const [typed, setTyped] = useState('');
+  const check = async () => {
+    if (typed.length !== CODE_LENGTH) {
+      showToast('Please enter valid code');
+      return;
+    }
+    const code = typed.toUpperCase();
+    await (await LocalStorage.instance()).saveMap({ code });
+    onCode(code);
+  };
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, px: 2 }}
+    >
+      <Typography>Enter code for config download</Typography>
+      <CodeField length={CODE_LENGTH} value={typed} onChange={setTyped} label="Download code" inputMode="text" width={340} />
+      <Button variant="contained" onClick={() => void check()}>
+        Check
+      </Button>
+    </Box>
+  );
+}
+
+function CodeView({ code }: { code: string }) {
+  const changeCode = async () => {
+    await (await LocalStorage.instance()).saveMap({});
+    await LoadService.clearMainDatabase();
+    await LoadService.clearCandidateInfo();
+    showToast('Restart App to clear database properly');
+    closeApp();
+  };
+  return (
+    <>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Typography sx={{ textAlign: 'center', mb: 2 }}>{maskedCode(code)}</Typography>
+        <DataDownloadItem
+          code={code}
+          title="Main Data"
+          onDownload={LoadService.downloadMainDatabaseFromCloud}
+          onCheck={LoadService.checkMainDatabase}
+          onClear={LoadService.clearMainDatabase}
+          onSize={LoadService.sizeMainDatabase}
+        />
+        <DataDownloadItem
+          code={code}
+          title="Candidate Info"
+          onDownload={LoadService.downloadCandidateInfoFromCloud}
+          onCheck={LoadService.checkCandidateInfo}
+          onClear={LoadService.clearCandidateInfo}
+          onSize={LoadService.sizeCandidateInfo}
+        />
+      </Box>
+      <Box sx={{ p: 2 }}>
+        <Button variant="contained" fullWidth onClick={() => void changeCode()}>
+          Change Code
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** Where the volunteer enters the download code and fetches, checks and clears the two data sets. */
+export function DownloadPage() {
+  const back = useGoBack();
+  const [code, setCode] = useStoredCode();
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Downloads
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {code === '' && <CodeEntry onCode={setCode} />}
+      {code && <CodeView key={code} code={code} />}
+    </Box>
+  );
+}
