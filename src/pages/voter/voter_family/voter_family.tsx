@@ -1,0 +1,96 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useGoBack } from '../../../components/router/go_back';
+import { VoterList } from '../../../components/voter/voter_list';
+import type { VoterListState } from '../../../components/voter/voter_list_selection';
+import type { Voter } from '../../../core/entity/voter';
+import { Logger } from '../../../core/logger';
+import { VoterService } from '../../../external/db/service/voter';
+import { run } from '../voter_actions';
+import { useOpenVoterInfo } from '../voter_routes';
+import { FamilyBasicInfo } from './family_basic_info';
+import { printFamily, smsFamily, tagFamily, whatsappFamily } from './family_actions';
+import { headFromArgs } from './family_route';
+import { VoterFamilyButtonBar, type FamilyActions } from './voter_family_button_bar';
+
+const log = Logger.named('VoterFamily');
+
+/** A household: the head, the possible members to tick, and the family's slips and tagging. */
+export function VoterFamily(props: { head?: Voter }) {
+  const location = useLocation();
+  const back = useGoBack();
+  const [head] = useState(() => props.head ?? headFromArgs(location.state));
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Family Members
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {head ? (
+        <FamilyBody head={head} />
+      ) : (
+        <Typography sx={{ p: 3 }} color="text.secondary">
+          This family can no longer be shown. Go back and open the voter again.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function FamilyBody({ head }: { head: Voter }) {
+  const openVoterInfo = useOpenVoterInfo();
+  // null until loaded (the list shows its empty text); 'failed' shows a progress indicator in its place.
+  const [family, setFamily] = useState<Voter[] | null | 'failed'>(null);
+  const selection = useRef<VoterListState | null>(null);
+
+  const load = useCallback(() => {
+    VoterService.getVoterFamily(head).then(setFamily, (e) => {
+      log.fine(`family not loaded: ${e}`);
+      setFamily('failed');
+    });
+  }, [head]);
+  useEffect(load, [load]);
+
+  const onSelectionChange = useCallback((state: VoterListState) => (selection.current = state), []);
+  // The selection counts only while the list is shown.
+  const shownSelection = () => (Array.isArray(family) || family === null ? selection.current : null);
+
+  const actions: FamilyActions = {
+    tag: () => run(tagFamily(head, shownSelection(), load)),
+    sms: () => run(smsFamily(head, shownSelection(), load)),
+    whatsapp: () => run(whatsappFamily(head, shownSelection(), load)),
+    print: (printer) => run(printFamily(head, Array.isArray(family) ? selection.current : null, printer)),
+  };
+
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, flex: 1, minHeight: 0 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        Family Info
+      </Typography>
+      <FamilyBasicInfo head={head} />
+      <VoterFamilyButtonBar actions={actions} />
+      <Box sx={{ flex: 1, minHeight: 240 }} data-testid="family-list">
+        {family === 'failed' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+            <CircularProgress aria-label="Loading family" />
+          </Box>
+        ) : (
+          <VoterList voters={family ?? []} onVoterTap={(member) => openVoterInfo(member, false)} onSelectionChange={onSelectionChange} />
+        )}
+      </Box>
+    </Box>
+  );
+}
