@@ -1,14 +1,6 @@
-import { DBCore } from '../../external/db/core';
+import { LoadService } from '../../external/db/service/load';
 
-/**
- * Whether the roll database opens. Stands in for the download service's own
- * check until that lands; the menu asks it before every entry.
- */
-export async function checkMainDatabase(): Promise<boolean> {
-  try {
-    await DBCore.getVoterDatabase();
-    return true;
-  } catch {
-    return false;
-  }
+/** Whether the roll database opens; the menu asks it before every entry. */
+export function checkMainDatabase(): Promise<boolean> {
+  return LoadService.checkMainDatabase();
 }
