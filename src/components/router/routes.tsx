@@ -3,6 +3,8 @@ import { Home } from '../../pages/home/home';
 import { SettingsPage } from '../../pages/settings/settings';
 import { MyWork } from '../../pages/my_work/my_work';
 import { BoothCommittee } from '../../pages/booth_committee/booth_committee';
+import { BoothStatistics } from '../../pages/booth_statistics/booth_statistics';
+import { Logs } from '../../pages/logs/logs';
 import { SearchVoter } from '../../pages/search_voter/search_voter';
 import { SearchVoterResults } from '../../pages/voter/search_voter_results/search_voter_results';
 import { VoterInfo } from '../../pages/voter/voter_info/voter_info';
@@ -22,11 +24,11 @@ export const appRoutes: AppRoute[] = [
   { path: RouteNames.searchVoter, element: withAuth(<SearchVoter />) },
   { path: VoterRouteNames.searchResults, element: withAuth(<SearchVoterResults />) },
   { path: VoterRouteNames.voterInfo, element: withAuth(<VoterInfo />) },
-  { path: RouteNames.boothStatistics, element: withAuth(<Coming title="Booth Statistics" />) },
+  { path: RouteNames.boothStatistics, element: withAuth(<BoothStatistics pageSize={50} />) },
   { path: RouteNames.boothCommittee, element: withAuth(<BoothCommittee />) },
   { path: RouteNames.myWork, element: withAuth(<MyWork />) },
   { path: RouteNames.printer, element: withAuth(<Coming title="Printer" />) },
-  { path: RouteNames.logs, element: withAuth(<Coming title="Logs" />) },
+  { path: RouteNames.logs, element: withAuth(<Logs />) },
   { path: RouteNames.settings, element: withAuth(<SettingsPage />) },
   { path: RouteNames.download, element: withAuth(<Coming title="Downloads" />) },
 ];
