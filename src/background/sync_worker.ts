@@ -1,0 +1,21 @@
+// The sync job's background context in the browser: a dedicated worker that start-up
+// launches, with its own database connection (a port to the database worker), its own
+// preference store copy, and toasts sent to the page.
+import { overrideSettings } from '../../config/settings';
+import { runBrowserBackgroundContext } from '../platform/background/browser-context';
+import { connectivityFacility } from '../platform/connectivity';
+import { BrowserConnectivity } from '../platform/connectivity/browser';
+import { installWorkerPlatform } from '../platform/install-browser';
+import { startSync } from './sync_job';
+import { testSyncPeriod } from './test_period';
+
+runBrowserBackgroundContext(async ({ ports, params }) => {
+  const database = ports.database;
+  if (!database) throw new Error('the sync worker needs a port to the database worker');
+  installWorkerPlatform(database);
+  connectivityFacility.set(new BrowserConnectivity());
+  const period = testSyncPeriod(params);
+  if (period !== null) overrideSettings({ syncPeriodSeconds: period });
+  console.log(`sync worker started`);
+  return startSync();
+});
