@@ -7,11 +7,15 @@ import { themes } from './app_state/theme';
 import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
 import { ClosedScreen } from './pages/closed/closed';
+import { installBrowserBackground } from './platform/background/install-browser';
+import { installBrowserPlatform } from './platform/install-browser';
 import { installShellBrowserPlatform } from './platform/install-browser-shell';
 import { registerServiceWorker } from './platform/offline/register';
 import { SnackbarView } from './platform/toast/browser_view';
 import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
 import './fonts.css';
+
+const log = Logger.named('main');
 
 type Ending = 'running' | 'closed' | 'elsewhere';
 
@@ -59,10 +63,16 @@ export async function main(): Promise<void> {
   // The platform binding first: every facility the screens and holders use.
   const { toaster } = installShellBrowserPlatform({ showClosedScreen: () => endWith('closed') });
   setUpLogger();
+  try {
+    installBrowserBackground(await installBrowserPlatform());
+  } catch (e) {
+    // The database worker holds the data files for one tab only.
+    if (isOpenElsewhere(e)) endWith('elsewhere');
+    else log.severe('database worker not started: ' + e, e);
+  }
   await setupNotifications();
   void setUpBackgroundTasks();
 
-  // The database worker holds the data files for one tab only.
   window.addEventListener('unhandledrejection', (event) => {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');
   });
@@ -72,7 +82,7 @@ export async function main(): Promise<void> {
       <Page toasts={<SnackbarView toaster={toaster} />} />
     </StrictMode>,
   );
-  Logger.named('main').fine('root shown');
+  log.fine('root shown');
   registerServiceWorker();
 }
 

@@ -1,0 +1,168 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone } from './browser';
+import {
+  allowDevicePermissions,
+  demoVolunteer,
+  enterPin,
+  homeTitle,
+  login,
+  loginButton,
+  logout,
+  mobileField,
+  nameField,
+  openApp,
+  openMenuEntry,
+  register,
+  registerAndLogin,
+  waitForToast,
+} from './pages/shell';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async (test) => {
+  ({ context, page } = await newPhone(browser));
+  // Granted up front so their toasts do not queue ahead of the ones a test waits for.
+  if (!test.task.name.includes('refused permissions')) await allowDevicePermissions(context);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+describe('registration', () => {
+  it('first start shows the registration screen; a wrong PIN is refused, the right one opens the login', async () => {
+    await openApp(page);
+    await page.getByText('Enter Pin To Register').waitFor();
+    await enterPin(page, '12345');
+    await page.getByRole('alert').filter({ hasText: 'Please enter correct PIN' }).waitFor();
+    await enterPin(page, '135790');
+    await page.getByRole('alert').filter({ hasText: 'Please enter correct PIN' }).waitFor();
+    await register(page);
+    await loginButton(page).waitFor();
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['an empty name', '', '9876543210'],
+    ['a nine-digit number', 'Asha', '987654321'],
+  ])('refuses %s with its toast', async (_case, name, mobile) => {
+    await openApp(page);
+    await register(page);
+    await nameField(page).fill(name);
+    await mobileField(page).fill(mobile);
+    await loginButton(page).click();
+    await waitForToast(page, 'Please provide correct Information. name cannot be empty and number should have 10 digits.');
+    expect(await loginButton(page).isVisible()).toBe(true);
+  });
+
+  it('a first login with refused permissions shows their toasts and goes on', async () => {
+    await openApp(page);
+    await register(page);
+    await login(page);
+    await homeTitle(page).waitFor();
+    // In this order; the queue shows three at a time, so the last one follows.
+    expect(await page.getByRole('status').allTextContents()).toEqual([
+      'Please provide precise location access',
+      'Please provide microphone access',
+      'Please provide speech access',
+    ]);
+    await waitForToast(page, 'Please provide contact access');
+  });
+
+  it('welcomes the volunteer; a reload ends logged out with name and number kept and locked; logout returns to login', async () => {
+    await registerAndLogin(page, demoVolunteer);
+    expect(await homeTitle(page).textContent()).toBe('Welcome ' + demoVolunteer.name);
+
+    await page.reload();
+    await loginButton(page).waitFor();
+    expect(await nameField(page).inputValue()).toBe(demoVolunteer.name);
+    expect(await mobileField(page).inputValue()).toBe(demoVolunteer.mobile);
+    expect(await nameField(page).isEditable()).toBe(false);
+    expect(await mobileField(page).isEditable()).toBe(false);
+
+    await login(page);
+    await homeTitle(page).waitFor();
+    await logout(page);
+    expect(await nameField(page).inputValue()).toBe(demoVolunteer.name);
+  });
+});
+
+describe('home', () => {
+  it('refuses a menu entry until the main data is downloaded', async () => {
+    await registerAndLogin(page);
+    await openMenuEntry(page, 'Search Voter');
+    await waitForToast(page, "Please complete the 'Main Data' download to access the functionalities of the app");
+    await homeTitle(page).waitFor();
+  });
+
+  it('names every app bar button', async () => {
+    await registerAndLogin(page);
+    for (const name of ['Download', 'Logout']) expect(await page.getByRole('button', { name }).count()).toBe(1);
+  });
+});
+
+describe('settings', () => {
+  it('keeps the chosen language over a reload', async () => {
+    await registerAndLogin(page);
+    // Settings sits behind the data gate; open it by address, as a screen opened by name would be.
+    await page.goto('/settings');
+    await login(page);
+    const field = page.getByRole('combobox');
+    await field.waitFor();
+    expect(await field.textContent()).toBe('ENGLISH');
+    await field.click();
+    await page.getByRole('option', { name: 'NATIVE' }).click();
+    expect(await field.textContent()).toBe('NATIVE');
+    await page.reload();
+    await login(page);
+    await page.getByRole('combobox').waitFor();
+    expect(await page.getByRole('combobox').textContent()).toBe('NATIVE');
+  });
+});
+
+describe('access switched off', () => {
+  it('an app-active flag stored as "false" shows its toast and closes the app', async () => {
+    await registerAndLogin(page);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('fieldmark-prefs');
+          req.onsuccess = () => {
+            const tx = req.result.transaction('prefs', 'readwrite');
+            tx.objectStore('prefs').put('false', 'appActive');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    await page.reload();
+    await waitForToast(page, 'You are not authorised to use the application');
+    await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
+    expect(await loginButton(page).count()).toBe(0);
+  });
+});
+
+describe('offline', () => {
+  it('an installed app reaches the login screen with no network', async () => {
+    await registerAndLogin(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker takes control of this page once it has activated; a reload then comes from its cache.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    await page.reload();
+    await loginButton(page).waitFor();
+    expect(await nameField(page).inputValue()).toBe(demoVolunteer.name);
+  });
+});
