@@ -1,0 +1,303 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PrinterData } from '../../app_state/state/printer';
+import { Voter, VoterDTO } from '../../core/entity/voter';
+import { BoothService } from '../../external/db/service/booth';
+import { CandidateService } from '../../external/db/service/candidate';
+import { VoterService } from '../../external/db/service/voter';
+import { LocalStorage } from '../../external/local/prefs';
+import { channels } from '../../platform/channels';
+import { launcherFacility } from '../../platform/launcher';
+import { RecordingLauncher } from '../../platform/launcher/recorder';
+import { ThermixNative } from '../../platform/printer/native';
+import { SimulatedPrinter } from '../../platform/printer/simulated';
+import { toastFacility } from '../../platform/toast';
+import { RecordingToaster } from '../../platform/toast/recorder';
+import { printJobText } from '../../printer_plugin/models';
+import { Thermix } from '../../printer_plugin/thermix';
+import { voterMessage } from '../../util/printer';
+import { buildRoll, type Roll } from '../../../tools/sample/generate';
+import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
+import { callAction, familyAction, markWritten, printAction, smsAction, whatsappAction, type VoterEditorHandle } from './voter_actions';
+
+let phone: ReturnType<typeof freshPlatform>;
+let launcher: RecordingLauncher;
+let toasts: RecordingToaster;
+let printer: SimulatedPrinter;
+let native: ThermixNative;
+
+/** Head 1 with members 2 and 3 in one house; 4 lives elsewhere. No canvassing, all synced, marks 0. */
+function familyRoll(): Roll {
+  const roll = buildRoll({ voters: 8, seed: 3 });
+  const booth = roll.booths[0].ID as number;
+  const voters = roll.voters.slice(0, 4).map((v, i) => ({
+    ...v,
+    ID: i + 1,
+    vno: 10 + i,
+    boothno: booth,
+    hno: i < 3 ? '12/A' : '99',
+    name: ['HEAD', 'A', 'B', 'OTHER'][i],
+    mobileno: null,
+    VStatus: 0,
+    community: null,
+    caste: null,
+    residentType: null,
+    civicIssueType: null,
+    ownership: 0,
+    mothertongue: 0,
+    latitude: null,
+    longitude: null,
+    vFor: 0,
+    smsSent: 0,
+    whatsappSent: 0,
+    slipPrinted: 0,
+    is_synced: 1,
+  }));
+  return { ...roll, voters };
+}
+
+/** The editor as the actions see it; `pending` plays unsaved input that `update` saves. */
+function editorFor(voter: Voter, showFamily = true) {
+  const seen: { counts: number[]; stored: Voter }[] = [];
+  const editor = {
+    voter,
+    showFamily,
+    pending: null as Voter | null,
+    contentChanged: () => editor.pending !== null,
+    async update() {
+      await VoterService.updateVoter(editor.pending!);
+      editor.voter = await VoterService.getVoter(editor.voter.id);
+      editor.pending = null;
+      toasts.show('Changes Updated');
+    },
+    // Notes what was already written when the editor takes the record: the order of the steps.
+    setVoter(v: Voter) {
+      editor.voter = v;
+      void counts().then(async (c) => seen.push({ counts: c, stored: await VoterService.getVoter(v.id) }));
+    },
+    seen,
+  };
+  return editor satisfies VoterEditorHandle;
+}
+
+const counts = async () => {
+  const s = await LocalStorage.instance();
+  return [await s.getSmsCount(), await s.getWACount(), await s.getSlipsCount()];
+};
+
+const connectedPrinter = async () => {
+  const plugin = new Thermix();
+  await plugin.connect();
+  return new PrinterData(plugin, true, true, true, '100%');
+};
+
+/** Items of a job with the clock's line left out, to compare jobs built at different minutes. */
+const withoutStamp = (text: string) => (JSON.parse(text) as { text?: string }[]).filter((i) => !i.text?.startsWith('Printed On: '));
+
+beforeEach(async () => {
+  phone = freshPlatform('fieldmark-actions-');
+  LocalStorage.forget();
+  launcherFacility.set((launcher = new RecordingLauncher()));
+  toastFacility.set((toasts = new RecordingToaster()));
+  printer = new SimulatedPrinter();
+  native = new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
+  await installRollFixture(phone, familyRoll());
+  await installCandidateFixture(phone);
+});
+afterEach(() => {
+  native.uninstall();
+  phone.cleanup();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+describe('slip marks', () => {
+  it.each([
+    [null, 1],
+    [undefined, 1],
+    [0, 1],
+    [1, 2],
+    [7, 8],
+  ])('a mark holding %s becomes %s', (before, after) => {
+    expect(markWritten(before)).toBe(after);
+  });
+});
+
+describe('voter actions on a roll database', () => {
+  it('SMS with unsaved changes: save, counter, mark with synced cleared, then the composer; the next SMS counts on', async () => {
+    const editor = editorFor(await VoterService.getVoter(1));
+    editor.pending = editor.voter.copyWith({ mobileNo: '9876543210' });
+    await smsAction(editor);
+    await settle();
+    expect(toasts.messages).toEqual(['Changes Updated']);
+    // When the editor took the written record, the counter had grown and the row held the mark.
+    expect(editor.seen[0].counts).toEqual([1, 0, 0]);
+    expect(editor.seen[0].stored.platformDetails).toMatchObject({ smsSent: 1, isSynced: false });
+    expect(editor.voter.platformDetails.smsSent).toBe(1);
+    expect(launcher.launches).toHaveLength(1);
+    expect(decodeURIComponent((launcher.launches[0] as { url: string }).url)).toMatch(/^sms:9876543210\?body=.*Name: HEAD \n/s);
+    await smsAction(editor);
+    await settle();
+    expect(await counts()).toEqual([2, 0, 0]);
+    expect((await VoterService.getVoter(1)).platformDetails.smsSent).toBe(2);
+  });
+
+  it('WhatsApp writes the mark before the counter and sends to 91 and the number', async () => {
+    const stored = await VoterService.getVoter(2);
+    const start = stored.copyWith({ mobileNo: '9123456780', platformDetails: stored.platformDetails.copyWith({ whatsappSent: 3 }) });
+    await VoterService.updateVoter(start);
+    const editor = editorFor(start);
+    await whatsappAction(editor);
+    await settle();
+    expect(editor.seen[0].counts).toEqual([0, 0, 0]);
+    expect(editor.seen[0].stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
+    expect(await counts()).toEqual([0, 1, 0]);
+    expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappFiles', phone: '919123456780' });
+  });
+
+  it.each([
+    ['SMS', smsAction, "Voter doesn't have a number to SMS"],
+    ['WhatsApp', whatsappAction, "Voter doesn't have a number to Whatsapp"],
+    ['call', callAction, "Voter doesn't have a number to call"],
+  ])('%s without a stored number: its toast, nothing written or sent', async (_name, action, toast) => {
+    const before = await VoterService.getVoter(1);
+    await action(editorFor(before));
+    expect(toasts.messages).toEqual([toast]);
+    expect(await counts()).toEqual([0, 0, 0]);
+    expect(await VoterService.getVoter(1)).toEqual(before);
+    expect(launcher.launches).toEqual([]);
+  });
+
+  it('call dials the stored number and leaves unsaved input alone', async () => {
+    const stored = (await VoterService.getVoter(1)).copyWith({ mobileNo: '9000000001' });
+    await VoterService.updateVoter(stored);
+    const editor = editorFor(stored);
+    editor.pending = stored.copyWith({ mobileNo: '9000000002' });
+    await callAction(editor);
+    expect(launcher.launches).toEqual([{ kind: 'url', url: 'tel:9000000001' }]);
+    expect(editor.pending).not.toBeNull();
+  });
+
+  it('Print: the slip goes to the printer, then the mark, then the counter', async () => {
+    const editor = editorFor(await VoterService.getVoter(3));
+    const state = await connectedPrinter();
+    await printAction(editor, state);
+    await settle();
+    const voter = await VoterService.getVoter(3);
+    const booth = await BoothService.getBooth(voter.politicalDetails.boothNo);
+    const expected = voterMessage(voter, booth, await CandidateService.getCandidateDetails(), '/external/candidate/PartyLogo.jpg', true, true);
+    expect(printer.jobs.map(withoutStamp)).toEqual([withoutStamp(printJobText(expected))]);
+    expect(editor.seen[0].counts).toEqual([0, 0, 0]);
+    expect(voter.platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
+    expect(await counts()).toEqual([0, 0, 1]);
+  });
+
+  it('Print without the candidate package prints, marks and counts nothing', async () => {
+    await phone.files.remove('/support/candidate');
+    const before = await VoterService.getVoter(3);
+    await printAction(editorFor(before), await connectedPrinter());
+    await settle();
+    expect(printer.jobs).toEqual([]);
+    expect(await VoterService.getVoter(3)).toEqual(before);
+    expect(await counts()).toEqual([0, 0, 0]);
+  });
+
+  it('Family saves first, reads the record again and opens it; an unreadable record opens nothing', async () => {
+    const opened: Voter[] = [];
+    const editor = editorFor(await VoterService.getVoter(1));
+    editor.pending = editor.voter.copyWith({ mobileNo: '9876543210' });
+    await familyAction(editor, (v) => opened.push(v));
+    expect(opened.map((v) => v.mobileNo)).toEqual(['9876543210']);
+    const ghost = editorFor(Voter.from(VoterDTO.fromMap({ ...editor.voter.toDTO().toMap(), ID: 4242 })));
+    await familyAction(ghost, (v) => opened.push(v));
+    expect(opened).toHaveLength(1);
+  });
+});
+
+describe('family actions on a roll database', () => {
+  const ticks = (voters: Voter[], ...pairs: [number, boolean][]): FamilySelection => ({ voters, selected: new Map(pairs) });
+
+  async function household(headMobile: string | null) {
+    const stored = await VoterService.getVoter(1);
+    const head = stored.copyWith({
+      mobileNo: headMobile ?? '',
+      status: 1,
+      vFor: 2,
+      personalDetails: stored.personalDetails.copyWith({ community: 2, caste: 'GOWDA', residencyType: 1, civicIssueType: 5, ownership: 1, motherTongue: 8, latitude: 12.97, longitude: 77.59 }),
+    });
+    await VoterService.updateVoter(head);
+    const family = await VoterService.getVoterFamily(head);
+    expect(family.map((v) => v.name).sort()).toEqual(['A', 'B']);
+    return { head, family, byName: (n: string) => family.find((v) => v.name === n)! };
+  }
+
+  it('Tag Us copies the head details onto the ticked members only, in tick order, and names them', async () => {
+    const { head, family, byName } = await household('9876543210');
+    let rebuilt = 0;
+    await tagFamily(head, ticks(family, [byName('B').id, true], [byName('A').id, true]), () => rebuilt++);
+    expect(toasts.messages).toEqual(['B,A Updated']);
+    for (const name of ['A', 'B']) {
+      const m = await VoterService.getVoter(byName(name).id);
+      expect(m).toMatchObject({ name, mobileNo: '9876543210', status: 1, vFor: 2, personalDetails: head.personalDetails.toMap() });
+      expect(m.platformDetails).toMatchObject({ isSynced: false, smsSent: 0, slipPrinted: 0 });
+      expect(m.epicId).toBe(byName(name).epicId);
+    }
+    expect(rebuilt).toBe(1);
+  });
+
+  it.each([
+    ['nobody ticked', [] as [string, boolean][]],
+    ['ticked and unticked again', [['A', false]] as [string, boolean][]],
+  ])('with %s: Tag Us and SMS refuse with their toasts', async (_case, picks) => {
+    const { head, family, byName } = await household('9876543210');
+    const sel = ticks(family, ...picks.map(([n, v]) => [byName(n).id, v] as [number, boolean]));
+    await tagFamily(head, sel, () => {});
+    await smsFamily(head, sel, () => {});
+    expect(toasts.messages).toEqual(['Choose at least 1 Possible Family Member', 'Select at least one family member']);
+    expect(launcher.launches).toEqual([]);
+  });
+
+  it('family SMS: one text with three voter blocks, head first, to the head; members tagged; no marks, no counters', async () => {
+    const { head, family, byName } = await household('9876543210');
+    await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), () => {});
+    await settle();
+    expect(launcher.launches).toHaveLength(1);
+    const text = decodeURIComponent((launcher.launches[0] as { url: string }).url.split('?body=')[1]);
+    expect([...text.matchAll(/Name: (\w+) \n/g)].map((m) => m[1])).toEqual(['HEAD', 'A', 'B']);
+    expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBe('9876543210');
+    expect(await counts()).toEqual([0, 0, 0]);
+    expect((await VoterService.getVoter(1)).platformDetails.smsSent).toBe(0);
+  });
+
+  it('family SMS from a head without a number tags the members and sends nothing', async () => {
+    const { head, family, byName } = await household(null);
+    await VoterService.updateVoter((await VoterService.getVoter(byName('A').id)).copyWith({ mobileNo: '9111111111' }));
+    await smsFamily(head, ticks(family, [byName('A').id, true]), () => {});
+    await settle();
+    expect(launcher.launches).toEqual([]);
+    expect(toasts.messages).toEqual(['A Updated']);
+    expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBeNull();
+  });
+
+  it('family Print: head then the ticked in tick order; print marks only, synced flags kept, no counter', async () => {
+    const { head, family, byName } = await household('9876543210');
+    const state = await connectedPrinter();
+    await printFamily(head, ticks(family), state);
+    expect(printer.jobs).toHaveLength(1);
+    await printFamily(head, ticks(family, [byName('B').id, true], [byName('A').id, true]), state);
+    await settle();
+    const names = printer.jobs.map((j) => (JSON.parse(j) as { text?: string }[])[2].text);
+    expect(names).toEqual(['Name: HEAD', 'Name: HEAD', 'Name: B', 'Name: A']);
+    expect((await VoterService.getVoter(1)).platformDetails).toMatchObject({ slipPrinted: 2, isSynced: true });
+    expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: true });
+    expect(await counts()).toEqual([0, 0, 0]);
+  });
+
+  it('family Print after tagging keeps the tagging (each person is read afresh)', async () => {
+    const { head, family, byName } = await household('9876543210');
+    const sel = ticks(family, [byName('A').id, true]);
+    await tagFamily(head, sel, () => {});
+    await printFamily(head, sel, await connectedPrinter());
+    expect(await VoterService.getVoter(byName('A').id)).toMatchObject({ mobileNo: '9876543210', vFor: 2 });
+  });
+});
