@@ -2,8 +2,8 @@ import { Logger } from '../../core/logger';
 import { filesFacility } from '../files';
 import { BluetoothPrinter } from './bluetooth';
 import { loadPrinterFonts } from './fonts';
-import { grantedPrinterPermissions, printerPermissionsFacility, slipPreviewFacility } from './index';
-import type { JobItem, PrintJob, PrinterDevice, PrinterPermissions } from './index-types';
+import { slipPreviewFacility } from './index';
+import type { JobItem, PrintJob, PrinterDevice } from './index-types';
 import { ThermixNative } from './native';
 import { decodeImage, rasterPicture, renderJob, type ImageLoader } from './raster';
 import { SerialPrinter } from './serial';
@@ -82,24 +82,6 @@ class BrowserPrinter implements PrinterDevice {
   batteryStatus = async () => (this.active ? this.active.batteryStatus() : null);
 }
 
-/** The browser asks no separate permissions: the device chooser is the grant. These are the checks it can make before. */
-const browserPermissions: PrinterPermissions = {
-  async bluetooth() {
-    if ('bluetooth' in navigator) {
-      const available = await navigator.bluetooth.getAvailability().catch(() => false);
-      if (available) return true;
-    }
-    return 'serial' in navigator;
-  },
-  async bluetoothScan() {
-    const policy = (document as Document & { permissionsPolicy?: { allowsFeature(f: string): boolean } }).permissionsPolicy;
-    return isSecureContext && (!policy || policy.allowsFeature('serial') || policy.allowsFeature('bluetooth'));
-  },
-  async bluetoothConnect() {
-    return isSecureContext;
-  },
-};
-
 declare global {
   // Test hook: set before the app loads to use the simulated printer whatever the settings say.
   var __fieldmarkSimulatedPrinter: boolean | undefined;
@@ -113,11 +95,9 @@ export function installBrowserPrinter(simulated: boolean): ThermixNative {
   if (useSimulated) {
     const printer = new SimulatedPrinter(rasterPicture);
     slipPreviewFacility.set(printer);
-    printerPermissionsFacility.set(grantedPrinterPermissions);
     globalThis.__fieldmarkPrinter = printer;
     device = printer;
   } else {
-    printerPermissionsFacility.set(browserPermissions);
     device = new BrowserPrinter();
   }
   return new ThermixNative(device, renderForHead).install();

@@ -58,16 +58,6 @@ export interface PrinterDevice {
   onLost: (() => void) | null;
 }
 
-/** What the printer screen asks before it shows the chooser, mapped to what the browser has. */
-export interface PrinterPermissions {
-  /** A Bluetooth radio the page can use (Web Serial or Web Bluetooth, and an adapter). */
-  bluetooth(): Promise<boolean>;
-  /** The page may look for devices (secure context, allowed by the permissions policy). */
-  bluetoothScan(): Promise<boolean>;
-  /** The page may open a connection to a chosen device. */
-  bluetoothConnect(): Promise<boolean>;
-}
-
 /** The slips a simulated printer has "printed", for the demo and the tests. */
 export interface SlipPreview {
   readonly jobs: readonly string[];
