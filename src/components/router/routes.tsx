@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Home } from '../../pages/home/home';
 import { SettingsPage } from '../../pages/settings/settings';
 import { MyWork } from '../../pages/my_work/my_work';
+import { PrinterPage } from '../../pages/printer/printer';
 import { BoothCommittee } from '../../pages/booth_committee/booth_committee';
 import { BoothStatistics } from '../../pages/booth_statistics/booth_statistics';
 import { Logs } from '../../pages/logs/logs';
@@ -9,6 +10,8 @@ import { SearchVoter } from '../../pages/search_voter/search_voter';
 import { SearchVoterResults } from '../../pages/voter/search_voter_results/search_voter_results';
 import { VoterInfo } from '../../pages/voter/voter_info/voter_info';
 import { VoterRouteNames } from '../../pages/voter/voter_routes';
+import { VoterFamily } from '../../pages/voter/voter_family/voter_family';
+import { VoterFamilyRouteName } from '../../pages/voter/voter_family/family_route';
 import { Coming } from './coming';
 import { withAuth } from './auth_router';
 import { RouteNames } from './route_names';
@@ -24,10 +27,11 @@ export const appRoutes: AppRoute[] = [
   { path: RouteNames.searchVoter, element: withAuth(<SearchVoter />) },
   { path: VoterRouteNames.searchResults, element: withAuth(<SearchVoterResults />) },
   { path: VoterRouteNames.voterInfo, element: withAuth(<VoterInfo />) },
+  { path: VoterFamilyRouteName, element: withAuth(<VoterFamily />) },
   { path: RouteNames.boothStatistics, element: withAuth(<BoothStatistics pageSize={50} />) },
   { path: RouteNames.boothCommittee, element: withAuth(<BoothCommittee />) },
   { path: RouteNames.myWork, element: withAuth(<MyWork />) },
-  { path: RouteNames.printer, element: withAuth(<Coming title="Printer" />) },
+  { path: RouteNames.printer, element: withAuth(<PrinterPage />) },
   { path: RouteNames.logs, element: withAuth(<Logs />) },
   { path: RouteNames.settings, element: withAuth(<SettingsPage />) },
   { path: RouteNames.download, element: withAuth(<Coming title="Downloads" />) },
