@@ -1,0 +1,118 @@
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { settings } from '../config/settings';
+import { SyncStore } from '../server/sync';
+import { launchBrowser, newPhone } from './browser';
+import { download, enterCode } from './pages/download';
+import { homeTitle, login, openApp, openDownloads, register, type Volunteer } from './pages/shell';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let store: SyncStore;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // The server's own database, read beside the running server as its command line does.
+  store = new SyncStore(path.join(inject('dataDir'), 'sync.sqlite'));
+});
+afterAll(async () => {
+  store?.close();
+  await browser?.close();
+});
+beforeEach(async () => {
+  ({ context, page } = await newPhone(browser));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+/** The app opened with the sync period shortened to a second (a setting for tests only). */
+const FAST_SYNC = '/?syncPeriodSeconds=1';
+
+const syncWorker = (p: Page) => p.waitForEvent('worker', (w) => w.url().includes('/assets/sync_worker-'));
+
+/** Writes preference entries straight into the page's store, as the screens' counters do. */
+async function storePreferences(p: Page, entries: Record<string, string>): Promise<void> {
+  await p.evaluate(async (values) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('fieldmark-prefs');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const tx = db.transaction('prefs', 'readwrite');
+    for (const [key, value] of Object.entries(values)) tx.objectStore('prefs').put(value, key);
+    await new Promise<void>((ok, fail) => {
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  }, entries);
+}
+
+async function readPreference(p: Page, key: string): Promise<string | null> {
+  return p.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const req = indexedDB.open('fieldmark-prefs');
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const value = await new Promise<unknown>((ok, fail) => {
+      const req = db.transaction('prefs').objectStore('prefs').get(k);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    db.close();
+    return typeof value === 'string' ? value : null;
+  }, key);
+}
+
+async function eventually<T>(what: string, probe: () => Promise<T | null | false | undefined> | T | null | false | undefined, limitMs = 20_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe('the sync worker', () => {
+  it('starts with the app, before anyone logs in', async () => {
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    const worker = syncWorker(page);
+    await openApp(page, '/');
+    await worker;
+    await eventually('the worker to report its start', () => lines.includes('sync worker started'));
+  });
+
+  it('with the period shortened, a tick sends what the page stored and takes the counters off', async () => {
+    const volunteer: Volunteer = { name: 'Sync Tester', mobile: '9000077001' };
+    const worker = syncWorker(page);
+    await openApp(page, FAST_SYNC);
+    await worker;
+    await register(page);
+    await login(page, volunteer);
+    await homeTitle(page).waitFor();
+    await openDownloads(page);
+    await enterCode(page, settings().demo.downloadCode);
+    await download(page, 'Main Data');
+    await storePreferences(page, { sms: '4', mobile: '2', caste: '1' });
+
+    const report = await eventually('the usage report', () => store.usageReports().find((r) => r.id === volunteer.mobile));
+    expect(report).toMatchObject({
+      mn: volunteer.mobile,
+      ag_name: volunteer.name,
+      wn: settings().demo.downloadCode.substring(5, 8),
+      sms_slips: '4',
+      mob_added: '2',
+      cas_ad: '1',
+      pid_ad: '0',
+      pn: '',
+    });
+    await eventually('the counters to be taken off', async () => (await readPreference(page, 'sms')) === '0');
+    expect(await readPreference(page, 'mobile')).toBe('0');
+  });
+});
