@@ -6,6 +6,7 @@ import { FetchHttp } from './http/fetch';
 import { zipFacility } from './zip';
 import { FflateZip } from './zip/fflate';
 import { installCanvassBrowserPlatform } from './install-browser-canvass';
+import { installOutreachBrowserPlatform } from './install-browser-outreach';
 import { OpfsFileSystem } from './files/browser';
 import { prefsFacility } from './prefs';
 import { IndexedDbPreferenceStore } from './prefs/browser';
@@ -21,6 +22,7 @@ export interface BrowserPlatform {
  */
 export async function installBrowserPlatform(): Promise<BrowserPlatform> {
   installCanvassBrowserPlatform();
+  installOutreachBrowserPlatform();
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
   await Promise.race([
