@@ -18,7 +18,7 @@ import {
   writeRoll,
   type Phone,
   type SyncServer,
-} from './sync_test_support';
+} from '../../tests/support/sync';
 
 let dir: string;
 let server: SyncServer;

@@ -8,7 +8,7 @@ import { LocalStorage } from '../external/local/prefs';
 import { NodeBackgroundService } from '../platform/background/node';
 import { backgroundServiceConfig } from '../setup';
 import type { NodeSyncWorkerData } from './node_worker';
-import { eventually, logIn, setUpPhone, startSyncServer, SYNC_DATA, writeRoll, type Phone, type SyncServer } from './sync_test_support';
+import { eventually, logIn, setUpPhone, startSyncServer, SYNC_DATA, writeRoll, type Phone, type SyncServer } from '../../tests/support/sync';
 
 // The job runs in its own worker thread, with its own DBCore and LocalStorage, on the
 // same roll file and preference file this test (playing the screens) uses.

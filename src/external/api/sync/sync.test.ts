@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRoll, type RollRow } from '../../../../tools/sample/generate';
 import { Voter, VoterDTO } from '../../../core/entity/voter';
 import { HttpError } from '../../../platform/http';
-import { setUpPhone, startSyncServer, SYNC_DATA, type Phone, type SyncServer } from '../../../background/sync_test_support';
+import { setUpPhone, startSyncServer, SYNC_DATA, type Phone, type SyncServer } from '../../../../tests/support/sync';
 import { doubleText } from './model/encode';
 import { SyncResponse } from './model/response';
 import { VOTER_DATA_KEYS, VoterData, VoterSyncData, VoterSyncDataHeader } from './model/voter';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Voter } from '../../../core/entity/voter';
-import { setUpPhone, writeRoll, type Phone } from '../../../background/sync_test_support';
+import { setUpPhone, writeRoll, type Phone } from '../../../../tests/support/sync';
 import type { WriteRollOptions } from '../../../../tools/sample/generate';
 import { DBCore } from '../core';
 import { VoterService } from '../service/voter';
