@@ -31,6 +31,15 @@ export interface Storable {
 
 let shared: Promise<LocalStorage> | null = null;
 
+/** A counter is the decimal text of a non-negative integer; nothing stored counts as 0. */
+function parseCount(key: PreferenceKey, text: string | null): number {
+  if (text === null) return 0;
+  if (!/^\d+$/.test(text)) throw new StoredValueError(`Stored "${key}" is not a counter: ${JSON.stringify(text.slice(0, 40))}`);
+  const count = Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(count)) throw new StoredValueError(`Stored "${key}" is too large for a counter: ${text.slice(0, 40)}`);
+  return count;
+}
+
 /**
  * The one door to the preference store, one instance per execution context.
  * Each read first refreshes from the shared store, so a value the other
@@ -98,19 +107,27 @@ export class LocalStorage {
   }
 
   private async getCount(key: PreferenceKey): Promise<number> {
-    const text = await this.loadString(key);
-    if (text === null) return 0;
-    if (!/^\d+$/.test(text)) throw new StoredValueError(`Stored "${key}" is not a counter: ${JSON.stringify(text.slice(0, 40))}`);
-    return Number.parseInt(text, 10);
+    return parseCount(key, await this.loadString(key));
   }
 
-  private setCount(key: PreferenceKey, count: number): Promise<void> {
+  private async setCount(key: PreferenceKey, count: number): Promise<void> {
     if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Counter "${key}" must be a non-negative integer, not ${count}`);
-    return this.saveString(key, String(count));
+    await this.saveString(key, String(count));
   }
 
+  /** Read and write in one step of the shared store, so an increment and the sync job's deduction never cross. */
   private async updateCount(key: PreferenceKey): Promise<void> {
-    await this.setCount(key, (await this.getCount(key)) + 1);
+    await this.store.update(key, (text) => String(parseCount(key, text) + 1));
+  }
+
+  /**
+   * Takes `sent` off a counter in one step, never below 0: the sync job's
+   * alternative to a reset, keeping the increments made since its read.
+   */
+  async deductCount(key: PreferenceKey, sent: number): Promise<number> {
+    if (!Number.isSafeInteger(sent) || sent < 0) throw new RangeError(`Deduction from "${key}" must be a non-negative integer, not ${sent}`);
+    const text = await this.store.update(key, (current) => String(Math.max(0, parseCount(key, current) - sent)));
+    return Number.parseInt(text, 10);
   }
 
   getSmsCount = () => this.getCount(PreferenceKey.sms);

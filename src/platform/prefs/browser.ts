@@ -52,6 +52,24 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     this.copy.set(key, value);
   }
 
+  async update(key: string, change: (current: string | null) => string): Promise<string> {
+    // One readwrite transaction: IndexedDB runs overlapping ones on this store one after another.
+    const tx = this.db.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    const current = await request(store.get(key));
+    let next: string;
+    try {
+      next = change(typeof current === 'string' ? current : null);
+    } catch (e) {
+      tx.abort();
+      throw e;
+    }
+    store.put(next, key);
+    await done(tx);
+    this.copy.set(key, next);
+    return next;
+  }
+
   async remove(key: string): Promise<void> {
     const tx = this.db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).delete(key);

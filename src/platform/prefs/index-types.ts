@@ -5,6 +5,12 @@ export interface PreferenceStore {
   /** Stores the text; resolves once the shared store has accepted it. */
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads the shared value and stores `change(value)` as one step, so a write
+   * by the other context cannot land between the read and the write.
+   * Resolves with the stored text; a throw in `change` stores nothing.
+   */
+  update(key: string, change: (current: string | null) => string): Promise<string>;
   /** Refreshes the in-memory copy from the shared store. */
   reload(): Promise<void>;
 }

@@ -33,6 +33,15 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.change((entries) => entries.set(key, value));
   }
 
+  async update(key: string, change: (current: string | null) => string): Promise<string> {
+    let next = '';
+    await this.change((entries) => {
+      next = change(entries.get(key) ?? null);
+      entries.set(key, next);
+    });
+    return next;
+  }
+
   remove(key: string): Promise<void> {
     return this.change((entries) => entries.delete(key));
   }
