@@ -49,8 +49,17 @@ export class AuthCubit extends Cubit<AuthData> {
     }
   }
 
+  private saving: Promise<void> = Promise.resolve();
+
+  /** Settles once every save started so far has landed (or failed). */
+  saved(): Promise<void> {
+    return this.saving;
+  }
+
   set(data: AuthData): void {
-    LocalStorage.instance()
+    // Saves run one after another, so the stored record is always the latest one.
+    this.saving = this.saving
+      .then(() => LocalStorage.instance())
       .then((storage) => storage.save(PreferenceKey.auth, data))
       .catch((e) => log.severe('auth state not saved: ' + e, e));
     log.fine('auth state emit: ' + data);

@@ -33,7 +33,15 @@ export class SettingsCubit extends Cubit<SettingsData> {
     log.info('saved setting: {' + Object.entries(map).map(([k, v]) => `${k}: ${v}`).join(', ') + '}');
   }
 
+  private saving: Promise<void> = Promise.resolve();
+
+  /** Settles once every save started so far has landed (or failed). */
+  saved(): Promise<void> {
+    return this.saving;
+  }
+
   protected override onChange(_previous: SettingsData, next: SettingsData): void {
-    this.save(next).catch((e) => log.severe('settings not saved: ' + e, e));
+    // One after another, so the last choice is the one stored.
+    this.saving = this.saving.then(() => this.save(next)).catch((e) => log.severe('settings not saved: ' + e, e));
   }
 }
