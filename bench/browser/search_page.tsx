@@ -1,0 +1,95 @@
+// Benchmark page only (built by bench/search.ts, never part of the app): the
+// search form and the results screen of the app over the 250,000-voter roll,
+// without the login in front of them.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter, Route, Routes } from 'react-router-dom';
+import { HolderProvider, HolderScope } from '../../src/app_state/context';
+import { themes } from '../../src/app_state/theme';
+import { AppTheme } from '../../src/app_state/state/settings';
+import { RouteNames } from '../../src/components/router/route_names';
+import { BoothService } from '../../src/external/db/service/booth';
+import { VoterService } from '../../src/external/db/service/voter';
+import { SearchVoter } from '../../src/pages/search_voter/search_voter';
+import { SearchVoterResults } from '../../src/pages/voter/search_voter_results/search_voter_results';
+import { VoterRouteNames } from '../../src/pages/voter/voter_routes';
+import { databaseFacility, joinPath } from '../../src/platform/database';
+import { filesFacility } from '../../src/platform/files';
+import { installBrowserPlatform } from '../../src/platform/install-browser';
+import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
+
+export interface Timing {
+  name: string;
+  samplesMs: number[];
+}
+
+async function stageRoll(url: string): Promise<string> {
+  const files = filesFacility.get();
+  const target = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
+  const response = await fetch(url);
+  if (!response.ok || !response.body) throw new Error(`Roll download failed: ${response.status}`);
+  const writer = await files.openWrite(target);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    await writer.write(value);
+  }
+  await writer.close();
+  return target;
+}
+
+async function install(rollUrl: string): Promise<void> {
+  installShellBrowserPlatform({ showClosedScreen: () => undefined });
+  await installBrowserPlatform();
+  const database = databaseFacility.get();
+  await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), await stageRoll(rollUrl));
+  // The app's own paths, so going back from the results is the browser's back.
+  history.replaceState(null, '', RouteNames.searchVoter);
+  createRoot(document.getElementById('root')!).render(
+    <HolderProvider scope={new HolderScope()}>
+      <ThemeProvider theme={themes[AppTheme.primary].light}>
+        <CssBaseline />
+        <BrowserRouter>
+          <Routes>
+            <Route path={RouteNames.searchVoter} element={<SearchVoter />} />
+            <Route path={VoterRouteNames.searchResults} element={<SearchVoterResults />} />
+          </Routes>
+        </BrowserRouter>
+      </ThemeProvider>
+    </HolderProvider>,
+  );
+}
+
+/** The queries a name search runs, one after another, with nothing drawn. */
+async function bareQueries(name: string, repeat: number): Promise<Timing> {
+  const samplesMs: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    const t = performance.now();
+    const booths = await BoothService.getAllBoothsForWard('None');
+    const filter = { name, boothNo: booths.map((b) => b.ID), ward: 'None' };
+    await VoterService.getVoterCount(filter);
+    await VoterService.getVoters(0, 50, filter);
+    samplesMs.push(performance.now() - t);
+  }
+  return { name: 'search: bare queries', samplesMs };
+}
+
+/** Presses "Search" and waits until the first row of the results is on screen. */
+async function pressSearchToFirstRow(): Promise<number> {
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Search');
+  if (!button) throw new Error('no Search button');
+  const started = performance.now();
+  button.click();
+  await new Promise<void>((resolve) => {
+    const look = () => (document.querySelector('[data-testid="voter-row"]') ? resolve() : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  });
+  // The frame that shows the row has been painted once the next one starts.
+  await new Promise((r) => requestAnimationFrame(r));
+  return performance.now() - started;
+}
+
+(window as unknown as { bench: unknown }).bench = { install, bareQueries, pressSearchToFirstRow };
+document.title = 'ready';

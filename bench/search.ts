@@ -1,0 +1,124 @@
+/**
+ * Search to first page: from pressing "Search" with a name part on the
+ * 250,000-voter roll to the first result row drawn, in Chromium on a
+ * production build of the app's screens, against the bare queries the search
+ * runs (the ward lookup, the count and the first page of 50).
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { BoothService } from '../src/external/db/service/booth';
+import { VoterService } from '../src/external/db/service/voter';
+import { joinPath } from '../src/platform/database';
+import { installNodePlatform } from '../src/platform/install-node';
+import type { BenchContext, Section, Timing } from './run';
+
+const NAME_PART = 'ram';
+const REPEAT = 7;
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ROLL_ROUTE = '/__bench/roll.sqlite';
+
+async function bareQueries(): Promise<Timing> {
+  const samplesMs: number[] = [];
+  for (let i = 0; i < REPEAT; i++) {
+    const t = performance.now();
+    const booths = await BoothService.getAllBoothsForWard('None');
+    const filter = { name: NAME_PART, boothNo: booths.map((b) => b.ID), ward: 'None' };
+    await VoterService.getVoterCount(filter);
+    await VoterService.getVoters(0, 50, filter);
+    samplesMs.push(performance.now() - t);
+  }
+  return { name: 'search: bare queries', samplesMs };
+}
+
+async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
+  const { files, database } = installNodePlatform(ctx.scratch());
+  const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
+  fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
+  await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
+  return [await bareQueries()];
+}
+
+interface SearchBench {
+  install(rollUrl: string): Promise<void>;
+  bareQueries(name: string, repeat: number): Promise<Timing>;
+  pressSearchToFirstRow(): Promise<number>;
+}
+declare const bench: SearchBench;
+
+async function browserSide(ctx: BenchContext): Promise<Timing[]> {
+  const outDir = ctx.scratch();
+  const size = fs.statSync(ctx.rollDbFile).size;
+  const rollRoute = {
+    name: 'bench-roll',
+    configurePreviewServer(s: {
+      middlewares: {
+        use: (
+          route: string,
+          h: (req: unknown, res: NodeJS.WritableStream & { setHeader(k: string, v: string): void }) => void,
+        ) => void;
+      };
+    }) {
+      s.middlewares.use(ROLL_ROUTE, (_req, res) => {
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.setHeader('Content-Length', String(size));
+        fs.createReadStream(ctx.rollDbFile).pipe(res);
+      });
+    },
+  };
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: path.join(ROOT, 'bench/browser/search.html') },
+    },
+  });
+  const server = await preview({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+    plugins: [rollRoute],
+  });
+  const browser = await chromium.launch({
+    executablePath: ctx.chromePath!,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`[search bench page] ${e.message}`));
+    const base = server.resolvedUrls!.local[0];
+    await page.goto(new URL('/bench/browser/search.html', base).href);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate((url) => bench.install(url), new URL(ROLL_ROUTE, base).href);
+    const name = page.getByLabel('NAME', { exact: true });
+    await name.fill(NAME_PART);
+    const drawn: number[] = [];
+    // One untimed round warms the code paths, as a volunteer's second search would be.
+    for (let i = 0; i <= REPEAT; i++) {
+      const ms = await page.evaluate(() => bench.pressSearchToFirstRow());
+      if (i > 0) drawn.push(ms);
+      await page.goBack();
+      await name.waitFor();
+    }
+    const bare = await page.evaluate(([n, r]) => bench.bareQueries(n, r), [NAME_PART, REPEAT] as const);
+    return [bare, { name: 'search: press to first page drawn', samplesMs: drawn }];
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  }
+}
+
+export const searchSection: Section = {
+  name: 'search to first page',
+  node: nativeSide,
+  browser: browserSide,
+};
