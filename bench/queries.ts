@@ -1,0 +1,93 @@
+/**
+ * The work the screens and the sync job give the roll database, through the
+ * app's own services. Platform-agnostic: the same list runs over the Node
+ * platform (bench/run.ts) and in Chromium (bench/browser/page.ts), on a roll of
+ * 250,000 voters installed as the app's "db.sqlite".
+ */
+import type { Voter } from '../src/core/entity/voter';
+import { DBCore } from '../src/external/db/core';
+import { BoothService } from '../src/external/db/service/booth';
+import { VoterService } from '../src/external/db/service/voter';
+
+export interface BenchQuery {
+  name: string;
+  /** The timed work. */
+  run: () => Promise<unknown>;
+  repeat: number;
+  /** Untimed preparation, run once before the first timing. */
+  setup?: () => Promise<void>;
+}
+
+/** Memoised, so `run` can make sure of its setup even where a runner does not call it. */
+function once(f: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | undefined;
+  return () => (done ??= f());
+}
+
+const PAGE = 50;
+const NAME_PART = 'ram';
+const BOOTHS = [12, 30, 145];
+
+let familyHead: Voter | undefined;
+const findFamilyHead = once(async () => {
+  familyHead = await VoterService.getVoter(100_000);
+});
+
+/** 1500 unsynced rows spread over the table, as after a day's canvassing. */
+const markUnsynced = once(async () => {
+  const db = await DBCore.getVoterDatabase();
+  await db.execute('UPDATE voters SET is_synced = 1 WHERE is_synced != 1 OR is_synced IS NULL');
+  await db.execute('UPDATE voters SET is_synced = 0 WHERE ID IN (SELECT ID FROM voters WHERE ID % 166 = 0 LIMIT 1500)');
+});
+
+let toUpdate: Voter[] = [];
+const loadUpdates = once(async () => {
+  toUpdate = await VoterService.getVoters(120_000, 1000, {});
+});
+let round = 0;
+
+function withSetup(q: BenchQuery): BenchQuery {
+  if (!q.setup) return q;
+  const setup = q.setup;
+  return {
+    ...q,
+    run: async () => {
+      await setup();
+      return q.run();
+    },
+  };
+}
+
+export const benchQueries: BenchQuery[] = [
+  { name: 'count: name part', repeat: 7, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
+  { name: 'first page: name part', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { name: NAME_PART }) },
+  { name: 'count: booth list', repeat: 7, run: () => VoterService.getVoterCount({ boothNo: BOOTHS }) },
+  { name: 'first page: booth list', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { boothNo: BOOTHS }) },
+  { name: 'count: mobile "0"', repeat: 7, run: () => VoterService.getVoterCount({ mobileNo: '0' }) },
+  { name: 'first page: mobile "0"', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { mobileNo: '0' }) },
+  { name: 'family of a voter', repeat: 7, setup: findFamilyHead, run: () => VoterService.getVoterFamily(familyHead!) },
+  { name: 'page at offset 200000', repeat: 7, run: () => VoterService.getVoters(200_000, PAGE, {}) },
+  { name: 'booth list page', repeat: 7, run: () => BoothService.getAllBooths(0) },
+  {
+    name: 'first 1000 unsynced of 1500',
+    repeat: 7,
+    setup: markUnsynced,
+    run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+  },
+  { name: 'work statistics', repeat: 7, run: () => VoterService.getWorkStats() },
+  { name: 'communication statistics', repeat: 7, run: () => VoterService.getCommunicationStats() },
+  {
+    // Last: it leaves 1000 more rows unsynced.
+    name: '1000 single-voter updates',
+    repeat: 3,
+    setup: loadUpdates,
+    run: async () => {
+      round++;
+      for (const v of toUpdate) {
+        await VoterService.updateVoter(
+          v.copyWith({ platformDetails: v.platformDetails.copyWith({ isSynced: false, slipPrinted: round }) }),
+        );
+      }
+    },
+  },
+].map(withSetup);
