@@ -69,14 +69,15 @@ async function inFreshPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
   }
 }
 
-describe('database facility contract (Chromium)', () => {
+// Each case has its own browser context, so they can run side by side.
+describe.concurrent('database facility contract (Chromium)', () => {
   it.each(databaseContract.map((c) => c.name))('%s', async (name) => {
     const result = await inFreshPage((page) => page.evaluate(([n, f]) => contract.databaseCase(n, f), [name, fixtures] as const));
     expect(result).toEqual({ ok: true });
   });
 });
 
-describe('files facility contract (Chromium)', () => {
+describe.concurrent('files facility contract (Chromium)', () => {
   it.each(filesContract.map((c) => c.name))('%s', async (name) => {
     const result = await inFreshPage((page) => page.evaluate((n) => contract.filesCase(n), name));
     expect(result).toEqual({ ok: true });

@@ -62,18 +62,29 @@ async function install(rollUrl: string): Promise<void> {
   );
 }
 
-/** The queries a name search runs, one after another, with nothing drawn. */
-async function bareQueries(name: string, repeat: number): Promise<Timing> {
-  const samplesMs: number[] = [];
+/** The queries a name search runs, one after another, with nothing drawn: in all and one by one. */
+async function bareQueries(name: string, repeat: number): Promise<Timing[]> {
+  const parts: Record<string, number[]> = { all: [], ward: [], count: [], page: [] };
+  const timed = async <T,>(part: string, work: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    const result = await work();
+    parts[part].push(performance.now() - t);
+    return result;
+  };
   for (let i = 0; i < repeat; i++) {
     const t = performance.now();
-    const booths = await BoothService.getAllBoothsForWard('None');
+    const booths = await timed('ward', () => BoothService.getAllBoothsForWard('None'));
     const filter = { name, boothNo: booths.map((b) => b.ID), ward: 'None' };
-    await VoterService.getVoterCount(filter);
-    await VoterService.getVoters(0, 50, filter);
-    samplesMs.push(performance.now() - t);
+    await timed('count', () => VoterService.getVoterCount(filter));
+    await timed('page', () => VoterService.getVoters(0, 50, filter));
+    parts.all.push(performance.now() - t);
   }
-  return { name: 'search: bare queries', samplesMs };
+  return [
+    { name: 'search: bare queries', samplesMs: parts.all },
+    { name: '  ward lookup ("None")', samplesMs: parts.ward },
+    { name: '  count', samplesMs: parts.count },
+    { name: '  first page of 50', samplesMs: parts.page },
+  ];
 }
 
 /** Presses "Search" and waits until the first row of the results is on screen. */

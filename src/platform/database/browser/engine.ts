@@ -100,6 +100,8 @@ export class Engine {
     try {
       // Sorts and temporary indexes stay in memory rather than taking pool slots.
       this.exec(connection, { sql: 'PRAGMA temp_store = MEMORY' });
+      // The pool creates and drops a journal file at a cost of two flushes each; keeping it is far cheaper.
+      this.exec(connection, { sql: 'PRAGMA journal_mode = PERSIST' });
       const version = Number(this.exec(connection, { sql: 'PRAGMA user_version' }).rows[0]?.user_version ?? 0);
       this.connections.set(connection.id, connection);
       return { connection: connection.id, version };
@@ -273,34 +275,39 @@ export class Engine {
     }
   }
 
+  /** The hot loop of every query: raw exports rather than the wrapped C API, which costs a conversion per call. */
   private readRows(pDb: number, pStmt: number, columns: number): Row[] {
     const { capi, wasm } = this.sqlite3;
+    const ex = wasm.exports;
     const names: string[] = [];
     for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
     const rows: Row[] = [];
     for (;;) {
-      const rc = capi.sqlite3_step(pStmt);
+      const rc = ex.sqlite3_step(pStmt);
       if (rc === capi.SQLITE_DONE) return rows;
       if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+      const heap = wasm.heap8u();
       const row: Row = {};
       for (let i = 0; i < columns; i++) {
         let value: SqlValue;
-        switch (capi.sqlite3_column_type(pStmt, i)) {
+        switch (ex.sqlite3_column_type(pStmt, i)) {
           case capi.SQLITE_INTEGER: {
-            const d = capi.sqlite3_column_double(pStmt, i);
+            const d = ex.sqlite3_column_double(pStmt, i);
             value = Number.isSafeInteger(d) ? d : capi.sqlite3_column_int64(pStmt, i);
             break;
           }
           case capi.SQLITE_FLOAT:
-            value = capi.sqlite3_column_double(pStmt, i);
+            value = ex.sqlite3_column_double(pStmt, i);
             break;
-          case capi.SQLITE_TEXT:
-            value = capi.sqlite3_column_text(pStmt, i) ?? '';
+          case capi.SQLITE_TEXT: {
+            const p = Number(ex.sqlite3_column_text(pStmt, i));
+            value = decodeText(heap, p, ex.sqlite3_column_bytes(pStmt, i));
             break;
+          }
           case capi.SQLITE_BLOB: {
-            const n = capi.sqlite3_column_bytes(pStmt, i);
-            const p = Number(capi.sqlite3_column_blob(pStmt, i));
-            value = n ? wasm.heap8u().slice(p, p + n) : new Uint8Array(0);
+            const p = Number(ex.sqlite3_column_blob(pStmt, i));
+            const n = ex.sqlite3_column_bytes(pStmt, i);
+            value = n ? heap.slice(p, p + n) : new Uint8Array(0);
             break;
           }
           default:
@@ -326,6 +333,24 @@ export class Engine {
     const code = capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(pDb)) ?? capi.sqlite3_js_rc_str(rc);
     throw new WorkerDatabaseError(capi.sqlite3_errmsg(pDb), code);
   }
+}
+
+const utf8 = new TextDecoder();
+
+/** Most roll text is short ASCII, which is quicker to build by hand than through a decoder. */
+function decodeText(heap: Uint8Array, p: number, n: number): string {
+  if (n === 0) return '';
+  if (n <= 64) {
+    let ascii = true;
+    for (let i = p; i < p + n; i++) {
+      if (heap[i] > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return String.fromCharCode.apply(null, heap.subarray(p, p + n) as unknown as number[]);
+  }
+  return utf8.decode(heap.subarray(p, p + n));
 }
 
 /** True when only whitespace, semicolons and comments remain. */

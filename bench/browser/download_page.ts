@@ -1,0 +1,61 @@
+// Benchmark page only (built by bench/download.ts, never part of the app): the
+// app's download service on the browser platform, against the reference
+// server that serves this page.
+import { settings } from '../../config/settings';
+import { LoadService } from '../../src/external/db/service/load';
+import { databaseFacility, joinPath } from '../../src/platform/database';
+import { filesFacility } from '../../src/platform/files';
+import { httpFacility } from '../../src/platform/http';
+import { installBrowserPlatform } from '../../src/platform/install-browser';
+import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
+import { zipFacility } from '../../src/platform/zip';
+
+async function install(): Promise<void> {
+  installShellBrowserPlatform({ showClosedScreen: () => undefined });
+  await installBrowserPlatform();
+}
+
+/** From the request to `checkMainDatabase` answering true, as the download screen sees it. */
+async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number }> {
+  await LoadService.clearMainDatabase();
+  let lastProgress = 0;
+  const started = performance.now();
+  await LoadService.downloadMainDatabaseFromCloud(code, (p) => (lastProgress = p));
+  while (!(await LoadService.checkMainDatabase(code))) {
+    if (lastProgress !== 1) throw new Error(`download failed at progress ${lastProgress}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return { ms: performance.now() - started, lastProgress };
+}
+
+/** The same bytes over the same client into an OPFS file, with no unpacking; then, timed apart, the unpack and the import. */
+async function fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: number; importMs: number }> {
+  const files = filesFacility.get();
+  const target = joinPath(await files.temporaryDirectory(), 'bench-fetch.zip');
+  const unpacked = joinPath(await files.temporaryDirectory(), 'bench-unpacked');
+  const { username, password } = settings().download;
+  const started = performance.now();
+  const writer = await files.openWrite(target);
+  await httpFacility
+    .get()
+    .create()
+    .download(`${settings().download.baseUrl}/${code}.zip`, (chunk) => writer.write(chunk), {
+      headers: { authorization: 'Basic ' + btoa(`${username}:${password}`) },
+    });
+  await writer.close();
+  const fetchMs = performance.now() - started;
+  let t = performance.now();
+  await zipFacility.get().extract(target, unpacked);
+  const unpackMs = performance.now() - t;
+  const database = databaseFacility.get();
+  t = performance.now();
+  await database.importDatabase(joinPath(await database.getDatabasesPath(), 'bench.sqlite'), joinPath(unpacked, 'db.sqlite'));
+  const importMs = performance.now() - t;
+  await database.deleteDatabase(joinPath(await database.getDatabasesPath(), 'bench.sqlite'));
+  await files.remove(target);
+  await files.remove(unpacked);
+  return { fetchMs, unpackMs, importMs };
+}
+
+(window as unknown as { bench: unknown }).bench = { install, downloadAndInstall, fetchToFile };
+document.title = 'ready';

@@ -1,0 +1,53 @@
+// Benchmark page only (served by bench/browser/runner.ts, never built into the app).
+import { databaseFacility, joinPath } from '../../src/platform/database';
+import { filesFacility } from '../../src/platform/files';
+import { installBrowserPlatform } from '../../src/platform/install-browser';
+import { standInQueries, type BenchQuery } from './stand-in';
+
+export interface Timing {
+  name: string;
+  samplesMs: number[];
+}
+
+// Present once bench/queries.ts exists; the glob is empty until then.
+const queryModules = import.meta.glob<{ benchQueries: BenchQuery[] }>('../queries.ts');
+
+async function stageRoll(url: string): Promise<string> {
+  const files = filesFacility.get();
+  const target = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
+  const response = await fetch(url);
+  if (!response.ok || !response.body) throw new Error(`Roll download failed: ${response.status}`);
+  const writer = await files.openWrite(target);
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    await writer.write(value);
+  }
+  await writer.close();
+  return target;
+}
+
+async function run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> {
+  await installBrowserPlatform();
+  const database = databaseFacility.get();
+  const staged = await stageRoll(rollUrl);
+  const started = performance.now();
+  await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
+  const timings: Timing[] = [{ name: 'import roll database', samplesMs: [performance.now() - started] }];
+  const load = queryModules['../queries.ts'];
+  const queries = load && only !== 'stand-in' ? (await load()).benchQueries : standInQueries();
+  for (const q of queries) {
+    const samplesMs: number[] = [];
+    for (let i = 0; i < q.repeat; i++) {
+      const t = performance.now();
+      await q.run();
+      samplesMs.push(performance.now() - t);
+    }
+    timings.push({ name: q.name, samplesMs });
+  }
+  return timings;
+}
+
+(window as unknown as { bench: { run: typeof run } }).bench = { run };
+document.title = 'ready';
