@@ -7,7 +7,7 @@ import { ZipError, type ExtractedFile, type Zip, type ZipEntry } from './index-t
 const STORED = 0;
 const DEFLATED = 8;
 /** Compressed bytes fed to the inflater at a time; bounds the memory one step unpacks into. */
-const STEP = 1 << 20;
+const STEP = 1 << 18;
 const HEAD = 100;
 
 /**

@@ -1,0 +1,257 @@
+/**
+ * Roll download: from the request for the 250,000-voter roll archive to
+ * `checkMainDatabase` answering true (fetch, write, unpack, install), against
+ * fetching the same bytes into a file without unpacking; and the memory the
+ * page grows by while it runs. Native side: the Node platform against the
+ * reference server; browser side: the same service on OPFS and the SQLite pool
+ * in headless Chromium.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { overrideSettings, settings } from '../config/settings';
+import { startServer, type RunningServer } from '../server/app';
+import { downloadRoute } from '../server/download';
+import { LoadService } from '../src/external/db/service/load';
+import { DBCore } from '../src/external/db/core';
+import { databaseFacility, joinPath } from '../src/platform/database';
+import { filesFacility } from '../src/platform/files';
+import { httpFacility } from '../src/platform/http';
+import { FetchHttp } from '../src/platform/http/fetch';
+import { installNodePlatform } from '../src/platform/install-node';
+import { toastFacility } from '../src/platform/toast';
+import { RecordingToaster } from '../src/platform/toast/recorder';
+import { zipFacility } from '../src/platform/zip';
+import type { BenchContext, Section, Timing } from './run';
+
+const REPEAT = 3;
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MB = 1024 * 1024;
+
+const names = {
+  full: 'roll download + install until checkMainDatabase',
+  fetch: 'roll fetch + write, no unpacking',
+  unpack: '  unpack alone (zip to files)',
+  import: '  install alone (file into the database directory)',
+  heap: 'peak JS heap growth during download (MB, not ms)',
+  rss: 'peak renderer memory growth during download (MB, not ms)',
+};
+
+/** The reference download server over the folder that holds the bench archives. */
+async function downloadServer(ctx: BenchContext, staticDir?: string): Promise<{ server: RunningServer; code: string }> {
+  const { username, password } = settings().download;
+  const archiveDir = path.dirname(ctx.rollArchive);
+  const code = path.basename(ctx.rollArchive, '.zip');
+  const server = await startServer({
+    dataDir: ctx.scratch(),
+    staticDir,
+    routes: [downloadRoute({ archiveDir, username, password })],
+  });
+  return { server, code };
+}
+
+/** Calls `sample` every few milliseconds while `work` runs; gives the work's result and the peak. */
+async function sampled<T>(work: () => Promise<T>, sample: () => Promise<number> | number): Promise<{ result: T; peak: number }> {
+  let peak = await sample();
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await sample());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  try {
+    return { result: await work(), peak };
+  } finally {
+    running = false;
+    await loop;
+  }
+}
+
+async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
+  const { server, code } = await downloadServer(ctx);
+  const original = settings();
+  try {
+    const { files } = installNodePlatform(ctx.scratch());
+    httpFacility.set(new FetchHttp({ origin: server.url }));
+    toastFacility.set(new RecordingToaster());
+    overrideSettings({ download: { ...original.download, baseUrl: '/sdi' } });
+    const full: number[] = [];
+    const fetchOnly: number[] = [];
+    const heap: number[] = [];
+    const unpack: number[] = [];
+    const importing: number[] = [];
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    for (let i = 0; i < REPEAT; i++) {
+      await LoadService.clearMainDatabase();
+      const before = used();
+      let last = 0;
+      const { result: ms, peak } = await sampled(async () => {
+        const t = performance.now();
+        await LoadService.downloadMainDatabaseFromCloud(code, (p) => (last = p));
+        if (last !== 1 || !(await LoadService.checkMainDatabase(code))) throw new Error('bench download failed');
+        return performance.now() - t;
+      }, used);
+      full.push(ms);
+      heap.push((peak - before) / MB);
+
+      const target = joinPath(await files.temporaryDirectory(), 'bench-fetch.zip');
+      const t = performance.now();
+      const writer = await filesFacility.get().openWrite(target);
+      const { username, password } = original.download;
+      await httpFacility
+        .get()
+        .create()
+        .download(`/sdi/${code}.zip`, (chunk) => writer.write(chunk), {
+          headers: { authorization: 'Basic ' + Buffer.from(`${username}:${password}`).toString('base64') },
+        });
+      await writer.close();
+      fetchOnly.push(performance.now() - t);
+      const unpacked = joinPath(await files.temporaryDirectory(), 'bench-unpacked');
+      let s = performance.now();
+      await zipFacility.get().extract(target, unpacked);
+      unpack.push(performance.now() - s);
+      const database = databaseFacility.get();
+      const benchDb = joinPath(await database.getDatabasesPath(), 'bench.sqlite');
+      s = performance.now();
+      await database.importDatabase(benchDb, joinPath(unpacked, 'db.sqlite'));
+      importing.push(performance.now() - s);
+      await database.deleteDatabase(benchDb);
+      await files.remove(target);
+      await files.remove(unpacked);
+    }
+    await DBCore.forgetVoterDatabase();
+    return [
+      { name: names.full, samplesMs: full },
+      { name: names.fetch, samplesMs: fetchOnly },
+      { name: names.unpack, samplesMs: unpack },
+      { name: names.import, samplesMs: importing },
+      { name: names.heap, samplesMs: heap },
+    ];
+  } finally {
+    overrideSettings(original);
+    await server.close();
+  }
+}
+
+/** Resident memory of every renderer process below the browser with this profile (workers run inside them). */
+function rendererMemory(profile: string): number {
+  const procs = new Map<number, { ppid: number; cmd: string; rss: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const rssPages = Number(fs.readFileSync(`/proc/${entry}/statm`, 'utf8').split(' ')[1]);
+      procs.set(Number(entry), { ppid, cmd, rss: rssPages * 4096 });
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  const roots = [...procs].filter(([, p]) => p.cmd.includes(profile) && !p.cmd.includes('--type=')).map(([pid]) => pid);
+  const below = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, p] of procs) if (!below.has(pid) && below.has(p.ppid)) (below.add(pid), (grew = true));
+  }
+  let total = 0;
+  for (const pid of below) {
+    const p = procs.get(pid)!;
+    if (p.cmd.includes('--type=renderer')) total += p.rss;
+  }
+  return total;
+}
+
+interface DownloadBench {
+  install(): Promise<void>;
+  downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number }>;
+  fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: number; importMs: number }>;
+}
+declare const bench: DownloadBench;
+
+async function browserSide(ctx: BenchContext): Promise<Timing[]> {
+  if (os.platform() !== 'linux') console.warn('renderer memory is read from /proc: Linux only');
+  const outDir = ctx.scratch();
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: path.join(ROOT, 'bench/browser/download.html') },
+    },
+  });
+  const { server, code } = await downloadServer(ctx, outDir);
+  // A profile on disk, as a phone has: an incognito context keeps OPFS in memory.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmark-bench-download-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: ctx.chromePath!,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page: Page = browser.pages()[0] ?? (await browser.newPage());
+    page.on('pageerror', (e) => console.error(`[download bench page] ${e.message}`));
+    await page.goto(`${server.url}/bench/browser/download.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => bench.install());
+    const cdp = await browser.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const jsHeap = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    const full: number[] = [];
+    const fetchOnly: number[] = [];
+    const heap: number[] = [];
+    const rss: number[] = [];
+    const unpack: number[] = [];
+    const importing: number[] = [];
+    for (let i = 0; i < REPEAT; i++) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapBefore = await jsHeap();
+      const rssBefore = rendererMemory(profile);
+      let rssPeak = rssBefore;
+      const { result, peak } = await sampled(
+        () => page.evaluate((c) => bench.downloadAndInstall(c), code),
+        async () => {
+          rssPeak = Math.max(rssPeak, rendererMemory(profile));
+          return jsHeap();
+        },
+      );
+      full.push(result.ms);
+      heap.push((peak - heapBefore) / MB);
+      rss.push((rssPeak - rssBefore) / MB);
+      const stages = await page.evaluate((c) => bench.fetchToFile(c), code);
+      fetchOnly.push(stages.fetchMs);
+      unpack.push(stages.unpackMs);
+      importing.push(stages.importMs);
+    }
+    return [
+      { name: names.full, samplesMs: full },
+      { name: names.fetch, samplesMs: fetchOnly },
+      { name: names.unpack, samplesMs: unpack },
+      { name: names.import, samplesMs: importing },
+      { name: names.heap, samplesMs: heap },
+      { name: names.rss, samplesMs: rss },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export const downloadSection: Section = {
+  name: 'roll download',
+  node: nodeSide,
+  browser: browserSide,
+};
