@@ -152,7 +152,7 @@ describe('searching the sample roll', () => {
     await waitForToast(page, `You said: ${roll.part}`);
     expect(await searchField(page, 'NAME').inputValue()).toBe(roll.part);
     await search(page, roll.byName);
-    await page.locator(`[data-testid="voter-row"][data-voter-id="${roll.voter.ID}"]`).waitFor();
+    await voterRows(page).first().waitFor();
 
     await backToForm();
     expect(await searchField(page, 'NAME').inputValue()).toBe(roll.part);

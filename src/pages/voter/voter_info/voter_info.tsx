@@ -15,6 +15,12 @@ import { VotingInfo } from './voting_info';
 
 /** One voter: who, where, and the canvassing editor. Opened with the record its opener holds. */
 export function VoterInfo(props: { voter?: Voter; showFamily?: boolean }) {
+  // A voter screen opened over another one (a family member) starts afresh.
+  const location = useLocation();
+  return <VoterInfoScreen key={location.key} {...props} />;
+}
+
+function VoterInfoScreen(props: { voter?: Voter; showFamily?: boolean }) {
   const location = useLocation();
   const back = useGoBack();
   const [args] = useState(() =>
