@@ -10,13 +10,15 @@ async function walk(pageSize = 50) {
   const asked: { offset: number; count: number; next: number | null }[] = [];
   let offset: number | null = 0;
   const numbers: number[] = [];
+  const positions: number[] = [];
   while (offset !== null) {
     const page = await fetchBoothPage(offset, pageSize);
     asked.push({ offset, count: page.items.length, next: page.nextKey });
-    numbers.push(...page.items.map((b) => b.yadibhag));
+    numbers.push(...page.items.map((i) => i.booth.yadibhag));
+    positions.push(...page.items.map((i) => i.position));
     offset = page.nextKey;
   }
-  return { asked, numbers };
+  return { asked, numbers, positions };
 }
 
 describe('booth statistics paging', () => {
@@ -27,10 +29,11 @@ describe('booth statistics paging', () => {
   ])('%i booths are read at the offsets of the list', async (booths, pages) => {
     phone = freshPhone();
     phone.installRoll(plainRoll(20, booths));
-    const { asked, numbers } = await walk();
+    const { asked, numbers, positions } = await walk();
     expect(asked.map((p) => [p.offset, p.count, p.next])).toEqual(pages);
     // Table order, every booth once.
     expect(numbers).toEqual(Array.from({ length: booths }, (_, i) => i + 1));
+    expect(positions).toEqual(Array.from({ length: booths }, (_, i) => i));
   });
 
   it('without a roll database the first page is empty and ends the list', async () => {

@@ -8,11 +8,11 @@ import { ScreenScaffold } from '../logs/screen_bar';
 import { useOpenSearchResults } from '../voter/voter_routes';
 import { BoothHead } from './booth_head';
 import { BoothListItem } from './booth_list_item';
-import { fetchBoothPage } from './booth_pages';
+import { fetchBoothPage, type BoothRowItem } from './booth_pages';
 
 /** Every booth of the roll with its electorate; a tap lists the booth's voters. */
 export function BoothStatistics({ pageSize }: { pageSize: number }) {
-  const [controller] = useState(() => new PagingController<number, BoothDTO>(0, (offset) => fetchBoothPage(offset, pageSize)));
+  const [controller] = useState(() => new PagingController<number, BoothRowItem>(0, (offset) => fetchBoothPage(offset, pageSize)));
   const openSearchResults = useOpenSearchResults();
 
   const goToVoterSearch = (booth: BoothDTO) => openSearchResults(new VoterSearchFilter({ boothNo: [booth.yadibhag] }));
@@ -23,11 +23,11 @@ export function BoothStatistics({ pageSize }: { pageSize: number }) {
       <Box sx={{ flex: 1, minHeight: 0, px: 1 }}>
         <PagedList
           controller={controller}
-          itemKey={(booth) => booth.ID}
+          itemKey={(item) => item.position}
           emptyText="No booths to show"
-          renderItem={(booth) => (
+          renderItem={(item) => (
             <Box sx={{ py: 0.5 }}>
-              <BoothListItem booth={booth} onTap={goToVoterSearch} />
+              <BoothListItem booth={item.booth} onTap={goToVoterSearch} />
             </Box>
           )}
         />

@@ -3,12 +3,16 @@ import { useState } from 'react';
 import { LogListItem } from '../../components/log_list_item';
 import { PagedList } from '../../components/paged_list/paged_list';
 import { PagingController } from '../../components/paged_list/paging_controller';
+import type { Voter } from '../../core/entity/voter';
+import { Logger } from '../../core/logger';
 import type { LogDTO } from '../../external/db/definition/table/log';
 import { VoterService } from '../../external/db/service/voter';
 import { useOpenVoterInfo } from '../voter/voter_routes';
 import { LogHeader } from './log_header';
 import { fetchLogPage, type LogRowItem } from './log_pages';
 import { ScreenScaffold } from './screen_bar';
+
+const log = Logger.named('LogsPage');
 
 /** The activity log, newest first; a tap opens the entry's voter. */
 export function Logs() {
@@ -17,7 +21,13 @@ export function Logs() {
   const openVoterInfo = useOpenVoterInfo();
 
   const onLogClick = async (entry: LogDTO) => {
-    const [voter] = await VoterService.getVotersFromEpicId([entry.entities]);
+    let voter: Voter | undefined;
+    try {
+      [voter] = await VoterService.getVotersFromEpicId([entry.entities]);
+    } catch (e) {
+      log.info(`onLogClick: ${e}`);
+      return;
+    }
     // A voter missing from the roll (another roll was downloaded since) opens nothing.
     if (voter) await openVoterInfo(voter, true);
   };
