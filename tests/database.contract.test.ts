@@ -9,17 +9,6 @@ import { databaseContract } from './contract/database-contract';
 import { filesContract } from './contract/files-contract';
 import { makeFixtures } from './contract/fixtures';
 
-/**
- * Cases the Node implementation does not meet yet: it renames an import over
- * the file without checking it, and leaves open handles on the unlinked file.
- * Each runs as an expected failure, so fixing the implementation turns it red
- * here until it is taken off this list.
- */
-const nodeGaps = new Set([
-  'delete closes the connections still open on the file, in every client',
-  'import replaces the file and closes every connection still open on it',
-  'import refuses a file that is not a whole database and keeps the old one',
-]);
 
 const fixtures = makeFixtures();
 const roots: string[] = [];
@@ -36,8 +25,7 @@ afterEach(() => {
 
 describe('database facility contract (Node)', () => {
   for (const c of databaseContract) {
-    const test = nodeGaps.has(c.name) ? it.fails : it;
-    test(c.name, async () => {
+    it(c.name, async () => {
       const { database, files } = installNodePlatform(freshRoot());
       // A second factory over the same root plays the other execution context.
       const other = new NodeDatabaseFactory(new NodeFileSystem(files.root));

@@ -14,21 +14,44 @@ import type {
   StatementResult,
   UpdateOptions,
 } from './index-types';
+import { checkDatabaseFile } from './file_check';
+import { DatabaseError } from './index-types';
 import { deleteStatement, insertStatement, normalise, queryStatement, updateStatement } from './sql';
 
 const SIDE_FILES = ['-journal', '-wal', '-shm'];
 
+/**
+ * Every open connection of this process by file, so a delete or an import can
+ * close them: an old handle must never go on serving an unlinked or replaced file.
+ */
+const openConnections = new Map<string, Set<NodeDatabase>>();
+
 class NodeDatabase implements Database {
+  private closedReason: string | null = null;
+
   constructor(
     readonly path: string,
+    private readonly file: string,
     private readonly db: BetterSqlite3.Database,
-  ) {}
+  ) {
+    let set = openConnections.get(file);
+    if (!set) openConnections.set(file, (set = new Set()));
+    set.add(this);
+  }
 
   get isOpen() {
     return this.db.open;
   }
 
+  /** Closes this connection; later calls fail with `reason`. */
+  shut(reason: string): void {
+    this.closedReason = reason;
+    if (this.db.open) this.db.close();
+    openConnections.get(this.file)?.delete(this);
+  }
+
   private run(statement: Statement): StatementResult {
+    if (!this.db.open) throw new DatabaseError(this.closedReason ?? `Database ${this.path} is closed`);
     const prepared = this.db.prepare(statement.sql);
     // better-sqlite3 binds every JS number as REAL, so a TEXT column would keep 2 as "2.0";
     // whole numbers go in as integers, as the browser engine binds them.
@@ -59,6 +82,7 @@ class NodeDatabase implements Database {
     return this.run(deleteStatement(table, options)).changes;
   }
   async transaction(statements: Statement[]) {
+    if (!this.db.open) throw new DatabaseError(this.closedReason ?? `Database ${this.path} is closed`);
     // IMMEDIATE takes the write lock up front, so another connection cannot interleave.
     return this.db.transaction(() => statements.map((s) => this.run(s))).immediate();
   }
@@ -66,8 +90,12 @@ class NodeDatabase implements Database {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
   async close() {
-    if (this.db.open) this.db.close();
+    this.shut(`Database ${this.path} is closed`);
   }
+}
+
+function closeAllOn(file: string, reason: string): void {
+  for (const db of [...(openConnections.get(file) ?? [])]) db.shut(reason);
 }
 
 /** better-sqlite3 on files under the Node files facility's root. */
@@ -83,15 +111,15 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     const full = this.files.resolve(path);
     await fs.mkdir(nodePath.dirname(full), { recursive: true });
     const raw = new BetterSqlite3(full);
+    const db = new NodeDatabase(path, full, raw);
     try {
       raw.pragma('busy_timeout = 10000');
-      const db = new NodeDatabase(path, raw);
       const stored = await db.getVersion();
       if (stored === 0 && options.onCreate) await options.onCreate(db, options.version);
       if (stored !== options.version) raw.pragma(`user_version = ${Math.trunc(options.version)}`);
       return db;
     } catch (e) {
-      raw.close();
+      db.shut(`Database ${path} failed to open`);
       throw e;
     }
   }
@@ -101,10 +129,23 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   }
 
   async deleteDatabase(path: string) {
+    closeAllOn(this.files.resolve(path), `Database ${path} was deleted; open it again`);
     for (const suffix of ['', ...SIDE_FILES]) await fs.rm(this.files.resolve(path + suffix), { force: true });
   }
 
   async importDatabase(path: string, sourceFile: string) {
+    const source = this.files.resolve(sourceFile);
+    const info = await this.files.stat(sourceFile);
+    if (!info || info.isDirectory) throw new DatabaseError(`Database source not found: ${sourceFile}`);
+    const handle = await fs.open(source, 'r');
+    try {
+      const header = new Uint8Array(100);
+      await handle.read(header, 0, 100, 0);
+      checkDatabaseFile(header, info.size, sourceFile);
+    } finally {
+      await handle.close();
+    }
+    closeAllOn(this.files.resolve(path), `Database ${path} was replaced; open it again`);
     for (const suffix of SIDE_FILES) await fs.rm(this.files.resolve(path + suffix), { force: true });
     await this.files.rename(sourceFile, path);
   }
