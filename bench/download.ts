@@ -158,7 +158,11 @@ function rendererMemory(profile: string): number {
   const below = new Set(roots);
   for (let grew = true; grew;) {
     grew = false;
-    for (const [pid, p] of procs) if (!below.has(pid) && below.has(p.ppid)) (below.add(pid), (grew = true));
+    for (const [pid, p] of procs) {
+      if (below.has(pid) || !below.has(p.ppid)) continue;
+      below.add(pid);
+      grew = true;
+    }
   }
   let total = 0;
   for (const pid of below) {

@@ -54,7 +54,10 @@ function Badge({ colour, children }: { colour: string; children: ReactNode }) {
 /** One data set: its title above a state area that downloads, shows progress, or clears it. */
 export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, onSize }: DataDownloadItemProps) {
   const [row, dispatch] = useReducer(nextRow, initialRow);
-  const [size, setSize] = useState<Size>({ kind: 'pending' });
+  // Each return to the initial state asks for the size again; an answer for an earlier one is not shown.
+  const [entry, setEntry] = useState(0);
+  const [answer, setAnswer] = useState<{ entry: number; size: Size } | null>(null);
+  const size: Size = answer?.entry === entry ? answer.size : { kind: 'pending' };
   const [asking, setAsking] = useState<'download' | 'clear' | null>(null);
   const isInitial = row.barState === DownloadBarState.initial;
 
@@ -69,19 +72,17 @@ export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, on
     };
   }, [code, onCheck]);
 
-  // Asked afresh each time the row comes to its initial state.
   useEffect(() => {
     if (!isInitial) return;
     let live = true;
-    setSize({ kind: 'pending' });
     onSize(code).then(
-      (kb) => live && setSize({ kind: 'known', kb }),
-      () => live && setSize({ kind: 'failed' }),
+      (kb) => live && setAnswer({ entry, size: { kind: 'known', kb } }),
+      () => live && setAnswer({ entry, size: { kind: 'failed' } }),
     );
     return () => {
       live = false;
     };
-  }, [isInitial, code, onSize]);
+  }, [isInitial, entry, code, onSize]);
 
   const confirmDownload = () => {
     setAsking(null);
@@ -92,6 +93,7 @@ export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, on
   const confirmClear = async () => {
     await onClear();
     setAsking(null);
+    setEntry((n) => n + 1);
     dispatch({ type: 'cleared' });
   };
 

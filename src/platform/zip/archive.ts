@@ -100,8 +100,14 @@ export function readCentralDirectory(bytes: Uint8Array): CentralEntry[] {
       const length = r.u16(extra + 2);
       if (id === 0x0001) {
         let field = extra + 4;
-        if (size === 0xffffffff) ((size = r.u64(field)), (field += 8));
-        if (compressedSize === 0xffffffff) ((compressedSize = r.u64(field)), (field += 8));
+        if (size === 0xffffffff) {
+          size = r.u64(field);
+          field += 8;
+        }
+        if (compressedSize === 0xffffffff) {
+          compressedSize = r.u64(field);
+          field += 8;
+        }
         if (localHeaderOffset === 0xffffffff) localHeaderOffset = r.u64(field);
       }
       extra += 4 + length;

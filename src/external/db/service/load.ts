@@ -64,7 +64,7 @@ interface DataSet {
   archive: string;
   suffix: string;
   /** Puts the unpacked files in place; returns the paths now in the target directory. */
-  install(unpacked: string, extracted: ExtractedFile[]): Promise<string[]>;
+  install(unpacked: string, extracted: ExtractedFile[], scratch: string): Promise<string[]>;
 }
 
 async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promise<string[]> {
@@ -87,13 +87,24 @@ async function candidateDirectory(): Promise<string> {
   return joinPath(await filesFacility.get().supportDirectory(), CANDIDATE_DIRECTORY);
 }
 
-async function installCandidate(unpacked: string, extracted: ExtractedFile[]): Promise<string[]> {
+async function installCandidate(unpacked: string, extracted: ExtractedFile[], scratch: string): Promise<string[]> {
   const missing = CANDIDATE_FILES.filter((name) => !extracted.some((f) => f.path === name));
   if (missing.length > 0) throw new UnusableArchive(`the archive lacks ${missing.join(', ')}`);
   const files = filesFacility.get();
   const target = await candidateDirectory();
-  // The whole unpacked directory replaces the old package in one move.
-  await files.rename(unpacked, target);
+  // The old package steps aside first and comes back if the new one cannot move in.
+  const previous = joinPath(scratch, 'previous');
+  const hadPackage = await files.exists(target);
+  if (hadPackage) await files.rename(target, previous);
+  try {
+    await files.rename(unpacked, target);
+  } catch (e) {
+    if (hadPackage) {
+      await files.remove(target);
+      await files.rename(previous, target);
+    }
+    throw e;
+  }
   return (await files.list(target)).map((name) => joinPath(target, name));
 }
 
@@ -144,7 +155,7 @@ async function download(set: DataSet, code: string, onProgress: DownloadProgress
     // Unpacked beside the archive; the data in use is touched only once the archive proved whole.
     const unpacked = joinPath(scratch, 'unpacked');
     const extracted = await zipFacility.get().extract(archive, unpacked);
-    const installed = await set.install(unpacked, extracted);
+    const installed = await set.install(unpacked, extracted, scratch);
     log.fine(JSON.stringify(installed));
     onProgress(1.0);
   } catch (e) {
