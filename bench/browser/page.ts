@@ -35,9 +35,10 @@ async function run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> {
   const started = performance.now();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
   const timings: Timing[] = [{ name: 'import roll database', samplesMs: [performance.now() - started] }];
-  const load = queryModules['../queries.ts'];
+  const load = queryModules['../queries.ts'] as (() => Promise<{ benchQueries: BenchQuery[] }>) | undefined;
   const queries = load && only !== 'stand-in' ? (await load()).benchQueries : standInQueries();
   for (const q of queries) {
+    await q.setup?.();
     const samplesMs: number[] = [];
     for (let i = 0; i < q.repeat; i++) {
       const t = performance.now();

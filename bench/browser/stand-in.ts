@@ -5,6 +5,8 @@ export interface BenchQuery {
   name: string;
   run: () => Promise<unknown>;
   repeat: number;
+  /** Untimed preparation, run once before the first timing. */
+  setup?: () => Promise<void>;
 }
 
 /**

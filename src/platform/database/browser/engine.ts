@@ -84,10 +84,6 @@ export class Engine {
     return new Engine(sqlite3, pool, files);
   }
 
-  get version(): string {
-    return this.sqlite3.version.libVersion;
-  }
-
   open(path: string, owner: unknown): { connection: number; version: number } {
     const name = poolName(path);
     let db: OoDb;
@@ -133,11 +129,6 @@ export class Engine {
     if (!c || c.owner !== owner) return;
     this.connections.delete(id);
     c.db.close();
-  }
-
-  /** Closes the connections a client left behind (its port went away). */
-  closeOwned(owner: unknown): void {
-    for (const c of [...this.connections.values()]) if (c.owner === owner) this.close(c.id, owner);
   }
 
   exists(path: string): boolean {
