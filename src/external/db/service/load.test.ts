@@ -206,6 +206,19 @@ describe('downloading the roll database', () => {
     expect(lines()).toContain('["/databases/db.sqlite","/databases/log.db"]');
   });
 
+  it('closes a handle another context holds on the old roll, so it never serves the replaced file', async () => {
+    await downloadMain(GOOD);
+    // What the sync job's own cache would hold: a second connection on the same file.
+    const elsewhere = await phone.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
+    expect((await elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0].n).toBe(40);
+    await downloadMain(OTHER);
+    expect(elsewhere.isOpen).toBe(false);
+    await expect(elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters')).rejects.toThrow(/replaced|closed/);
+    const reopened = await phone.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
+    expect((await reopened.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0].n).toBe(25);
+    await reopened.close();
+  });
+
   it('takes only db.sqlite from the archive: a log.db inside does not replace the activity log', async () => {
     await addLogEntry('mine');
     expect((await downloadMain('WITHLOG001')).at(-1)).toBe(1.0);
