@@ -28,6 +28,7 @@ export function LogListItem({ log, onLogClick, now }: LogListItemProps) {
         borderRadius: 2,
         overflow: 'hidden',
         bgcolor: 'white',
+        color: 'text.primary',
       }}
     >
       <Box sx={{ width: '1.5%', flexShrink: 0, bgcolor: log.success ? 'primary.main' : green[500] }} />

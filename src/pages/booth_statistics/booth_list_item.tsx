@@ -22,6 +22,7 @@ export function BoothListItem({ booth, onTap }: { booth: BoothDTO; onTap: (booth
         border: `1px solid ${grey[300]}`,
         borderRadius: 2,
         bgcolor: 'white',
+        color: 'text.primary',
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -12,9 +12,9 @@ export function WorkStatisticsChart({ metrics }: { metrics: MetricView[] }) {
         Work Statistics
       </Typography>
       <PieChart
-        height={260}
-        series={[{ data, arcLabel: (item) => String(item.value), arcLabelMinAngle: 12, outerRadius: '90%' }]}
-        slotProps={{ legend: { direction: 'vertical', position: { vertical: 'middle', horizontal: 'end' } } }}
+        height={320}
+        series={[{ data, arcLabel: (item) => String(item.value), arcLabelMinAngle: 12, outerRadius: '95%' }]}
+        slotProps={{ legend: { direction: 'horizontal', position: { vertical: 'bottom', horizontal: 'center' } } }}
       />
     </Box>
   );
