@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Cubit } from './cubit';
 
 /** Decides whether a watcher redraws for a new state, given the state it last drew. */
@@ -9,25 +9,22 @@ export type BuildWhen<S> = (previous: S, next: S) => boolean;
  * on every new state, or only when `buildWhen` says so.
  */
 export function useCubit<S>(cubit: Cubit<S>, buildWhen?: BuildWhen<S>): S {
-  const shown = useRef<{ cubit: Cubit<S>; state: S } | null>(null);
-  if (shown.current === null || shown.current.cubit !== cubit) shown.current = { cubit, state: cubit.state };
+  const [shown, setShown] = useState(() => ({ cubit, state: cubit.state }));
   const when = useRef(buildWhen);
-  when.current = buildWhen;
-
-  const subscribe = useCallback(
-    (onStoreChange: () => void) => {
-      const take = (next: S) => {
-        const box = shown.current!;
-        if (next === box.state) return;
-        if (when.current && !when.current(box.state, next)) return;
-        shown.current = { cubit, state: next };
-        onStoreChange();
-      };
-      // A state emitted between the first draw and this subscription is not lost.
-      take(cubit.state);
-      return cubit.listen(take);
-    },
-    [cubit],
-  );
-  return useSyncExternalStore(subscribe, () => shown.current!.state);
+  useEffect(() => {
+    when.current = buildWhen;
+  });
+  useEffect(() => {
+    const take = (next: S) =>
+      setShown((previous) => {
+        const base = previous.cubit === cubit ? previous : { cubit, state: cubit.state };
+        if (next === base.state) return base;
+        if (when.current && !when.current(base.state, next)) return base;
+        return { cubit, state: next };
+      });
+    // A state emitted between the first draw and this subscription is not lost.
+    take(cubit.state);
+    return cubit.listen(take);
+  }, [cubit]);
+  return shown.cubit === cubit ? shown.state : cubit.state;
 }

@@ -38,18 +38,20 @@ const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 8 } };
 export function Authentication() {
   const store = useAuthStore();
   const auth = useAuth();
-  const [name, setName] = useState(auth.username ?? '');
-  const [mobile, setMobile] = useState(auth.number ?? '');
+  const [typedName, setName] = useState('');
+  const [typedMobile, setMobile] = useState('');
   const [busy, setBusy] = useState(false);
 
+  // Runs again for every new login state, as each redraw of this screen checks the flag.
   useEffect(() => {
-    if (auth.username) setName(auth.username);
-    if (auth.number) setMobile(auth.number);
     void checkAppActive();
   }, [auth]);
 
+  // A stored name and number fill the fields and lock them.
   const nameLocked = !!auth.username;
   const mobileLocked = !!auth.number;
+  const name = nameLocked ? auth.username! : typedName;
+  const mobile = mobileLocked ? auth.number! : typedMobile;
 
   const login = async () => {
     if (busy) return;

@@ -2,16 +2,16 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router-dom';
+import { LoadService } from '../../external/db/service/load';
 import { showToast } from '../../platform/toast';
 import type { HomePageChoice } from './home_choice';
-import { checkMainDatabase } from './main_data';
 
 export const mainDataMissingMessage = "Please complete the 'Main Data' download to access the functionalities of the app";
 
 export function HomeChoiceCard({ choice }: { choice: HomePageChoice }) {
   const navigate = useNavigate();
   const open = async () => {
-    if (await checkMainDatabase()) navigate(choice.route);
+    if (await LoadService.checkMainDatabase()) navigate(choice.route);
     else showToast(mainDataMissingMessage);
   };
   return (

@@ -9,11 +9,11 @@ const SHORT_MS = 2500;
 /** Toasts shown at once; the rest wait their turn. */
 const VISIBLE = 3;
 
-function Toast({ item, onDone }: { item: ToastItem; onDone: (id: number) => void }) {
+function Toast({ item, toaster }: { item: ToastItem; toaster: SnackbarToaster }) {
   useEffect(() => {
-    const timer = setTimeout(() => onDone(item.id), SHORT_MS);
+    const timer = setTimeout(() => toaster.dismiss(item.id), SHORT_MS);
     return () => clearTimeout(timer);
-  }, [item.id, onDone]);
+  }, [item.id, toaster]);
   return <SnackbarContent role="status" message={item.message} sx={{ justifyContent: 'center', minWidth: 0 }} />;
 }
 
@@ -28,7 +28,7 @@ export function SnackbarView({ toaster }: { toaster: SnackbarToaster }) {
     <Snackbar open={shown.length > 0} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} aria-live="polite">
       <Stack spacing={1} sx={{ alignItems: 'center' }}>
         {shown.map((item) => (
-          <Toast key={item.id} item={item} onDone={(id) => toaster.dismiss(id)} />
+          <Toast key={item.id} item={item} toaster={toaster} />
         ))}
       </Stack>
     </Snackbar>

@@ -1,4 +1,5 @@
 // Runs in a worker thread: its own LocalStorage over the same preference file.
+// eslint-disable-next-line no-restricted-imports -- a test's second thread, not app code
 import { parentPort, workerData } from 'node:worker_threads';
 import { prefsFacility } from '../../../platform/prefs';
 import { FilePreferenceStore } from '../../../platform/prefs/node';
