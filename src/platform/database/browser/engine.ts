@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
 import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
+import { checkDatabaseFile } from './file-check';
 import { AppOpenElsewhereError, WorkerDatabaseError } from './protocol';
 
 /**
@@ -347,16 +348,4 @@ function decodeText(heap: Uint8Array, p: number, n: number): string {
 /** True when only whitespace, semicolons and comments remain. */
 function isBlankSql(tail: string): boolean {
   return tail.replace(/--[^\n]*(\n|$)|\/\*[\s\S]*?(\*\/|$)|[\s;]+/g, '') === '';
-}
-
-const MAGIC = 'SQLite format 3\0';
-
-/** A cursory check of a database file's header, enough to refuse a wrong or cut-off download. */
-export function checkDatabaseFile(header: Uint8Array, size: number, what: string): void {
-  const magic = new TextDecoder().decode(header.subarray(0, MAGIC.length));
-  if (header.length < 100 || magic !== MAGIC) throw new DatabaseError(`Not an SQLite database file: ${what}`);
-  const raw = (header[16] << 8) | header[17];
-  const pageSize = raw === 1 ? 65536 : raw;
-  const validPageSize = pageSize >= 512 && pageSize <= 65536 && (pageSize & (pageSize - 1)) === 0;
-  if (!validPageSize || size % pageSize !== 0) throw new DatabaseError(`Incomplete or damaged SQLite database file: ${what}`);
 }
