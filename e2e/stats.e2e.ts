@@ -39,7 +39,11 @@ function readRoll(): RollFacts {
       'Slips Printed': count('slipPrinted IS NOT NULL AND slipPrinted != 0'),
       SMS: count('smsSent IS NOT NULL AND smsSent != 0'),
     };
-    const booth = db.prepare('SELECT yadibhag, booth, booth_l FROM booths LIMIT 1').get() as { yadibhag: string; booth: string; booth_l: string | null };
+    const booth = db.prepare('SELECT yadibhag, booth, booth_l FROM booths LIMIT 1').get() as {
+      yadibhag: string;
+      booth: string;
+      booth_l: string | null;
+    };
     const yadibhag = Number(booth.yadibhag);
     const firstBooth = {
       yadibhag,
@@ -123,18 +127,22 @@ afterAll(async () => {
 });
 
 describe('booth statistics', () => {
-  it('lists the booths with their electorate; a booth row opens that booth\'s voters', async () => {
+  it("lists the booths with their electorate; a booth row opens that booth's voters", async () => {
     await home(page);
     await openMenuEntry(page, 'Booth Statistics');
     await expect.poll(() => title(page).innerText()).toBe('Booth Statistics');
     const row = page.getByTestId('booth-row').first();
     await expect.poll(() => row.innerText()).toContain(roll.firstBooth.booth.toUpperCase());
     await row.click();
-    await resultsTitle(page).filter({ hasText: `Voter (${roll.firstBooth.voters})` }).waitFor();
+    await resultsTitle(page)
+      .filter({ hasText: `Voter (${roll.firstBooth.voters})` })
+      .waitFor();
     // Every row shown belongs to the booth.
     await voterRows(page).first().waitFor();
     // A row's first line is its booth number.
-    const boothCells = await voterRows(page).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.split('\n')[0].trim()));
+    const boothCells = await voterRows(page).evaluateAll((rows) =>
+      rows.map((r) => (r as HTMLElement).innerText.split('\n')[0].trim()),
+    );
     expect(boothCells.length).toBeGreaterThan(0);
     expect(new Set(boothCells)).toEqual(new Set([String(roll.firstBooth.yadibhag)]));
   });
@@ -157,7 +165,7 @@ describe('booth statistics', () => {
 });
 
 describe('my work and the log', () => {
-  it('My Work shows the volunteer and the roll\'s figures', async () => {
+  it("My Work shows the volunteer and the roll's figures", async () => {
     await home(page);
     await openMenuEntry(page, 'My Work');
     await expect.poll(() => title(page).innerText()).toBe('Dashboard');
@@ -170,7 +178,11 @@ describe('my work and the log', () => {
     for (const label of ['Language', 'Mobile', 'Caste', 'Community', 'Issue', 'Ownership']) {
       expect(shown.legend).toContain(`${label} - ${roll.counts[label]}`);
     }
-    expect([shown.whatsapp, shown.printed, shown.sms]).toEqual([roll.counts.Whatsapp, roll.counts['Slips Printed'], roll.counts.SMS]);
+    expect([shown.whatsapp, shown.printed, shown.sms]).toEqual([
+      roll.counts.Whatsapp,
+      roll.counts['Slips Printed'],
+      roll.counts.SMS,
+    ]);
   });
 
   it('after two saves the log lists both, newest first, and an entry opens its voter', async () => {

@@ -23,8 +23,22 @@ async function walk(pageSize = 50) {
 
 describe('booth statistics paging', () => {
   it.each([
-    [120, [[0, 50, 50], [50, 50, 100], [100, 20, null]]],
-    [100, [[0, 50, 50], [50, 50, 100], [100, 0, null]]],
+    [
+      120,
+      [
+        [0, 50, 50],
+        [50, 50, 100],
+        [100, 20, null],
+      ],
+    ],
+    [
+      100,
+      [
+        [0, 50, 50],
+        [50, 50, 100],
+        [100, 0, null],
+      ],
+    ],
     [7, [[0, 7, null]]],
   ])('%i booths are read at the offsets of the list', async (booths, pages) => {
     phone = freshPhone();
@@ -40,5 +54,4 @@ describe('booth statistics paging', () => {
     phone = freshPhone();
     expect(await fetchBoothPage(0, 50)).toEqual({ items: [], nextKey: null });
   });
-
 });

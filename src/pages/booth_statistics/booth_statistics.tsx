@@ -12,7 +12,9 @@ import { fetchBoothPage, type BoothRowItem } from './booth_pages';
 
 /** Every booth of the roll with its electorate; a tap lists the booth's voters. */
 export function BoothStatistics({ pageSize }: { pageSize: number }) {
-  const [controller] = useState(() => new PagingController<number, BoothRowItem>(0, (offset) => fetchBoothPage(offset, pageSize)));
+  const [controller] = useState(
+    () => new PagingController<number, BoothRowItem>(0, (offset) => fetchBoothPage(offset, pageSize)),
+  );
   const openSearchResults = useOpenSearchResults();
 
   const goToVoterSearch = (booth: BoothDTO) => openSearchResults(new VoterSearchFilter({ boothNo: [booth.yadibhag] }));

@@ -21,7 +21,9 @@ async function loggedPhone(count: number) {
   const epics = roll.voters.slice(0, 5).map((v) => String(v.epicid));
   for (let i = 0; i < count; i++) {
     // Stored as failed: the page must show the voter's sync state instead.
-    await LogService.addLog(new LogDTO(new Date(start.getTime() + i * minute), LogType.voterUpdate, false, '', epics[i % 5], '{}'));
+    await LogService.addLog(
+      new LogDTO(new Date(start.getTime() + i * minute), LogType.voterUpdate, false, '', epics[i % 5], '{}'),
+    );
   }
   return epics;
 }
@@ -61,7 +63,9 @@ describe('logs paging', () => {
 
   it("an entry's flag is its voter's sync state now; a voter gone from the roll keeps the stored flag", async () => {
     const epics = await loggedPhone(5);
-    await LogService.addLog(new LogDTO(new Date(start.getTime() + 10 * minute), LogType.voterUpdate, true, null, 'GONE0000001', '{}'));
+    await LogService.addLog(
+      new LogDTO(new Date(start.getTime() + 10 * minute), LogType.voterUpdate, true, null, 'GONE0000001', '{}'),
+    );
     const { items } = await fetchLogPage(0);
     const flag = new Map(items.map((i) => [i.entry.entities, i.entry.success]));
     expect(flag.get(epics[0])).toBe(false);
@@ -78,7 +82,9 @@ describe('logs paging', () => {
   it('a failing read is logged under LogsPage and reaches the list as an error', async () => {
     await loggedPhone(3);
     const db = await DBCore.getLogDatabase();
-    await db.execute("INSERT INTO log (logInstant, type, entities, log, success) VALUES ('2026-05-05T10:00:00.000', 'bogus', 'X', '{}', 1)");
+    await db.execute(
+      "INSERT INTO log (logInstant, type, entities, log, success) VALUES ('2026-05-05T10:00:00.000', 'bogus', 'X', '{}', 1)",
+    );
     const records: LogRecord[] = [];
     const stop = Logger.onRecord((r) => records.push(r));
     try {

@@ -14,8 +14,22 @@ describe('My Work figures from the roll', () => {
     phone = freshPhone();
     const roll = plainRoll(12);
     const v = roll.voters;
-    Object.assign(v[0], { mobileno: '9876543210', community: '2', caste: 'Lingayat', civicIssueType: 4, ownership: 1, mothertongue: 8 });
-    Object.assign(v[1], { mobileno: '9123456780', community: '', caste: 'Kuruba', civicIssueType: 0, ownership: 2, mothertongue: 0 });
+    Object.assign(v[0], {
+      mobileno: '9876543210',
+      community: '2',
+      caste: 'Lingayat',
+      civicIssueType: 4,
+      ownership: 1,
+      mothertongue: 8,
+    });
+    Object.assign(v[1], {
+      mobileno: '9123456780',
+      community: '',
+      caste: 'Kuruba',
+      civicIssueType: 0,
+      ownership: 2,
+      mothertongue: 0,
+    });
     Object.assign(v[2], { mobileno: '', community: '1', caste: '', civicIssueType: 12, ownership: 0, mothertongue: 21 });
     Object.assign(v[3], { mobileno: '9000000001', mothertongue: 8 });
     Object.assign(v[0], { whatsappSent: 3, smsSent: 1, slipPrinted: 1 });

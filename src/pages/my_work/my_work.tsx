@@ -47,7 +47,9 @@ function CommunicationSection() {
 export function MyWork() {
   return (
     <ScreenScaffold title="Dashboard">
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}>
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2, '& > *': { flexShrink: 0 } }}
+      >
         <HeadCard />
         <WorkStatisticsSection />
         <Typography component="h2" sx={{ textAlign: 'center', fontSize: 18 }}>
