@@ -9,7 +9,6 @@ import { databaseContract } from './contract/database-contract';
 import { filesContract } from './contract/files-contract';
 import { makeFixtures } from './contract/fixtures';
 
-
 const fixtures = makeFixtures();
 const roots: string[] = [];
 
