@@ -35,6 +35,8 @@ const names = {
   fetch: 'roll fetch + write, no unpacking',
   unpack: '  unpack alone (zip to files)',
   import: '  install alone (file into the database directory)',
+  fflate: '  inflate alone in memory: fflate',
+  native: "  inflate alone in memory: the browser's DecompressionStream",
   heap: 'peak JS heap growth during download (MB, not ms)',
   rss: 'peak renderer memory growth during download (MB, not ms)',
 };
@@ -175,7 +177,7 @@ function rendererMemory(profile: string): number {
 interface DownloadBench {
   install(): Promise<void>;
   downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number }>;
-  fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: number; importMs: number }>;
+  fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: number; importMs: number; fflateMs: number; nativeMs: number }>;
 }
 declare const bench: DownloadBench;
 
@@ -219,6 +221,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const rss: number[] = [];
     const unpack: number[] = [];
     const importing: number[] = [];
+    const fflate: number[] = [];
+    const native: number[] = [];
     for (let i = 0; i < REPEAT; i++) {
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = await jsHeap();
@@ -238,12 +242,16 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       fetchOnly.push(stages.fetchMs);
       unpack.push(stages.unpackMs);
       importing.push(stages.importMs);
+      fflate.push(stages.fflateMs);
+      native.push(stages.nativeMs);
     }
     return [
       { name: names.full, samplesMs: full },
       { name: names.fetch, samplesMs: fetchOnly },
       { name: names.unpack, samplesMs: unpack },
       { name: names.import, samplesMs: importing },
+      { name: names.fflate, samplesMs: fflate },
+      { name: names.native, samplesMs: native },
       { name: names.heap, samplesMs: heap },
       { name: names.rss, samplesMs: rss },
     ];

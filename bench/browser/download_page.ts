@@ -9,6 +9,8 @@ import { httpFacility } from '../../src/platform/http';
 import { installBrowserPlatform } from '../../src/platform/install-browser';
 import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
 import { zipFacility } from '../../src/platform/zip';
+import { entryData, readCentralDirectory } from '../../src/platform/zip/archive';
+import { Inflate } from 'fflate';
 
 async function install(): Promise<void> {
   installShellBrowserPlatform({ showClosedScreen: () => undefined });
@@ -29,7 +31,7 @@ async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgr
 }
 
 /** The same bytes over the same client into an OPFS file, with no unpacking; then, timed apart, the unpack and the import. */
-async function fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: number; importMs: number }> {
+async function fetchToFile(code: string) {
   const files = filesFacility.get();
   const target = joinPath(await files.temporaryDirectory(), 'bench-fetch.zip');
   const unpacked = joinPath(await files.temporaryDirectory(), 'bench-unpacked');
@@ -44,6 +46,7 @@ async function fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: n
     });
   await writer.close();
   const fetchMs = performance.now() - started;
+  const inflate = await inflateBoth(target);
   let t = performance.now();
   await zipFacility.get().extract(target, unpacked);
   const unpackMs = performance.now() - t;
@@ -54,7 +57,34 @@ async function fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: n
   await database.deleteDatabase(joinPath(await database.getDatabasesPath(), 'bench.sqlite'));
   await files.remove(target);
   await files.remove(unpacked);
-  return { fetchMs, unpackMs, importMs };
+  return { fetchMs, unpackMs, importMs, ...inflate };
+}
+
+/** Inflating the roll entry in memory only: fflate as the app does, and the browser's own DecompressionStream. */
+async function inflateBoth(archive: string): Promise<{ fflateMs: number; nativeMs: number }> {
+  const bytes = await filesFacility.get().readFile(archive);
+  const entry = readCentralDirectory(bytes).find((e) => e.name === 'db.sqlite')!;
+  const data = entryData(bytes, entry);
+  let t = performance.now();
+  let size = 0;
+  const inflater = new Inflate((chunk) => (size += chunk.byteLength));
+  const step = 1 << 18;
+  for (let at = 0; at < data.byteLength; at += step) inflater.push(data.subarray(at, at + step), at + step >= data.byteLength);
+  const fflateMs = performance.now() - t;
+  t = performance.now();
+  const reader = new Blob([data as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('deflate-raw'))
+    .getReader();
+  let nativeSize = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    nativeSize += value.byteLength;
+  }
+  const nativeMs = performance.now() - t;
+  if (size !== entry.size || nativeSize !== entry.size) throw new Error('inflated sizes differ');
+  return { fflateMs, nativeMs };
 }
 
 (window as unknown as { bench: unknown }).bench = { install, downloadAndInstall, fetchToFile };
