@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { freshPlatform, installRollFixture } from '../../../tools/sample/fixture';
+import { buildRoll } from '../../../tools/sample/generate';
+import { DBCore } from '../../external/db/core';
+import { BoothService } from '../../external/db/service/booth';
+import { VoterService } from '../../external/db/service/voter';
 import { buildSearchFilter, emptySearchForm, wardChoices, type SearchForm } from './search_filter';
 
 const wards: Record<string, number[]> = { 'Ward 7': [30, 31], None: [] };
@@ -49,5 +54,32 @@ describe('wardChoices', () => {
     [['Ward 7'], ['None', 'Ward 7']],
   ])('%j gives %j', (input, expected) => {
     expect(wardChoices(input)).toEqual(expected);
+  });
+});
+
+describe('on a real roll', () => {
+  it('turns a ward into its booths and finds their voters; "None" and "ALL" find no booth', async () => {
+    const phone = freshPlatform('fieldmark-search-');
+    try {
+      const roll = buildRoll({ voters: 300, seed: 9, booths: 6 });
+      await installRollFixture(phone, roll);
+      const choices = wardChoices(await BoothService.getAllWards());
+      expect(choices[0]).toBe('None');
+      expect(choices).not.toContain('ALL');
+      const ward = choices[1];
+      const wardBooths = roll.booths.filter((b) => b.ward === ward).map((b) => Number(b.ID));
+      const filter = await buildSearchFilter({ ...emptySearchForm, boothNo: '1' }, ward, (w) =>
+        BoothService.getAllBoothsForWard(w),
+      );
+      expect(filter.boothNo).toEqual([1, ...wardBooths]);
+      const inBooths = new Set([1, ...wardBooths]);
+      expect(await VoterService.getVoterCount(filter)).toBe(roll.voters.filter((v) => inBooths.has(Number(v.boothno))).length);
+      const none = await buildSearchFilter(emptySearchForm, 'None', (w) => BoothService.getAllBoothsForWard(w));
+      expect(none.boothNo).toEqual([]);
+      expect(await VoterService.getVoterCount(none)).toBe(roll.voters.length);
+      await DBCore.forgetVoterDatabase();
+    } finally {
+      phone.cleanup();
+    }
   });
 });
