@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Home } from '../../pages/home/home';
 import { SettingsPage } from '../../pages/settings/settings';
 import { MyWork } from '../../pages/my_work/my_work';
+import { DownloadPage } from '../../pages/download/download';
 import { PrinterPage } from '../../pages/printer/printer';
 import { BoothCommittee } from '../../pages/booth_committee/booth_committee';
 import { BoothStatistics } from '../../pages/booth_statistics/booth_statistics';
@@ -12,7 +13,6 @@ import { VoterInfo } from '../../pages/voter/voter_info/voter_info';
 import { VoterRouteNames } from '../../pages/voter/voter_routes';
 import { VoterFamily } from '../../pages/voter/voter_family/voter_family';
 import { VoterFamilyRouteName } from '../../pages/voter/voter_family/family_route';
-import { Coming } from './coming';
 import { withAuth } from './auth_router';
 import { RouteNames } from './route_names';
 
@@ -34,5 +34,5 @@ export const appRoutes: AppRoute[] = [
   { path: RouteNames.printer, element: withAuth(<PrinterPage />) },
   { path: RouteNames.logs, element: withAuth(<Logs />) },
   { path: RouteNames.settings, element: withAuth(<SettingsPage />) },
-  { path: RouteNames.download, element: withAuth(<Coming title="Downloads" />) },
+  { path: RouteNames.download, element: withAuth(<DownloadPage />) },
 ];
