@@ -9,7 +9,7 @@ import { settings } from '../config/settings';
 import { launchBrowser, newPhone } from './browser';
 import { download, enterCode } from './pages/download';
 import { resultsTitle, search, searchField, voterRows } from './pages/search';
-import { demoVolunteer, openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
+import { demoVolunteer, login, openApp, openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
 
 /** What the sample roll on the server holds, read straight from its archive. */
 interface RollFacts {
@@ -213,5 +213,32 @@ describe('my work and the log', () => {
     await openMenuEntry(page, 'My Work');
     await page.getByTestId('tile-Whatsapp').waitFor();
     expect((await figures(page)).legend).toContain(`Mobile - ${roll.counts.Mobile + 2}`);
+  });
+});
+
+describe('without a roll database', () => {
+  // Opened by address (the home menu would refuse): a reload ends the login, so each opening logs in again.
+  it('My Work shows the error box in both places; the log and the booth list show their empty state', async () => {
+    const phone = await newPhone(browser);
+    try {
+      await registerAndLogin(phone.page);
+      const openByAddress = async (route: string) => {
+        await openApp(phone.page, route);
+        await login(phone.page);
+      };
+
+      await openByAddress('/my_work');
+      await expect
+        .poll(() => phone.page.getByRole('alert').filter({ hasText: 'Error getting the details of data' }).count())
+        .toBe(2);
+
+      await openByAddress('/booth_statistics');
+      await phone.page.getByTestId('paged-list-empty').waitFor();
+
+      await openByAddress('/logs');
+      await phone.page.getByTestId('paged-list-empty').waitFor();
+    } finally {
+      await phone.context.close();
+    }
   });
 });
