@@ -75,8 +75,10 @@ const title = (p: Page) => p.getByRole('heading', { level: 1 });
 async function home(p: Page) {
   const welcome = p.getByRole('heading', { name: /^Welcome / });
   for (let i = 0; i < 8 && !(await welcome.isVisible()); i++) {
+    const before = p.url();
     await p.getByRole('button', { name: 'Back' }).first().click();
-    await p.waitForTimeout(0);
+    // One step at a time: a second tap on the same screen would go back twice.
+    await p.waitForURL((url) => url.href !== before);
   }
   await welcome.waitFor();
 }
