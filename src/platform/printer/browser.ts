@@ -86,6 +86,7 @@ declare global {
   // Test hook: set before the app loads to use the simulated printer whatever the settings say.
   var __fieldmarkSimulatedPrinter: boolean | undefined;
   var __fieldmarkPrinter: SimulatedPrinter | undefined;
+  var __fieldmarkPrinterNative: ThermixNative | undefined;
 }
 
 /** Registers the native half on this context's channels: the simulated printer or the phone's. */
@@ -100,5 +101,7 @@ export function installBrowserPrinter(simulated: boolean): ThermixNative {
   } else {
     device = new BrowserPrinter();
   }
-  return new ThermixNative(device, renderForHead).install();
+  const native = new ThermixNative(device, renderForHead).install();
+  if (useSimulated) globalThis.__fieldmarkPrinterNative = native;
+  return native;
 }

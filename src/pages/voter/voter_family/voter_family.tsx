@@ -64,7 +64,9 @@ function FamilyBody({ head }: { head: Voter }) {
   }, [head]);
   useEffect(load, [load]);
 
-  const onSelectionChange = useCallback((state: VoterListState) => (selection.current = state), []);
+  const onSelectionChange = useCallback((state: VoterListState) => {
+    selection.current = state;
+  }, []);
   // The selection counts only while the list is shown.
   const shownSelection = () => (Array.isArray(family) || family === null ? selection.current : null);
 
