@@ -16,11 +16,13 @@ declare module 'vitest' {
 
 /** One build and one reference server with sample data for the whole browser run. */
 export default async function setup(project: TestProject) {
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
   const dataDir = mkdtempSync(path.join(tmpdir(), 'fieldmark-e2e-'));
+  // A build of its own, so a parallel run or a running npm start keeps its files.
+  const staticDir = path.join(dataDir, 'dist');
+  execSync(`npx vite build --logLevel warn --outDir "${staticDir}" --emptyOutDir`, { stdio: 'inherit' });
   const code = settings().demo.downloadCode;
   await generateSample({ voters: 400, seed: 7, code, outDir: path.join(dataDir, 'sdi') });
-  const server = await startCampaignServer({ dataDir, staticDir: path.resolve('dist') });
+  const server = await startCampaignServer({ dataDir, staticDir });
   project.provide('baseUrl', server.url);
   project.provide('dataDir', dataDir);
   return async () => {
