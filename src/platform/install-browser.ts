@@ -20,17 +20,33 @@ export interface BrowserPlatform {
  * Installs the browser implementations in the main context. Rejects with
  * `AppOpenElsewhereError` when another tab of the app holds the database files.
  */
-export async function installBrowserPlatform(): Promise<BrowserPlatform> {
+export function installBrowserPlatform(): Promise<BrowserPlatform> {
+  // Once per page: a second database worker would find the files taken and report another tab.
+  installing ??= install().catch((e) => {
+    installing = undefined;
+    throw e;
+  });
+  return installing;
+}
+
+let installing: Promise<BrowserPlatform> | undefined;
+
+async function install(): Promise<BrowserPlatform> {
   installCanvassBrowserPlatform();
   installOutreachBrowserPlatform();
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
-  await Promise.race([
-    database.ready(),
-    databaseWorker.failure.then((e) => {
-      throw e;
-    }),
-  ]);
+  try {
+    await Promise.race([
+      database.ready(),
+      databaseWorker.failure.then((e) => {
+        throw e;
+      }),
+    ]);
+  } catch (e) {
+    databaseWorker.terminate();
+    throw e;
+  }
   databaseFacility.set(database);
   const files = new OpfsFileSystem();
   filesFacility.set(files);

@@ -32,7 +32,12 @@ async function answer(port: MessagePort, request: Request): Promise<void> {
   } catch (e) {
     reply = { id: request.id, error: toWire(e) };
   }
-  port.postMessage(reply);
+  try {
+    port.postMessage(reply);
+  } catch (e) {
+    // A result that cannot cross (structured clone) still gets its one reply.
+    port.postMessage({ id: request.id, error: toWire(e) } satisfies Reply);
+  }
 }
 
 async function dispatch(db: Engine, port: MessagePort, request: Request): Promise<unknown> {
@@ -40,7 +45,7 @@ async function dispatch(db: Engine, port: MessagePort, request: Request): Promis
     case 'ready':
       return undefined;
     case 'open':
-      return db.open(request.args[0], port);
+      return await db.open(request.args[0], port);
     case 'run':
       return db.run(request.args[0], port, request.args[1]);
     case 'transaction':

@@ -85,8 +85,9 @@ export class Engine {
     return new Engine(sqlite3, pool, files);
   }
 
-  open(path: string, owner: unknown): { connection: number; version: number } {
+  async open(path: string, owner: unknown): Promise<{ connection: number; version: number }> {
     const name = poolName(path);
+    await this.roomFor(name);
     let db: OoDb;
     try {
       db = new this.pool.OpfsSAHPoolDb(name);
@@ -170,6 +171,7 @@ export class Engine {
     const name = poolName(path);
     const file = await this.files.openRead(sourceFile);
     checkDatabaseFile(new Uint8Array(await file.slice(0, 100).arrayBuffer()), file.size, sourceFile);
+    await this.roomFor(name);
     const closed = this.closeAllOn(name, `Database ${path} was replaced; open it again`);
     // A journal left from the old file would be rolled back into the new one.
     for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
@@ -184,6 +186,13 @@ export class Engine {
     }
     await this.files.remove(sourceFile);
     return closed;
+  }
+
+  /** The pool has a fixed number of slots; grow it before a new file (and its journal) would not fit. */
+  private async roomFor(name: string): Promise<void> {
+    if (this.pool.getFileNames().includes(name)) return;
+    const needed = this.pool.getFileCount() + 2;
+    if (needed > this.pool.getCapacity()) await this.pool.addCapacity(Math.max(4, needed - this.pool.getCapacity()));
   }
 
   private closeAllOn(name: string, reason: string): ClosedConnection[] {

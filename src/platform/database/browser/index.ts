@@ -6,6 +6,7 @@ export interface DatabaseWorker {
   connect(): MessagePort;
   /** Settles with the reason if the worker itself fails to load or crashes. */
   readonly failure: Promise<Error>;
+  terminate(): void;
 }
 
 /** Starts the database worker; call once, in the main context. */
@@ -21,5 +22,6 @@ export function startDatabaseWorker(): DatabaseWorker {
       return channel.port2;
     },
     failure,
+    terminate: () => worker.terminate(),
   };
 }
