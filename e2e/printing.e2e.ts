@@ -38,12 +38,22 @@ function readFacts(): Facts {
   try {
     const unique = 'epicid IN (SELECT epicid FROM voters GROUP BY epicid HAVING count(*) = 1)';
     const house = db
-      .prepare(`SELECT boothno, hno FROM voters WHERE ${unique} GROUP BY boothno, hno HAVING count(*) = 3 ORDER BY min(ID) LIMIT 1`)
+      .prepare(
+        `SELECT boothno, hno FROM voters WHERE ${unique} GROUP BY boothno, hno HAVING count(*) = 3 ORDER BY min(ID) LIMIT 1`,
+      )
       .get() as { boothno: number; hno: string };
     const voter = (row: unknown) => Voter.from(VoterDTO.fromMap(row as Record<string, unknown>));
-    const household = (db.prepare('SELECT * FROM voters WHERE boothno = ? AND hno = ? ORDER BY ID').all(house.boothno, house.hno) as unknown[]).map(voter);
-    const loner = voter(db.prepare(`SELECT * FROM voters WHERE ${unique} AND NOT (boothno = ? AND hno = ?) ORDER BY ID LIMIT 1`).get(house.boothno, house.hno));
-    const booths = new Map((db.prepare('SELECT ID, booth FROM booths').all() as { ID: number; booth: string }[]).map((b) => [b.ID, b.booth]));
+    const household = (
+      db.prepare('SELECT * FROM voters WHERE boothno = ? AND hno = ? ORDER BY ID').all(house.boothno, house.hno) as unknown[]
+    ).map(voter);
+    const loner = voter(
+      db
+        .prepare(`SELECT * FROM voters WHERE ${unique} AND NOT (boothno = ? AND hno = ?) ORDER BY ID LIMIT 1`)
+        .get(house.boothno, house.hno),
+    );
+    const booths = new Map(
+      (db.prepare('SELECT ID, booth FROM booths').all() as { ID: number; booth: string }[]).map((b) => [b.ID, b.booth]),
+    );
     return { head: household[0], members: household.slice(1), loner, booths, details };
   } finally {
     db.close();
@@ -143,7 +153,14 @@ describe('printing with the simulated printer', () => {
     await button(page, 'Print').click();
     await expect.poll(() => printedJobs(page)).toHaveLength(2);
     const booth = facts.booths.get(facts.loner.politicalDetails.boothNo);
-    const expected = voterMessage(facts.loner, booth ? { booth } : null, facts.details, '/external/candidate/PartyLogo.jpg', true, true);
+    const expected = voterMessage(
+      facts.loner,
+      booth ? { booth } : null,
+      facts.details,
+      '/external/candidate/PartyLogo.jpg',
+      true,
+      true,
+    );
     expect(unstamped((await printedJobs(page))[1])).toBe(unstamped(printJobText(expected)));
   });
 
@@ -154,7 +171,10 @@ describe('printing with the simulated printer', () => {
     expect(raster.width).toBe(384);
     expect(raster.ink).toBeGreaterThan(0);
     // The Kannada line alone, in the bundled face.
-    await printRaw(page, '[{"type":"unicode","text":"ಮತದಾರರ ಚೀಟಿ","alignment":"ALIGN_CENTER","config":{"color":-16777216,"textSize":24,"fakeBoldText":true,"underlineText":false}}]');
+    await printRaw(
+      page,
+      '[{"type":"unicode","text":"ಮತದಾರರ ಚೀಟಿ","alignment":"ALIGN_CENTER","config":{"color":-16777216,"textSize":24,"fakeBoldText":true,"underlineText":false}}]',
+    );
     const line = await lastRaster(page);
     expect(line.width).toBeLessThanOrEqual(384);
     expect(line.ink).toBeGreaterThan(100);
@@ -173,7 +193,8 @@ describe('the family', () => {
     await waitForToast(page, 'Changes Updated');
     await expect.poll(() => heading(page).innerText()).toBe('Family Members');
     await expect.poll(() => page.getByTestId('family-basic-info').innerText()).toContain(`MOBILE NUMBER: ${mobile}`);
-    for (const m of members) await page.getByTestId('voter-row').filter({ hasText: m.name.toUpperCase() }).getByRole('checkbox').check();
+    for (const m of members)
+      await page.getByTestId('voter-row').filter({ hasText: m.name.toUpperCase() }).getByRole('checkbox').check();
 
     await button(page, 'Tag Us').click();
     await waitForToast(page, `${members.map((m) => m.name).join(',')} Updated`);

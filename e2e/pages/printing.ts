@@ -19,10 +19,12 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 export const printedJobs = (page: Page) => page.evaluate(() => [...(globalThis.__fieldmarkPrinter?.jobs ?? [])]);
 
 /** Every hand-over the app made (URLs, WhatsApp chats and shares). */
-export const launches = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(globalThis.__fieldmarkLaunches?.launches ?? [])) as Launch[]);
+export const launches = (page: Page) =>
+  page.evaluate(() => JSON.parse(JSON.stringify(globalThis.__fieldmarkLaunches?.launches ?? [])) as Launch[]);
 
 /** Sends a job text straight to the native half, as the plug-in would. */
-export const printRaw = (page: Page, job: string) => page.evaluate((text) => globalThis.__fieldmarkPrinterNative!.handle({ method: 'print', arguments: text }), job);
+export const printRaw = (page: Page, job: string) =>
+  page.evaluate((text) => globalThis.__fieldmarkPrinterNative!.handle({ method: 'print', arguments: text }), job);
 
 /** Size and ink of the last raster the simulated printer got. */
 export const lastRaster = (page: Page) =>

@@ -27,7 +27,8 @@ export abstract class ThermixPlatform {
   }
 
   static set instance(value: ThermixPlatform) {
-    if (!(value instanceof ThermixPlatform) || value[token] !== true) throw new TypeError('ThermixPlatform: not a proper implementation');
+    if (!(value instanceof ThermixPlatform) || value[token] !== true)
+      throw new TypeError('ThermixPlatform: not a proper implementation');
     ThermixPlatform.current = value;
   }
 

@@ -12,7 +12,8 @@ const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
  */
 export async function copyToExternalStorage(relativePath: string): Promise<string | null> {
   try {
-    if (relativePath.split('/').some((part) => part === '..' || part === '')) throw new Error(`not a plain relative path: ${relativePath}`);
+    if (relativePath.split('/').some((part) => part === '..' || part === ''))
+      throw new Error(`not a plain relative path: ${relativePath}`);
     const files = filesFacility.get();
     const source = `${await files.supportDirectory()}/${relativePath}`;
     if (!(await files.exists(source))) log.info('the input file does not exist');

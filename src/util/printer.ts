@@ -1,5 +1,12 @@
 import { settings } from '../../config/settings';
-import { ImagePrint, LineFeedPrint, PaintConfig, PrintAlignment, UnicodeTextPrint, type AbstractPrint } from '../printer_plugin/models';
+import {
+  ImagePrint,
+  LineFeedPrint,
+  PaintConfig,
+  PrintAlignment,
+  UnicodeTextPrint,
+  type AbstractPrint,
+} from '../printer_plugin/models';
 import { relationWord } from './relation';
 import type { SlipBooth, SlipDetails, SlipVoter } from './slip_inputs';
 
@@ -74,7 +81,12 @@ export function voterMessage(
   // The switches are checked first: a malformed polling day only fails a slip that needs it.
   if (includeLogo && logoPath && details.isPriorPolling) items.push(new LineFeedPrint(), new ImagePrint(logoPath));
   if (includeCandidateInfo && details.isPriorPolling) {
-    items.push(new LineFeedPrint(), centred(candidate.courtesy, _boldConfig), new LineFeedPrint(), centred(candidate.name, _boldConfig));
+    items.push(
+      new LineFeedPrint(),
+      centred(candidate.courtesy, _boldConfig),
+      new LineFeedPrint(),
+      centred(candidate.name, _boldConfig),
+    );
   }
   items.push(new LineFeedPrint(), new LineFeedPrint(), new LineFeedPrint());
   return items;
@@ -84,6 +96,7 @@ export function voterMessage(
 export function testMessage(batteryText: string, now: Date = new Date()): AbstractPrint[] {
   const { webLine, phoneLine } = settings().testPrint;
   const text =
-    `Parlon Labs\n${webLine}\n${phoneLine}\nPrinted On: ${printedOn(now)}` + `\n\n***********\nPrinter Battery Status: ${batteryText}`;
+    `Parlon Labs\n${webLine}\n${phoneLine}\nPrinted On: ${printedOn(now)}` +
+    `\n\n***********\nPrinter Battery Status: ${batteryText}`;
   return [centred(text, _boldConfig), new LineFeedPrint(), new LineFeedPrint(), new LineFeedPrint()];
 }

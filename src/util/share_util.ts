@@ -4,7 +4,11 @@ import { relationWord } from './relation';
 const separator = '=======================\n';
 
 /** The voter slip as one message (SMS or WhatsApp): the first voter is the addressee, family members follow. */
-export function voterSlipLanguage(voters: readonly SlipVoter[], boothAddress: string | null | undefined, details: SlipDetails): string {
+export function voterSlipLanguage(
+  voters: readonly SlipVoter[],
+  boothAddress: string | null | undefined,
+  details: SlipDetails,
+): string {
   const { election, constituency, candidate } = details;
   const header = `${election.title}\n${election.type}: ${constituency.number} - ${constituency.name}\n`;
   const voterBlocks = voters.map(

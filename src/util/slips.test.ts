@@ -12,7 +12,17 @@ const details = (pollingDay = '05-May-2026') =>
     new Candidate('R. Kumar', 'With best wishes from R. Kumar', 'Vote for the lamp'),
   );
 
-const voter = (over: Partial<{ id: number; voterNo: number; name: string; epicId: string; rel: string | null; relName: string; booth: number }> = {}): SlipVoter => ({
+const voter = (
+  over: Partial<{
+    id: number;
+    voterNo: number;
+    name: string;
+    epicId: string;
+    rel: string | null;
+    relName: string;
+    booth: number;
+  }> = {},
+): SlipVoter => ({
   id: over.id ?? 1234,
   voterNo: over.voterNo ?? 56,
   name: over.name ?? 'ANIL KUMAR',
@@ -29,17 +39,61 @@ const sep = '=======================\n';
 
 describe('message slip', () => {
   it.each([
-    ['one voter with a booth', [voter()], 'MG Road School', header + sep + block('ANIL KUMAR', 'Father', 'SURESH', 'KA0123456', 12, 56) + sep + 'Booth Address: MG Road School\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' + sep + footer],
-    ['no booth record', [voter({ rel: 'H' })], null, header + sep + block('ANIL KUMAR', 'Husband', 'SURESH', 'KA0123456', 12, 56) + sep + '\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' + sep + footer],
-    ['unknown and missing relation codes', [voter({ rel: 'X' }), voter({ rel: null, name: 'B', voterNo: 57 })], undefined, header + sep + block('ANIL KUMAR', 'Relative', 'SURESH', 'KA0123456', 12, 56) + sep + block('B', 'Relative', 'SURESH', 'KA0123456', 12, 57) + sep + '\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' + sep + footer],
-    ['no voters', [], 'X', header + sep + 'Booth Address: X\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' + sep + footer],
+    [
+      'one voter with a booth',
+      [voter()],
+      'MG Road School',
+      header +
+        sep +
+        block('ANIL KUMAR', 'Father', 'SURESH', 'KA0123456', 12, 56) +
+        sep +
+        'Booth Address: MG Road School\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' +
+        sep +
+        footer,
+    ],
+    [
+      'no booth record',
+      [voter({ rel: 'H' })],
+      null,
+      header +
+        sep +
+        block('ANIL KUMAR', 'Husband', 'SURESH', 'KA0123456', 12, 56) +
+        sep +
+        '\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' +
+        sep +
+        footer,
+    ],
+    [
+      'unknown and missing relation codes',
+      [voter({ rel: 'X' }), voter({ rel: null, name: 'B', voterNo: 57 })],
+      undefined,
+      header +
+        sep +
+        block('ANIL KUMAR', 'Relative', 'SURESH', 'KA0123456', 12, 56) +
+        sep +
+        block('B', 'Relative', 'SURESH', 'KA0123456', 12, 57) +
+        sep +
+        '\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' +
+        sep +
+        footer,
+    ],
+    [
+      'no voters',
+      [],
+      'X',
+      header + sep + 'Booth Address: X\nVote On: *05-May-2026*\nVoting Time: *7 AM - 6 PM*\n' + sep + footer,
+    ],
   ])('%s', (_case, voters, address, expected) => {
     expect(voterSlipLanguage(voters, address, details())).toBe(expected);
   });
 
   // Header, one block per voter, poll and footer: a voter and two family members make six blocks.
   it('a voter and two family members: one block each, in list order', () => {
-    const text = voterSlipLanguage([voter({ name: 'HEAD' }), voter({ name: 'A', rel: 'M' }), voter({ name: 'B', rel: 'O' })], 'Hall', details());
+    const text = voterSlipLanguage(
+      [voter({ name: 'HEAD' }), voter({ name: 'A', rel: 'M' }), voter({ name: 'B', rel: 'O' })],
+      'Hall',
+      details(),
+    );
     const blocks = text.split(sep);
     expect(blocks).toHaveLength(6);
     expect(blocks.slice(1, 4).map((b) => b.split(' \n')[0])).toEqual(['Name: HEAD', 'Name: A', 'Name: B']);
@@ -67,7 +121,14 @@ describe('printed slip', () => {
     t('Booth#: 12 Serial#: 1234', bold),
   ];
   const cut = t('*******Please cut here*******', plain);
-  const campaign = [lf, { type: 'image', path: '/ext/candidate/PartyLogo.jpg' }, lf, t('With best wishes from R. Kumar', bold), lf, t('R. Kumar', bold)];
+  const campaign = [
+    lf,
+    { type: 'image', path: '/ext/candidate/PartyLogo.jpg' },
+    lf,
+    t('With best wishes from R. Kumar', bold),
+    lf,
+    t('R. Kumar', bold),
+  ];
   const booth = t('Poll Booth: MG Road School', bold);
 
   // The clock is passed in; isPriorPolling reads the real one, so the polling day moves with it.
@@ -104,7 +165,10 @@ describe('printed slip', () => {
   it('test job: maker lines, stamp and battery in one centred bold item, three line feeds', () => {
     const now = new Date(2026, 11, 19, 21, 5);
     expect(JSON.parse(printJobText(testMessage('87%', now)))).toEqual([
-      t(`Parlon Labs\nwww.parlonlabs.example\nTel: +91 80 0000 0000\nPrinted On: ${printedOn(now)}\n\n***********\nPrinter Battery Status: 87%`, bold),
+      t(
+        `Parlon Labs\nwww.parlonlabs.example\nTel: +91 80 0000 0000\nPrinted On: ${printedOn(now)}\n\n***********\nPrinter Battery Status: 87%`,
+        bold,
+      ),
       lf,
       lf,
       lf,
@@ -112,7 +176,13 @@ describe('printed slip', () => {
   });
 
   it.each([
-    [0, 'Idle'], [1, 'Unknown'], [3, 'Connected'], [11, 'Printer Disconnected'], [42, 'Unknown'], [97, 'Printer Saved'], [null, 'Unknown'],
+    [0, 'Idle'],
+    [1, 'Unknown'],
+    [3, 'Connected'],
+    [11, 'Printer Disconnected'],
+    [42, 'Unknown'],
+    [97, 'Printer Saved'],
+    [null, 'Unknown'],
   ])('status %s reads %s', (code, text) => {
     expect(statusText(code)).toBe(text);
   });

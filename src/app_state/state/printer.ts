@@ -16,7 +16,14 @@ export class PrinterData {
   }
 
   /** An argument left out or none keeps the field, so `battery` never goes back to none. */
-  copyWith(c: { includeLogo?: boolean | null; includeCandidateInfo?: boolean | null; isConnected?: boolean | null; battery?: string | null } = {}): PrinterData {
+  copyWith(
+    c: {
+      includeLogo?: boolean | null;
+      includeCandidateInfo?: boolean | null;
+      isConnected?: boolean | null;
+      battery?: string | null;
+    } = {},
+  ): PrinterData {
     return new PrinterData(
       this.printerPlugin,
       c.includeLogo ?? this.includeLogo,

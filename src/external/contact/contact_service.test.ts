@@ -104,7 +104,10 @@ describe('ContactService', () => {
     launcher.refuse.add('tel:123');
     await ContactService.call('9876543210');
     await ContactService.call('123');
-    expect(launcher.launches).toEqual([{ kind: 'url', url: 'tel:9876543210' }, { kind: 'url', url: 'tel:123' }]);
+    expect(launcher.launches).toEqual([
+      { kind: 'url', url: 'tel:9876543210' },
+      { kind: 'url', url: 'tel:123' },
+    ]);
     expect(toasts.messages).toEqual(['Failed to call 123']);
   });
 

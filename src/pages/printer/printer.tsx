@@ -136,7 +136,12 @@ function LastSlip({ preview }: { preview: SlipPreview }) {
       <Typography variant="caption" component="p">
         Simulated printer: last slip
       </Typography>
-      <Box component="img" src={picture} alt="Last printed slip" sx={{ width: 192, border: '1px solid #ccc', imageRendering: 'pixelated' }} />
+      <Box
+        component="img"
+        src={picture}
+        alt="Last printed slip"
+        sx={{ width: 192, border: '1px solid #ccc', imageRendering: 'pixelated' }}
+      />
     </Box>
   );
 }

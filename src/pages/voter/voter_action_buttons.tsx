@@ -25,14 +25,23 @@ export function VoterActionsRow({ editor }: { editor: VoterEditorHandle }) {
       </Button>
       <Button
         variant="contained"
-        sx={{ flex: 1, height: 48, ...(printer.isConnected ? { bgcolor: connectedGreen, '&:hover': { bgcolor: connectedGreen } } : {}) }}
+        sx={{
+          flex: 1,
+          height: 48,
+          ...(printer.isConnected ? { bgcolor: connectedGreen, '&:hover': { bgcolor: connectedGreen } } : {}),
+        }}
         disabled={!printer.isConnected}
         onClick={() => run(printAction(editor, printer))}
       >
         Print
       </Button>
       {editor.showFamily && (
-        <Button variant="contained" startIcon={<PeopleIcon />} sx={{ flex: 1, height: 48 }} onClick={() => run(familyAction(editor, openFamily))}>
+        <Button
+          variant="contained"
+          startIcon={<PeopleIcon />}
+          sx={{ flex: 1, height: 48 }}
+          onClick={() => run(familyAction(editor, openFamily))}
+        >
           Family
         </Button>
       )}

@@ -5,7 +5,6 @@ import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
 import { VoterService } from '../../external/db/service/voter';
 import { LocalStorage } from '../../external/local/prefs';
-import { channels } from '../../platform/channels';
 import { launcherFacility } from '../../platform/launcher';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
 import { ThermixNative } from '../../platform/printer/native';
@@ -18,7 +17,15 @@ import { voterMessage } from '../../util/printer';
 import { buildRoll, type Roll } from '../../../tools/sample/generate';
 import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
 import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
-import { callAction, familyAction, markWritten, printAction, smsAction, whatsappAction, type VoterEditorHandle } from './voter_actions';
+import {
+  callAction,
+  familyAction,
+  markWritten,
+  printAction,
+  smsAction,
+  whatsappAction,
+  type VoterEditorHandle,
+} from './voter_actions';
 
 let phone: ReturnType<typeof freshPlatform>;
 let launcher: RecordingLauncher;
@@ -92,7 +99,8 @@ const connectedPrinter = async () => {
 };
 
 /** Items of a job with the clock's line left out, to compare jobs built at different minutes. */
-const withoutStamp = (text: string) => (JSON.parse(text) as { text?: string }[]).filter((i) => !i.text?.startsWith('Printed On: '));
+const withoutStamp = (text: string) =>
+  (JSON.parse(text) as { text?: string }[]).filter((i) => !i.text?.startsWith('Printed On: '));
 
 beforeEach(async () => {
   phone = freshPlatform('fieldmark-actions-');
@@ -144,7 +152,10 @@ describe('voter actions on a roll database', () => {
 
   it('WhatsApp writes the mark before the counter and sends to 91 and the number', async () => {
     const stored = await VoterService.getVoter(2);
-    const start = stored.copyWith({ mobileNo: '9123456780', platformDetails: stored.platformDetails.copyWith({ whatsappSent: 3 }) });
+    const start = stored.copyWith({
+      mobileNo: '9123456780',
+      platformDetails: stored.platformDetails.copyWith({ whatsappSent: 3 }),
+    });
     await VoterService.updateVoter(start);
     const editor = editorFor(start);
     await whatsappAction(editor);
@@ -185,7 +196,14 @@ describe('voter actions on a roll database', () => {
     await settle();
     const voter = await VoterService.getVoter(3);
     const booth = await BoothService.getBooth(voter.politicalDetails.boothNo);
-    const expected = voterMessage(voter, booth, await CandidateService.getCandidateDetails(), '/external/candidate/PartyLogo.jpg', true, true);
+    const expected = voterMessage(
+      voter,
+      booth,
+      await CandidateService.getCandidateDetails(),
+      '/external/candidate/PartyLogo.jpg',
+      true,
+      true,
+    );
     expect(printer.jobs.map(withoutStamp)).toEqual([withoutStamp(printJobText(expected))]);
     expect(editor.seen[0].counts).toEqual([0, 0, 0]);
     expect(voter.platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
@@ -223,7 +241,16 @@ describe('family actions on a roll database', () => {
       mobileNo: headMobile ?? '',
       status: 1,
       vFor: 2,
-      personalDetails: stored.personalDetails.copyWith({ community: 2, caste: 'GOWDA', residencyType: 1, civicIssueType: 5, ownership: 1, motherTongue: 8, latitude: 12.97, longitude: 77.59 }),
+      personalDetails: stored.personalDetails.copyWith({
+        community: 2,
+        caste: 'GOWDA',
+        residencyType: 1,
+        civicIssueType: 5,
+        ownership: 1,
+        motherTongue: 8,
+        latitude: 12.97,
+        longitude: 77.59,
+      }),
     });
     await VoterService.updateVoter(head);
     const family = await VoterService.getVoterFamily(head);
@@ -238,7 +265,13 @@ describe('family actions on a roll database', () => {
     expect(toasts.messages).toEqual(['B,A Updated']);
     for (const name of ['A', 'B']) {
       const m = await VoterService.getVoter(byName(name).id);
-      expect(m).toMatchObject({ name, mobileNo: '9876543210', status: 1, vFor: 2, personalDetails: head.personalDetails.toMap() });
+      expect(m).toMatchObject({
+        name,
+        mobileNo: '9876543210',
+        status: 1,
+        vFor: 2,
+        personalDetails: head.personalDetails.toMap(),
+      });
       expect(m.platformDetails).toMatchObject({ isSynced: false, smsSent: 0, slipPrinted: 0 });
       expect(m.epicId).toBe(byName(name).epicId);
     }

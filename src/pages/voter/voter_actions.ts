@@ -45,7 +45,8 @@ export function withMark(voter: Voter, mark: Mark, isSynced: boolean | null = fa
   return voter.copyWith({ platformDetails: p.copyWith({ [mark]: markWritten(p[mark]), isSynced }) });
 }
 
-const hasNumber = (voter: Voter): voter is Voter & { mobileNo: string } => voter.mobileNo !== null && voter.mobileNo !== undefined && voter.mobileNo !== '';
+const hasNumber = (voter: Voter): voter is Voter & { mobileNo: string } =>
+  voter.mobileNo !== null && voter.mobileNo !== undefined && voter.mobileNo !== '';
 
 async function saveFirst(editor: VoterEditorHandle): Promise<void> {
   if (editor.contentChanged()) await editor.update();

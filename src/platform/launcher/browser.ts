@@ -5,7 +5,8 @@ import { RecordingLauncher } from './recorder';
 
 const log = Logger.named('Launcher');
 
-const mimeOf = (name: string) => (/\.png$/i.test(name) ? 'image/png' : /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'application/octet-stream');
+const mimeOf = (name: string) =>
+  /\.png$/i.test(name) ? 'image/png' : /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'application/octet-stream';
 
 /**
  * Hand-overs from a web page. A page can address a WhatsApp chat only by a
@@ -15,7 +16,8 @@ const mimeOf = (name: string) => (/\.png$/i.test(name) ? 'image/png' : /\.jpe?g$
  * the browser cannot share files the addressed chat opens with the text alone.
  */
 export class BrowserLauncher implements Launcher {
-  readonly isIOS = /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  readonly isIOS =
+    /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
 
   async launchUrl(url: string): Promise<boolean> {
     try {

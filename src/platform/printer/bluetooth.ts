@@ -26,7 +26,10 @@ export class BluetoothPrinter implements PrinterDevice {
   }
 
   async select(): Promise<void> {
-    const device = await this.bluetooth.requestDevice({ acceptAllDevices: true, optionalServices: [...PRINT_SERVICES, 'battery_service'] });
+    const device = await this.bluetooth.requestDevice({
+      acceptAllDevices: true,
+      optionalServices: [...PRINT_SERVICES, 'battery_service'],
+    });
     if (device !== this.device) await this.disconnect();
     this.device = device;
     device.addEventListener('gattserverdisconnected', () => {
@@ -47,7 +50,9 @@ export class BluetoothPrinter implements PrinterDevice {
     for (const uuid of PRINT_SERVICES) {
       const service = await server.getPrimaryService(uuid).catch(() => null);
       if (!service) continue;
-      const writable = (await service.getCharacteristics()).filter((c) => c.properties.write || c.properties.writeWithoutResponse);
+      const writable = (await service.getCharacteristics()).filter(
+        (c) => c.properties.write || c.properties.writeWithoutResponse,
+      );
       const chosen = writable.find((c) => c.properties.write) ?? writable[0];
       if (chosen) {
         this.characteristic = chosen;

@@ -12,7 +12,12 @@ export interface TextPaint {
 }
 
 export type JobItem =
-  | { readonly type: 'unicode'; readonly text: string; readonly alignment: 'ALIGN_LEFT' | 'ALIGN_CENTER' | 'ALIGN_RIGHT'; readonly config: TextPaint }
+  | {
+      readonly type: 'unicode';
+      readonly text: string;
+      readonly alignment: 'ALIGN_LEFT' | 'ALIGN_CENTER' | 'ALIGN_RIGHT';
+      readonly config: TextPaint;
+    }
   | { readonly type: 'image'; readonly path: string }
   | { readonly type: 'lineFeed' };
 

@@ -17,7 +17,8 @@ function paint(value: unknown, at: number): TextPaint {
     (c.textSize as number) <= 200 &&
     typeof c.fakeBoldText === 'boolean' &&
     typeof c.underlineText === 'boolean';
-  if (!ok) throw new JobFormatError(`print job item ${at}: "config" needs color, textSize (1-200), fakeBoldText and underlineText`);
+  if (!ok)
+    throw new JobFormatError(`print job item ${at}: "config" needs color, textSize (1-200), fakeBoldText and underlineText`);
   return c as unknown as TextPaint;
 }
 
@@ -35,10 +36,12 @@ export function parseJob(text: unknown): JobItem[] {
     switch (item?.type) {
       case 'unicode':
         if (typeof item.text !== 'string') throw new JobFormatError(`print job item ${at}: "text" must be a text`);
-        if (!alignments.has(item.alignment as string)) throw new JobFormatError(`print job item ${at}: unknown alignment ${JSON.stringify(item.alignment)}`);
+        if (!alignments.has(item.alignment as string))
+          throw new JobFormatError(`print job item ${at}: unknown alignment ${JSON.stringify(item.alignment)}`);
         return { type: 'unicode', text: item.text, alignment: item.alignment as 'ALIGN_CENTER', config: paint(item.config, at) };
       case 'image':
-        if (typeof item.path !== 'string' || item.path === '') throw new JobFormatError(`print job item ${at}: "path" must be a file path`);
+        if (typeof item.path !== 'string' || item.path === '')
+          throw new JobFormatError(`print job item ${at}: "path" must be a file path`);
         return { type: 'image', path: item.path };
       case 'lineFeed':
         return { type: 'lineFeed' };

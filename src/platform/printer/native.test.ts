@@ -16,11 +16,18 @@ function rig(printer = new SimulatedPrinter()) {
   const plugin = new MethodChannelThermix(registry);
   const codes: number[] = [];
   const errors: unknown[] = [];
-  plugin.state.listen((c) => codes.push(c), (e) => errors.push(e));
+  plugin.state.listen(
+    (c) => codes.push(c),
+    (e) => errors.push(e),
+  );
   return { registry, plugin, printer, codes, errors, rendered };
 }
 
-const job = [new UnicodeTextPrint('ಮತದಾರ\n"A"', PrintAlignment.ALIGN_CENTER, _boldConfig), new LineFeedPrint(), new ImagePrint('/ext/x.jpg')];
+const job = [
+  new UnicodeTextPrint('ಮತದಾರ\n"A"', PrintAlignment.ALIGN_CENTER, _boldConfig),
+  new LineFeedPrint(),
+  new ImagePrint('/ext/x.jpg'),
+];
 
 describe('printer plug-in over the channels', () => {
   it('select, connect, print and battery with the status codes on the state channel', async () => {

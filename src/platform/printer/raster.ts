@@ -6,7 +6,7 @@ export const HEAD_DOTS = 384;
 export const LINE_FEED_DOTS = 30;
 
 /** Decoded picture of an image item, or null when the file cannot be read (the item is then left out). */
-export type ImageLoader = (path: string) => Promise<CanvasImageSource & { width: number; height: number } | null>;
+export type ImageLoader = (path: string) => Promise<(CanvasImageSource & { width: number; height: number }) | null>;
 
 /** Families tried for every text: the bundled local-script faces first (they cover only their scripts). */
 export let printerFontFamilies = 'sans-serif';
@@ -23,7 +23,8 @@ function cssColor(argb: number): string {
   return `rgba(${(v >>> 16) & 255}, ${(v >>> 8) & 255}, ${v & 255}, ${((v >>> 24) & 255) / 255})`;
 }
 
-const graphemes = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+const graphemes = (text: string) =>
+  [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
 
 /** Breaks a paragraph into lines no wider than `max`: at blanks, and inside a word only where it alone is too wide. */
 export function wrapLine(text: string, max: number, width: (s: string) => number): string[] {
@@ -106,7 +107,10 @@ export async function renderJob(items: readonly JobItem[], loadImage: ImageLoade
       if (image && image.width > 0 && image.height > 0) blocks.push(imageBlock(image));
     }
   }
-  const height = Math.max(1, blocks.reduce((sum, b) => sum + b.height, 0));
+  const height = Math.max(
+    1,
+    blocks.reduce((sum, b) => sum + b.height, 0),
+  );
   const canvas = newCanvas(HEAD_DOTS, height);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   ctx.fillStyle = '#fff';
@@ -132,7 +136,11 @@ export function threshold(image: { width: number; height: number; data: Uint8Cla
 }
 
 /** The raster as RGBA pixels (black and white), rows from `from` to `to`. */
-export function rasterPixels(raster: Raster, from = 0, to = raster.height): { width: number; height: number; data: Uint8ClampedArray } {
+export function rasterPixels(
+  raster: Raster,
+  from = 0,
+  to = raster.height,
+): { width: number; height: number; data: Uint8ClampedArray } {
   const rows = to - from;
   const data = new Uint8ClampedArray(raster.width * rows * 4);
   for (let i = 0; i < raster.width * rows; i++) {

@@ -58,7 +58,12 @@ export async function tagFamily(head: Voter, selection: FamilySelection | null, 
   }
 }
 
-async function sendFamily(kind: 'sms' | 'whatsapp', head: Voter, selection: FamilySelection | null, rebuild: () => void): Promise<void> {
+async function sendFamily(
+  kind: 'sms' | 'whatsapp',
+  head: Voter,
+  selection: FamilySelection | null,
+  rebuild: () => void,
+): Promise<void> {
   log.fine(`${kind === 'sms' ? 'SMS' : 'whatsapp'} Family of ${head.name}`);
   if (!guard(selection)) {
     showToast('Select at least one family member');
@@ -72,7 +77,8 @@ async function sendFamily(kind: 'sms' | 'whatsapp', head: Voter, selection: Fami
   else void ContactService.sendWhatsappSlip(head.mobileNo, voters);
 }
 
-export const smsFamily = (head: Voter, selection: FamilySelection | null, rebuild: () => void) => sendFamily('sms', head, selection, rebuild);
+export const smsFamily = (head: Voter, selection: FamilySelection | null, rebuild: () => void) =>
+  sendFamily('sms', head, selection, rebuild);
 export const whatsappFamily = (head: Voter, selection: FamilySelection | null, rebuild: () => void) =>
   sendFamily('whatsapp', head, selection, rebuild);
 

@@ -16,7 +16,10 @@ export function FamilyBasicInfo({ head }: { head: Voter }) {
     </Box>
   );
   return (
-    <Box data-testid="family-basic-info" sx={{ bgcolor: '#C546A1DD', color: 'white', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      data-testid="family-basic-info"
+      sx={{ bgcolor: '#C546A1DD', color: 'white', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
       <Typography sx={label}>
         FAMILY: <span>{head.name}</span>
       </Typography>

@@ -22,5 +22,8 @@ export function headFromArgs(args: unknown): Voter | null {
 /** Pushes the family screen for the head; the opener does not wait for it. */
 export function useOpenVoterFamily(): (head: Voter) => void {
   const navigate = useNavigate();
-  return useCallback((head) => navigate(VoterFamilyRouteName, { state: { head: head.toDTO().toMap() } satisfies VoterFamilyArgs }), [navigate]);
+  return useCallback(
+    (head) => navigate(VoterFamilyRouteName, { state: { head: head.toDTO().toMap() } satisfies VoterFamilyArgs }),
+    [navigate],
+  );
 }

@@ -90,7 +90,11 @@ function FamilyBody({ head }: { head: Voter }) {
             <CircularProgress aria-label="Loading family" />
           </Box>
         ) : (
-          <VoterList voters={family ?? []} onVoterTap={(member) => openVoterInfo(member, false)} onSelectionChange={onSelectionChange} />
+          <VoterList
+            voters={family ?? []}
+            onVoterTap={(member) => openVoterInfo(member, false)}
+            onSelectionChange={onSelectionChange}
+          />
         )}
       </Box>
     </Box>

@@ -24,7 +24,11 @@ export function VoterFamilyButtonBar({ actions }: { actions: FamilyActions }) {
       </Button>
       <Button
         variant="contained"
-        sx={{ flex: 1, height: 48, ...(printer.isConnected ? { bgcolor: connectedGreen, '&:hover': { bgcolor: connectedGreen } } : {}) }}
+        sx={{
+          flex: 1,
+          height: 48,
+          ...(printer.isConnected ? { bgcolor: connectedGreen, '&:hover': { bgcolor: connectedGreen } } : {}),
+        }}
         disabled={!printer.isConnected}
         onClick={() => actions.print(printer)}
       >

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { InAppChannelRegistry } from '../../platform/channels';
+import { permissionsFacility } from '../../platform/permissions';
+import { FakePermissions } from '../../platform/permissions/recorder';
+import { ThermixNative } from '../../platform/printer/native';
+import { SimulatedPrinter } from '../../platform/printer/simulated';
+import { toastFacility } from '../../platform/toast';
+import { RecordingToaster } from '../../platform/toast/recorder';
+import { MethodChannelThermix } from '../../printer_plugin/thermix_method_channel';
+import { ThermixPlatform } from '../../printer_plugin/thermix_platform_interface';
+import { Thermix } from '../../printer_plugin/thermix';
+import { selectDevice, selectionFailed } from '../../pages/printer/select_device';
+import { PrinterData } from '../state/printer';
+import { PrinterCubit } from './printer';
+
+const original = ThermixPlatform.instance;
+afterEach(() => {
+  ThermixPlatform.instance = original;
+});
+
+/** A Thermix whose native half is a simulated printer on a registry of its own. */
+function rig(printer = new SimulatedPrinter()) {
+  const registry = new InAppChannelRegistry();
+  const native = new ThermixNative(
+    printer,
+    async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) }),
+    registry,
+  ).install();
+  ThermixPlatform.instance = new MethodChannelThermix(registry);
+  const cubit = new PrinterCubit(new PrinterData(new Thermix(), true, true, false, null));
+  return { registry, native, printer, cubit };
+}
+
+describe('PrinterCubit', () => {
+  it('becomes connected with the battery text only through connected(); disconnect leaves "" not none', async () => {
+    const { cubit } = rig();
+    await cubit.connect();
+    expect(cubit.state.isConnected).toBe(false);
+    await cubit.connected();
+    expect(cubit.state).toMatchObject({ isConnected: true, battery: '100%', includeLogo: true, isScanning: false });
+    await cubit.disconnect();
+    expect(cubit.state).toMatchObject({ isConnected: false, battery: '' });
+    expect(cubit.state.copyWith({ battery: null }).battery).toBe('');
+  });
+
+  it('keeps the old battery text when the printer tells none, and the options through every copy', async () => {
+    class Silent extends SimulatedPrinter {
+      override async batteryStatus() {
+        return null;
+      }
+    }
+    const { cubit } = rig(new Silent());
+    cubit.logo(false);
+    await cubit.connect();
+    await cubit.connected();
+    expect(cubit.state).toMatchObject({ isConnected: true, battery: null, includeLogo: false, includeCandidateInfo: true });
+    cubit.candidateInfo(false);
+    expect(cubit.state).toMatchObject({ includeLogo: false, includeCandidateInfo: false });
+  });
+
+  it('swallows plug-in failures: a failed disconnect leaves the state as it was', async () => {
+    const { cubit, native } = rig();
+    await cubit.connect();
+    await cubit.connected();
+    native.uninstall();
+    await cubit.connect();
+    await cubit.disconnect();
+    expect(cubit.state).toMatchObject({ isConnected: true, battery: '100%' });
+  });
+});
+
+describe('Select Device', () => {
+  it.each([
+    ['all granted', {}, [], true],
+    ['Bluetooth refused', { bluetooth: 'denied' }, ['Please provide bluetooth access'], false],
+    ['scan refused after Bluetooth', { bluetoothScan: 'denied' }, ['Please provide bluetooth scan access'], false],
+    ['connect unsupported', { bluetoothConnect: 'unsupported' }, ['Please provide bluetooth connect access'], false],
+  ] as const)('%s', async (_case, answers, expectedToasts, selects) => {
+    const selected: boolean[] = [];
+    class Watched extends SimulatedPrinter {
+      override async select() {
+        selected.push(true);
+      }
+    }
+    rig(new Watched());
+    const toasts = new RecordingToaster();
+    toastFacility.set(toasts);
+    permissionsFacility.set(new FakePermissions(answers));
+    await selectDevice(new Thermix());
+    expect(toasts.messages).toEqual(expectedToasts);
+    expect(selected.length > 0).toBe(selects);
+  });
+
+  it('a chooser closed without a printer shows the selection toast', async () => {
+    class Cancelled extends SimulatedPrinter {
+      override async select() {
+        throw Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' });
+      }
+    }
+    rig(new Cancelled());
+    const toasts = new RecordingToaster();
+    toastFacility.set(toasts);
+    permissionsFacility.set(new FakePermissions());
+    await selectDevice(new Thermix());
+    expect(toasts.messages).toEqual([selectionFailed]);
+  });
+});
