@@ -419,6 +419,19 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
     },
   },
   {
+    name: 'many files with their journals fit in the database directory',
+    async run(s) {
+      const dbs: Database[] = [];
+      for (let i = 0; i < 14; i++) {
+        const db = await openItems(s.database, await pathOf(s, `many-${i}.db`));
+        await db.insert('items', { name: `file ${i}` });
+        dbs.push(db);
+      }
+      for (const [i, db] of dbs.entries()) equal(await names(db), [`file ${i}`], `file ${i}`);
+      for (const db of dbs) await db.close();
+    },
+  },
+  {
     name: 'a closed handle says so and refuses calls',
     async run(s) {
       const db = await openItems(s.database, await pathOf(s, 'closed.db'));
