@@ -179,6 +179,11 @@ describe('printing with the simulated printer', () => {
     expect(line.width).toBeLessThanOrEqual(384);
     expect(line.ink).toBeGreaterThan(100);
     expect(await page.evaluate(() => document.fonts.check('bold 24px "Fieldmark Kannada"', 'ಮ'))).toBe(true);
+    // An image item is read from its path: the party logo the voter's slip copied out.
+    await printRaw(page, '[{"type":"image","path":"/external/candidate/PartyLogo.jpg"}]');
+    const logo = await lastRaster(page);
+    expect([logo.width, logo.height]).toEqual([384, 96]);
+    expect(logo.ink).toBeGreaterThan(0);
   });
 });
 

@@ -25,6 +25,16 @@ export async function renderForHead(items: readonly JobItem[]) {
   return renderJob(items, loadImage);
 }
 
+/** A printer API that is present but unusable (an embedded page, a policy) must not stop the app. */
+function attempt<T>(make: () => T | null): T | null {
+  try {
+    return make();
+  } catch (e) {
+    log.info(`printer API not usable: ${e}`);
+    return null;
+  }
+}
+
 /**
  * The phone's printer: Web Serial first (paired Bluetooth Classic printers, the
  * common kind), Web Bluetooth for BLE printers. Where the serial chooser is
@@ -32,8 +42,8 @@ export async function renderForHead(items: readonly JobItem[]) {
  * never shows in the serial one.
  */
 class BrowserPrinter implements PrinterDevice {
-  private readonly serial = 'serial' in navigator ? new SerialPrinter() : null;
-  private readonly ble = 'bluetooth' in navigator ? new BluetoothPrinter() : null;
+  private readonly serial = attempt(() => ('serial' in navigator ? new SerialPrinter() : null));
+  private readonly ble = attempt(() => ('bluetooth' in navigator ? new BluetoothPrinter() : null));
   private active: PrinterDevice | null = null;
   onLost: (() => void) | null = null;
 
