@@ -104,6 +104,14 @@ describe('home', () => {
     await homeTitle(page).waitFor();
   });
 
+  it('lists the menu in order, with Printer where the browser can reach a printer', async () => {
+    await registerAndLogin(page);
+    const titles = await page.getByRole('navigation', { name: 'Menu' }).getByRole('button').allTextContents();
+    const printer = await page.evaluate(() => 'bluetooth' in navigator || 'serial' in navigator);
+    const expected = ['Search Voter', 'Booth Statistics', 'My Work', ...(printer ? ['Printer'] : []), 'Logs', 'Settings'];
+    expect(titles).toEqual(expected);
+  });
+
   it('names every app bar button', async () => {
     await registerAndLogin(page);
     for (const name of ['Download', 'Logout']) expect(await page.getByRole('button', { name }).count()).toBe(1);
@@ -149,6 +157,17 @@ describe('access switched off', () => {
     await waitForToast(page, 'You are not authorised to use the application');
     await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
     expect(await loginButton(page).count()).toBe(0);
+  });
+});
+
+describe('a second tab', () => {
+  it('says the app is open in another tab, and the first tab goes on', async () => {
+    await registerAndLogin(page);
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.getByRole('heading', { name: 'Fieldmark is open in another tab' }).waitFor();
+    await second.close();
+    await homeTitle(page).waitFor();
   });
 });
 

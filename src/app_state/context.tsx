@@ -49,7 +49,7 @@ export function useHolder<T>(key: HolderKey<T>): T {
 
 export const authHolder = holderKey('AuthCubit', () => new AuthCubit());
 export const settingsHolder = holderKey('SettingsCubit', () => new SettingsCubit());
-// The printer holder is declared beside PrinterCubit the same way (`printerHolder`, `usePrinter`).
+// The printer holder is declared beside PrinterCubit the same way: `printerHolder`, `usePrinter` in cubits/printer.
 
 /** The `AuthCubit`. */
 export const useAuthStore = (): AuthCubit => useHolder(authHolder);
