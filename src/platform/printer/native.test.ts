@@ -79,6 +79,17 @@ describe('printer plug-in over the channels', () => {
     expect(codes).toEqual([2, 3, 11]);
   });
 
+  it('after the link drops by itself the next job connects again; after a disconnect it does not', async () => {
+    const { plugin, printer, codes } = rig();
+    await plugin.connect();
+    printer.lose();
+    await plugin.print(job);
+    expect(printer.jobs).toHaveLength(1);
+    await plugin.disconnect();
+    await expect(plugin.print(job)).rejects.toThrow(/NOT_CONNECTED/);
+    expect(codes).toEqual([2, 3, 11, 2, 3, 11, 99]);
+  });
+
   it.each([
     ['not JSON', '[{'],
     ['not an array', '{"type":"lineFeed"}'],

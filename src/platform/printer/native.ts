@@ -18,13 +18,22 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export class ThermixNative {
   /** Jobs go out one after another: two jobs' bytes must never interleave on the link. */
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * The link dropped by itself (printer switched off, out of range). The app
+   * keeps its print buttons on until the volunteer disconnects, so the next job
+   * connects again rather than being lost.
+   */
+  private linkLost = false;
 
   constructor(
     readonly device: PrinterDevice,
     private readonly render: (items: readonly JobItem[]) => Promise<Raster>,
     private readonly registry: ChannelRegistry = channels(),
   ) {
-    device.onLost = () => this.emit(PrinterStatus.disconnected);
+    device.onLost = () => {
+      this.linkLost = true;
+      this.emit(PrinterStatus.disconnected);
+    };
   }
 
   install(): this {
@@ -47,6 +56,7 @@ export class ThermixNative {
       case 'connect':
         return this.connect();
       case 'disconnect':
+        this.linkLost = false;
         await this.device.disconnect();
         this.emit(PrinterStatus.disconnected);
         return null;
@@ -83,6 +93,7 @@ export class ThermixNative {
     this.emit(PrinterStatus.connecting);
     try {
       await this.device.connect();
+      this.linkLost = false;
     } catch (e) {
       this.emit(isSecurityError(e) ? PrinterStatus.permission : PrinterStatus.connectionFailed);
       log.info(`connect failed: ${message(e)}`);
@@ -101,6 +112,7 @@ export class ThermixNative {
     }
     const text = args as string;
     const run = this.queue.then(async () => {
+      if (!this.device.connected && this.linkLost) await this.connect().catch(() => {});
       if (!this.device.connected) {
         this.emit(PrinterStatus.notConnected);
         throw new PlatformException('NOT_CONNECTED', 'printer not connected');
