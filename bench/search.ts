@@ -19,17 +19,28 @@ const REPEAT = 7;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROLL_ROUTE = '/__bench/roll.sqlite';
 
-async function bareQueries(): Promise<Timing> {
-  const samplesMs: number[] = [];
+async function bareQueries(): Promise<Timing[]> {
+  const parts: Record<string, number[]> = { all: [], ward: [], count: [], page: [] };
+  const timed = async <T>(part: string, work: () => Promise<T>): Promise<T> => {
+    const t = performance.now();
+    const result = await work();
+    parts[part].push(performance.now() - t);
+    return result;
+  };
   for (let i = 0; i < REPEAT; i++) {
     const t = performance.now();
-    const booths = await BoothService.getAllBoothsForWard('None');
+    const booths = await timed('ward', () => BoothService.getAllBoothsForWard('None'));
     const filter = { name: NAME_PART, boothNo: booths.map((b) => b.ID), ward: 'None' };
-    await VoterService.getVoterCount(filter);
-    await VoterService.getVoters(0, 50, filter);
-    samplesMs.push(performance.now() - t);
+    await timed('count', () => VoterService.getVoterCount(filter));
+    await timed('page', () => VoterService.getVoters(0, 50, filter));
+    parts.all.push(performance.now() - t);
   }
-  return { name: 'search: bare queries', samplesMs };
+  return [
+    { name: 'search: bare queries', samplesMs: parts.all },
+    { name: '  ward lookup ("None")', samplesMs: parts.ward },
+    { name: '  count', samplesMs: parts.count },
+    { name: '  first page of 50', samplesMs: parts.page },
+  ];
 }
 
 async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
@@ -37,12 +48,13 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
   const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
   fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
-  return [await bareQueries()];
+  return bareQueries();
 }
 
 interface SearchBench {
   install(rollUrl: string): Promise<void>;
-  bareQueries(name: string, repeat: number): Promise<Timing>;
+  bareQueries(name: string, repeat: number): Promise<Timing[]>;
+  cacheProbe(name: string, repeat: number): Promise<Timing[]>;
   pressSearchToFirstRow(): Promise<number>;
 }
 declare const bench: SearchBench;
@@ -110,7 +122,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       await name.waitFor();
     }
     const bare = await page.evaluate(([n, r]) => bench.bareQueries(n, r), [NAME_PART, REPEAT] as const);
-    return [bare, { name: 'search: press to first page drawn', samplesMs: drawn }];
+    const cached = await page.evaluate(([n, r]) => bench.cacheProbe(n, r), [NAME_PART, 3] as const);
+    return [...bare, ...cached, { name: 'search: press to first page drawn', samplesMs: drawn }];
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -9,6 +9,7 @@ import { HolderProvider, HolderScope } from '../../src/app_state/context';
 import { themes } from '../../src/app_state/theme';
 import { AppTheme } from '../../src/app_state/state/settings';
 import { RouteNames } from '../../src/components/router/route_names';
+import { DBCore } from '../../src/external/db/core';
 import { BoothService } from '../../src/external/db/service/booth';
 import { VoterService } from '../../src/external/db/service/voter';
 import { SearchVoter } from '../../src/pages/search_voter/search_voter';
@@ -87,6 +88,26 @@ async function bareQueries(name: string, repeat: number): Promise<Timing[]> {
   ];
 }
 
+/**
+ * Where the count's time goes: the same count through a page cache that holds
+ * the whole roll (after one warming run), against the engine's default cache.
+ */
+async function cacheProbe(name: string, repeat: number): Promise<Timing[]> {
+  const db = await DBCore.getVoterDatabase();
+  const count = () => db.rawQuery('SELECT count(1) AS count FROM voters WHERE name LIKE ?', [`%${name}%`]);
+  const [{ cache_size: defaultCache }] = await db.rawQuery('PRAGMA cache_size');
+  await db.execute('PRAGMA cache_size = -131072');
+  await count();
+  const samplesMs: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    const t = performance.now();
+    await count();
+    samplesMs.push(performance.now() - t);
+  }
+  await db.execute(`PRAGMA cache_size = ${Number(defaultCache)}`);
+  return [{ name: '  count, roll held in page cache', samplesMs }];
+}
+
 /** Presses "Search" and waits until the first row of the results is on screen. */
 async function pressSearchToFirstRow(): Promise<number> {
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Search');
@@ -102,5 +123,5 @@ async function pressSearchToFirstRow(): Promise<number> {
   return performance.now() - started;
 }
 
-(window as unknown as { bench: unknown }).bench = { install, bareQueries, pressSearchToFirstRow };
+(window as unknown as { bench: unknown }).bench = { install, bareQueries, cacheProbe, pressSearchToFirstRow };
 document.title = 'ready';

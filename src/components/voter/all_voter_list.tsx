@@ -19,11 +19,23 @@ export async function voterPage(filter: VoterSearchFilterFields, offset: number)
 export interface AllVoterListProps {
   filter: VoterSearchFilterFields;
   onVoterTap: (voter: Voter) => Promise<void>;
+  /** Told once, when the first page has been answered (or has failed). */
+  onFirstPage?: () => void;
 }
 
 /** Every voter matching the filter, 50 at a time; after a tapped voter's screen closes it starts again from the top. */
-export function AllVoterList({ filter, onVoterTap }: AllVoterListProps) {
-  const [controller] = useState(() => new PagingController<number, Voter>(0, (offset) => voterPage(filter, offset)));
+export function AllVoterList({ filter, onVoterTap, onFirstPage }: AllVoterListProps) {
+  const [controller] = useState(() => {
+    let told = false;
+    return new PagingController<number, Voter>(0, (offset) => {
+      const page = voterPage(filter, offset);
+      if (!told) {
+        told = true;
+        page.finally(() => onFirstPage?.()).catch(() => undefined);
+      }
+      return page;
+    });
+  });
   const tap = async (voter: Voter) => {
     await onVoterTap(voter);
     await controller.refresh();

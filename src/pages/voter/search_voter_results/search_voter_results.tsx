@@ -24,8 +24,12 @@ export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilt
   // A results screen opened without a filter (a reload lost it) lists everyone, as an empty filter does.
   const [filter] = useState(() => given ?? filterFromArgs(location.state) ?? new VoterSearchFilter());
   const [count, setCount] = useState(0);
+  const [countAsked, setCountAsked] = useState(false);
 
+  // The count waits for the first page: on a large roll it is a full scan, and the
+  // database answers one query at a time, so asking first would hold the rows back.
   useEffect(() => {
+    if (!countAsked) return;
     let live = true;
     VoterService.getVoterCount(filter)
       .then((n) => live && setCount(n))
@@ -33,7 +37,7 @@ export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilt
     return () => {
       live = false;
     };
-  }, [filter]);
+  }, [filter, countAsked]);
 
   const _openVoterInfo = (voter: Voter) => openVoterInfo(voter, true);
 
@@ -51,7 +55,7 @@ export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilt
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, pt: 1 }}>
-        <AllVoterList filter={filter} onVoterTap={_openVoterInfo} />
+        <AllVoterList filter={filter} onVoterTap={_openVoterInfo} onFirstPage={() => setCountAsked(true)} />
       </Box>
     </Box>
   );
