@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { settings } from '../config/settings';
 import { launchBrowser, newPhone } from './browser';
 import {
   allowDevicePermissions,
@@ -179,6 +180,18 @@ describe('offline', () => {
     });
     // The worker takes control of this page once it has activated; a reload then comes from its cache.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The download and sync endpoints pass the worker by; nothing of theirs is kept.
+    const { username, password } = settings().download;
+    const roll = `/sdi/${settings().demo.downloadCode}.zip`;
+    const kept = await page.evaluate(async ({ roll, authorization }) => {
+      await fetch(roll, { headers: { authorization } }).then((r) => r.arrayBuffer());
+      await fetch('/sync-data/').catch(() => null);
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return urls;
+    }, { roll, authorization: 'Basic ' + Buffer.from(`${username}:${password}`).toString('base64') });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((u) => u.startsWith('/sdi/') || u.startsWith('/sync-'))).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await loginButton(page).waitFor();
