@@ -68,13 +68,13 @@ function FamilyBody({ head }: { head: Voter }) {
     selection.current = state;
   }, []);
   // The selection counts only while the list is shown.
-  const shownSelection = () => (Array.isArray(family) || family === null ? selection.current : null);
+  const shownSelection = () => (family === 'failed' ? null : selection.current);
 
   const actions: FamilyActions = {
     tag: () => run(tagFamily(head, shownSelection(), load)),
     sms: () => run(smsFamily(head, shownSelection(), load)),
     whatsapp: () => run(whatsappFamily(head, shownSelection(), load)),
-    print: (printer) => run(printFamily(head, Array.isArray(family) ? selection.current : null, printer)),
+    print: (printer) => run(printFamily(head, shownSelection(), printer)),
   };
 
   return (
