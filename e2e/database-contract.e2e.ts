@@ -22,6 +22,7 @@ type PageApi = {
   inWorker(op: string, ...args: unknown[]): Promise<unknown>;
   main(op: 'write' | 'names', path: string, name?: string): Promise<unknown>;
   transactionRace(path: string): Promise<{ first: number; last: number; worker: number[] }>;
+  strayBegin(path: string): Promise<{ refused: string; rows: unknown[] }>;
 };
 declare const contract: PageApi;
 
@@ -100,6 +101,13 @@ describe('database worker', () => {
       const result = await page.evaluate(() => contract.transactionRace('/databases/race.db'));
       expect(result.last - result.first).toBe(299);
       for (const id of result.worker) expect(id < result.first || id > result.last).toBe(true);
+    });
+  });
+
+  it('refuses a transaction begun in one call and left open, so other clients are never locked out', async () => {
+    await inFreshPage(async (page) => {
+      const result = await page.evaluate(() => contract.strayBegin('/databases/stray.db'));
+      expect(result).toEqual({ refused: expect.stringMatching(/sent as one call/), rows: ['b'] });
     });
   });
 

@@ -1,7 +1,7 @@
 // Test page only (served by the browser tests, never built into the app): runs the shared
 // contract cases against the browser implementations and reports to the test driver.
 import { BrowserDatabaseFactory } from '../../../src/platform/database/browser';
-import { databaseFacility } from '../../../src/platform/database';
+import { databaseFacility, type DatabaseFactory } from '../../../src/platform/database';
 import { filesFacility } from '../../../src/platform/files';
 import { installBrowserPlatform, type BrowserPlatform } from '../../../src/platform/install-browser';
 import { databaseContract } from '../database-contract';
@@ -85,6 +85,23 @@ const api = {
     } finally {
       await db.close();
     }
+  },
+  /** A BEGIN sent on its own, then a write from another client. */
+  async strayBegin(path: string) {
+    const { connectDatabase } = await install();
+    const open = (f: DatabaseFactory) =>
+      f.openDatabase(path, {
+        version: 3,
+        onCreate: async (d) => void (await d.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT)')),
+      });
+    const a = await open(databaseFacility.get());
+    const b = await open(new BrowserDatabaseFactory(connectDatabase()));
+    const refused = await a.execute('BEGIN').then(
+      () => 'accepted',
+      (e: Error) => e.message,
+    );
+    await b.insert('items', { name: 'b' });
+    return { refused, rows: (await a.rawQuery('SELECT name FROM items')).map((r) => r.name) };
   },
   /** A 300-statement transaction here while a worker inserts rows one by one. */
   async transactionRace(path: string) {

@@ -110,7 +110,14 @@ export class Engine {
   }
 
   run(id: number, owner: unknown, statement: Statement): StatementResult {
-    return this.exec(this.connection(id, owner), statement);
+    const c = this.connection(id, owner);
+    const result = this.exec(c, statement);
+    // A transaction left open between messages would lock out every other client: it must come whole.
+    if (!this.sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
+      this.exec(c, { sql: 'ROLLBACK' });
+      throw new DatabaseError('A transaction must be sent as one call (transaction); it was rolled back');
+    }
+    return result;
   }
 
   transaction(id: number, owner: unknown, statements: Statement[]): StatementResult[] {
