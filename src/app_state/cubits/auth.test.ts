@@ -20,7 +20,10 @@ beforeEach(() => {
   prefsFacility.set(() => FilePreferenceStore.open(file));
   LocalStorage.forget();
 });
-afterEach(() => {
+/** Every holder a test made: their unawaited saves land before the folder goes. */
+const made: AuthCubit[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((c) => c.saved()));
   LocalStorage.forget();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -32,6 +35,7 @@ const storedAuth = async () => (await storage()).load(PreferenceKey.auth);
 async function startWith(stored?: string) {
   if (stored !== undefined) await (await storage()).saveString(PreferenceKey.auth, stored);
   const cubit = new AuthCubit();
+  made.push(cubit);
   const emitted: AuthData[] = [];
   cubit.listen((s) => emitted.push(s));
   await cubit.ready;
@@ -194,6 +198,7 @@ describe('AuthCubit steps', () => {
       }
     }
     const cubit = new AuthCubit(new Refusing());
+    made.push(cubit);
     await cubit.ready;
     await cubit.authorize(pin);
     await cubit.authenticate('Asha', '9876543210');
