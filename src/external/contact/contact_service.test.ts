@@ -100,6 +100,15 @@ describe('ContactService', () => {
     expect(decodeURIComponent(url.split('body=')[1])).toContain('=======================\n\nVote On: *');
   });
 
+  it('a stored number with URL characters cannot change the SMS body', async () => {
+    await withData();
+    await ContactService.sendSms('98765?body=x&', [await VoterService.getVoter(1)]);
+    await ContactService.call('+91 98765');
+    const [sms, tel] = launcher.launches as { url: string }[];
+    expect(sms.url.startsWith('sms:98765%3Fbody%3Dx%26?body=Karnataka')).toBe(true);
+    expect(tel.url).toBe('tel:+91%2098765');
+  });
+
   it('call: tel: with the number; a refused launch shows "Failed to call "', async () => {
     launcher.refuse.add('tel:123');
     await ContactService.call('9876543210');

@@ -16,6 +16,12 @@ function handOver(launch: Promise<unknown>): void {
   launch.catch((e) => log.fine(`hand-over failed: ${e}`));
 }
 
+/**
+ * The number as the URL's path: digits (and a leading plus) stay as stored; any
+ * other character is encoded, so a stored number can never add a query of its own.
+ */
+const addressOf = (mobile: string) => encodeURIComponent(mobile).replace(/%2B/g, '+');
+
 async function slipText(voters: readonly Voter[]): Promise<string> {
   const details = await CandidateService.getCandidateDetails();
   const first = voters[0];
@@ -29,7 +35,7 @@ export const ContactService = {
   async call(mobile: string): Promise<void> {
     let launched = false;
     try {
-      launched = await launcherFacility.get().launchUrl(`tel:${mobile}`);
+      launched = await launcherFacility.get().launchUrl(`tel:${addressOf(mobile)}`);
     } catch (e) {
       log.fine(`call failed: ${e}`);
     }
@@ -40,7 +46,7 @@ export const ContactService = {
     try {
       const text = await slipText(voters);
       const launcher = launcherFacility.get();
-      const uri = `sms:${mobile}?body=${encodeURIComponent(text)}`;
+      const uri = `sms:${addressOf(mobile)}?body=${encodeURIComponent(text)}`;
       // The iOS composer takes the body after an ampersand.
       handOver(launcher.launchUrl(launcher.isIOS ? uri.replace('?', '&') : uri));
     } catch (e) {
