@@ -128,9 +128,15 @@ describe('settings', () => {
     const field = page.getByRole('combobox');
     await field.waitFor();
     expect(await field.textContent()).toBe('ENGLISH');
+    const rebuilds: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('rebuilding app settings')) rebuilds.push(m.text());
+    });
     await field.click();
     await page.getByRole('option', { name: 'NATIVE' }).click();
     expect(await field.textContent()).toBe('NATIVE');
+    // The root rebuilds only for a new theme; the language reaches the screens that watch it.
+    expect(rebuilds).toEqual([]);
     await page.reload();
     await login(page);
     await page.getByRole('combobox').waitFor();
