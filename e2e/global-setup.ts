@@ -19,7 +19,11 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'fieldmark-e2e-'));
   // A build of its own, so a parallel run or a running npm start keeps its files.
   const staticDir = path.join(dataDir, 'dist');
-  execSync(`npx vite build --logLevel warn --outDir "${staticDir}" --emptyOutDir`, { stdio: 'inherit' });
+  execSync(`npx vite build --logLevel warn --outDir "${staticDir}" --emptyOutDir`, {
+    stdio: 'inherit',
+    // vitest sets NODE_ENV=test, which would give a development React build.
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   const code = settings().demo.downloadCode;
   await generateSample({ voters: 400, seed: 7, code, outDir: path.join(dataDir, 'sdi') });
   const server = await startCampaignServer({ dataDir, staticDir });
