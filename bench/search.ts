@@ -118,6 +118,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     for (let i = 0; i <= REPEAT; i++) {
       const ms = await page.evaluate(() => bench.pressSearchToFirstRow());
       if (i > 0) drawn.push(ms);
+      // The count follows the first page; let it finish, or the next search would wait behind it.
+      await page.getByTestId('results-title').filter({ hasNotText: 'Voter (0)' }).waitFor({ timeout: 120_000 });
       await page.goBack();
       await name.waitFor();
     }
