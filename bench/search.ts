@@ -5,6 +5,8 @@
  * runs (the ward lookup, the count and the first page of 50).
  */
 import * as fs from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -98,14 +100,18 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     preview: { host: '127.0.0.1', port: 0 },
     plugins: [rollRoute],
   });
-  const browser = await chromium.launch({
+  // A profile on disk, as a phone has: an incognito context keeps OPFS in memory behind a far slower path.
+  const profile = mkdtempSync(path.join(tmpdir(), 'fieldmark-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
     executablePath: ctx.chromePath!,
     headless: true,
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2,
+    isMobile: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2, isMobile: true });
-    const page = await context.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (e) => console.error(`[search bench page] ${e.message}`));
     const base = server.resolvedUrls!.local[0];
     await page.goto(new URL('/bench/browser/search.html', base).href);
@@ -129,6 +135,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
