@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ScreenScaffold } from '../logs/screen_bar';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 
 /** Placeholder: the route exists, nothing opens it yet. */
 export function BoothCommittee() {

@@ -4,7 +4,7 @@ import { PagedList } from '../../components/paged_list/paged_list';
 import { PagingController } from '../../components/paged_list/paging_controller';
 import { VoterSearchFilter } from '../../core/entity/voter_search_filter';
 import type { BoothDTO } from '../../external/db/definition/table/booths';
-import { ScreenScaffold } from '../logs/screen_bar';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 import { useOpenSearchResults } from '../voter/voter_routes';
 import { BoothHead } from './booth_head';
 import { BoothListItem } from './booth_list_item';

@@ -1,13 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { CodeField } from '../../components/code_field';
-import { useGoBack } from '../../components/router/go_back';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 import { Logger } from '../../core/logger';
 import { LoadService } from '../../external/db/service/load';
 import { LocalStorage, PreferenceKey } from '../../external/local/prefs';
@@ -108,22 +104,11 @@ function CodeView({ code }: { code: string }) {
 
 /** Where the volunteer enters the download code and fetches, checks and clears the two data sets. */
 export function DownloadPage() {
-  const back = useGoBack();
   const [code, setCode] = useStoredCode();
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Downloads
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Downloads">
       {code === '' && <CodeEntry onCode={setCode} />}
       {code && <CodeView key={code} code={code} />}
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -10,7 +10,7 @@ import { VoterService } from '../../external/db/service/voter';
 import { useOpenVoterInfo } from '../voter/voter_routes';
 import { LogHeader } from './log_header';
 import { fetchLogPage, type LogRowItem } from './log_pages';
-import { ScreenScaffold } from './screen_bar';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 
 const log = Logger.named('LogsPage');
 

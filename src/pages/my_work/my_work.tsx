@@ -8,7 +8,7 @@ import { getCommunicationMetrics, getDataMetrics } from './metrics';
 import { TileGraph } from './tile_graph';
 import { useStats } from './use_stats';
 import { WorkStatisticsChart } from './work_statistics_chart';
-import { ScreenScaffold } from '../logs/screen_bar';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 
 function Progress() {
   return (

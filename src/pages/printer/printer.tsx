@@ -1,16 +1,12 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { usePrinter, usePrinterStore } from '../../app_state/cubits/printer';
-import { useGoBack } from '../../components/router/go_back';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 import { Logger } from '../../core/logger';
 import { slipPreviewFacility, type SlipPreview } from '../../platform/printer';
 import { statusText, testMessage } from '../../util/printer';
@@ -23,25 +19,14 @@ const tall = { height: 50 };
 
 /** The printer screen: choose, connect and disconnect the printer, the two slip options, live status, a test slip. */
 export function PrinterPage() {
-  const back = useGoBack();
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Printer
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Printer" scroll="page">
       <Stack spacing={2} sx={{ p: 2 }}>
         <PrinterControls />
         <PrinterStatus />
         {slipPreviewFacility.isSet() && <LastSlip preview={slipPreviewFacility.get()} />}
       </Stack>
-    </Box>
+    </ScreenScaffold>
   );
 }
 

@@ -1,22 +1,18 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
 import MicIcon from '@mui/icons-material/Mic';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { red } from '@mui/material/colors';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type HTMLAttributes } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Logger } from '../../core/logger';
 import { BoothService } from '../../external/db/service/booth';
 import { SimpleIconButton } from '../../components/button/icon/icon_buton';
-import { useGoBack } from '../../components/router/go_back';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 import { SpeechService, type SpeechScreen } from '../../service/speech';
 import { useOpenSearchResults } from '../voter/voter_routes';
 import { buildSearchFilter, emptySearchForm, wardChoices, type SearchForm } from './search_filter';
@@ -50,7 +46,6 @@ const mobileField: FieldSpec = { key: 'mobileNo', label: 'MOBILE NUMBER', inputM
 export function SearchVoter() {
   const location = useLocation();
   const navigate = useNavigate();
-  const back = useGoBack();
   const theme = useTheme();
   const openResults = useOpenSearchResults();
   const kept = (location.state as Partial<KeptForm> | null) ?? {};
@@ -112,17 +107,7 @@ export function SearchVoter() {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Search Voter
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Search Voter" scroll="page">
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           Search
@@ -175,6 +160,6 @@ export function SearchVoter() {
           </Box>
         </Box>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

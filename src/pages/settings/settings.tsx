@@ -1,35 +1,19 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useSettings, useSettingsStore } from '../../app_state/context';
 import { LanguageSetting } from '../../app_state/state/settings';
-import { useGoBack } from '../../components/router/go_back';
+import { ScreenScaffold } from '../../components/screen_scaffold';
 
 const languages = Object.values(LanguageSetting);
 
 export function SettingsPage() {
   const settings = useSettings();
   const store = useSettingsStore();
-  const back = useGoBack();
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Settings" scroll="page">
       <Box sx={{ p: 2 }}>
         <FormControl fullWidth>
           <InputLabel id="app-language-label">App Language</InputLabel>
@@ -52,6 +36,6 @@ export function SettingsPage() {
           </Select>
         </FormControl>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -1,10 +1,7 @@
 import PeopleIcon from '@mui/icons-material/People';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { usePrinter } from '../../app_state/cubits/printer';
 import { CallIconButton } from '../../components/button/icon/call_icon_button';
-import { WhatsappIconButton } from '../../components/button/icon/whatsapp_icon_button';
-import { connectedGreen } from '../printer/printer';
+import { SendButtonsRow, type SendButtons } from './send_buttons_row';
 import { callAction, familyAction, printAction, run, smsAction, whatsappAction, type VoterEditorHandle } from './voter_actions';
 import { useOpenVoterFamily } from './voter_family/family_route';
 
@@ -13,28 +10,16 @@ export function VoterCallAction({ editor }: { editor: VoterEditorHandle }) {
   return <CallIconButton onTap={() => run(callAction(editor))} />;
 }
 
-/** WhatsApp, "SMS", "Print" (green and enabled only while the printer is connected) and, when offered, "Family". */
+/** The voter's WhatsApp, "SMS" and "Print", then "Family" when it is offered. */
 export function VoterActionsRow({ editor }: { editor: VoterEditorHandle }) {
-  const printer = usePrinter();
   const openFamily = useOpenVoterFamily();
+  const actions: SendButtons = {
+    whatsapp: () => run(whatsappAction(editor)),
+    sms: () => run(smsAction(editor)),
+    print: (printer) => run(printAction(editor, printer)),
+  };
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-      <WhatsappIconButton onTap={() => run(whatsappAction(editor))} />
-      <Button variant="contained" sx={{ flex: 1, height: 48 }} onClick={() => run(smsAction(editor))}>
-        SMS
-      </Button>
-      <Button
-        variant="contained"
-        sx={{
-          flex: 1,
-          height: 48,
-          ...(printer.isConnected ? { bgcolor: connectedGreen, '&:hover': { bgcolor: connectedGreen } } : {}),
-        }}
-        disabled={!printer.isConnected}
-        onClick={() => run(printAction(editor, printer))}
-      >
-        Print
-      </Button>
+    <SendButtonsRow actions={actions}>
       {editor.showFamily && (
         <Button
           variant="contained"
@@ -45,6 +30,6 @@ export function VoterActionsRow({ editor }: { editor: VoterEditorHandle }) {
           Family
         </Button>
       )}
-    </Box>
+    </SendButtonsRow>
   );
 }

@@ -1,16 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Voter } from '../../../core/entity/voter';
 import { VoterSearchFilter } from '../../../core/entity/voter_search_filter';
 import { Logger } from '../../../core/logger';
 import { VoterService } from '../../../external/db/service/voter';
-import { useGoBack } from '../../../components/router/go_back';
+import { ScreenScaffold } from '../../../components/screen_scaffold';
 import { AllVoterList } from '../../../components/voter/all_voter_list';
 import { filterFromArgs, useOpenVoterInfo } from '../voter_routes';
 
@@ -19,7 +14,6 @@ const log = Logger.named('VoterList');
 /** Every voter matching the filter, with the count in the title. */
 export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilter }) {
   const location = useLocation();
-  const back = useGoBack();
   const openVoterInfo = useOpenVoterInfo();
   // A results screen opened without a filter (a reload lost it) lists everyone, as an empty filter does.
   const [filter] = useState(() => given ?? filterFromArgs(location.state) ?? new VoterSearchFilter());
@@ -42,21 +36,18 @@ export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilt
   const _openVoterInfo = (voter: Voter) => openVoterInfo(voter, true);
 
   return (
-    <Box sx={{ height: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" data-testid="results-title">
-            <span>Voter</span>
-            <span>{` (${count})`}</span>
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold
+      title={
+        <>
+          <span>Voter</span>
+          <span>{` (${count})`}</span>
+        </>
+      }
+      titleTestId="results-title"
+    >
       <Box sx={{ flex: 1, minHeight: 0, pt: 1 }}>
         <AllVoterList filter={filter} onVoterTap={_openVoterInfo} onFirstPage={() => setCountAsked(true)} />
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -1,13 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useGoBack } from '../../../components/router/go_back';
+import { ScreenScaffold } from '../../../components/screen_scaffold';
 import { VoterList } from '../../../components/voter/voter_list';
 import type { VoterListState } from '../../../components/voter/voter_list_selection';
 import type { Voter } from '../../../core/entity/voter';
@@ -25,20 +21,9 @@ const log = Logger.named('VoterFamily');
 /** A household: the head, the possible members to tick, and the family's slips and tagging. */
 export function VoterFamily(props: { head?: Voter }) {
   const location = useLocation();
-  const back = useGoBack();
   const [head] = useState(() => props.head ?? headFromArgs(location.state));
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Family Members
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Family Members" scroll="page">
       {head ? (
         <FamilyBody head={head} />
       ) : (
@@ -46,7 +31,7 @@ export function VoterFamily(props: { head?: Voter }) {
           This family can no longer be shown. Go back and open the voter again.
         </Typography>
       )}
-    </Box>
+    </ScreenScaffold>
   );
 }
 

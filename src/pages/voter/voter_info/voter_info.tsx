@@ -1,13 +1,9 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Voter } from '../../../core/entity/voter';
-import { useGoBack } from '../../../components/router/go_back';
+import { ScreenScaffold } from '../../../components/screen_scaffold';
 import { voterFromArgs, voterInfoClosed } from '../voter_routes';
 import { VoterAdditionalInfo } from './voter_additional_info';
 import { VotersBasicInfo } from './voter_basic_info';
@@ -22,7 +18,6 @@ export function VoterInfo(props: { voter?: Voter; showFamily?: boolean }) {
 
 function VoterInfoScreen(props: { voter?: Voter; showFamily?: boolean }) {
   const location = useLocation();
-  const back = useGoBack();
   const [args] = useState(() =>
     props.voter ? { voter: props.voter, showFamily: props.showFamily ?? false } : voterFromArgs(location.state),
   );
@@ -35,17 +30,7 @@ function VoterInfoScreen(props: { voter?: Voter; showFamily?: boolean }) {
     </Typography>
   );
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={back}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {args ? args.voter.name.toUpperCase() : 'Voter'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title={args ? args.voter.name.toUpperCase() : 'Voter'} scroll="page">
       {args ? (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           {heading('Voter\u2018s Info')}
@@ -59,6 +44,6 @@ function VoterInfoScreen(props: { voter?: Voter; showFamily?: boolean }) {
           This voter can no longer be shown. Go back and open the voter again.
         </Typography>
       )}
-    </Box>
+    </ScreenScaffold>
   );
 }
