@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { offlineShell } from './scripts/vite-offline';
+import { offlineShell } from './scripts/vite-offline.ts';
 
 export default defineConfig({
   // The service worker that keeps the app shell for offline starts.
@@ -12,6 +12,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // MUI marks its modules "use client" for server components; meaningless in a client-only app.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
