@@ -1,0 +1,77 @@
+/**
+ * One sync tick of 1000 voters out of the 250,000-voter roll, native against
+ * browser: time and the tick's peak JS heap growth. The reference sync server
+ * runs in a process of its own for both sides, so its work is in neither heap.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { connectivityFacility } from '../src/platform/connectivity';
+import { InjectedConnectivity } from '../src/platform/connectivity/node';
+import { joinPath } from '../src/platform/database';
+import { httpFacility } from '../src/platform/http';
+import { FetchHttp } from '../src/platform/http/fetch';
+import { installNodePlatform } from '../src/platform/install-node';
+import { prefsFacility } from '../src/platform/prefs';
+import { FilePreferenceStore } from '../src/platform/prefs/node';
+import { toastFacility } from '../src/platform/toast';
+import { RecordingToaster } from '../src/platform/toast/recorder';
+import { runBrowserSyncBench } from './browser/sync_runner';
+import type { BenchContext, Section, Timing } from './run';
+import { logInForBench, timeSyncTicks } from './sync_tick';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** The reference server in its own process on 127.0.0.1 (port chosen by the system). */
+async function startSyncServer(dataDir: string): Promise<{ url: string; stop: () => void }> {
+  // Node itself with tsx's loader, so stopping the child stops the server.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--data', dataDir], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Fieldmark server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`sync server exited with ${code}: ${out}`)));
+  });
+  return { url, stop: () => void child.kill('SIGTERM') };
+}
+
+async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
+  const scratch = ctx.scratch();
+  const server = await startSyncServer(path.join(scratch, 'server'));
+  try {
+    const { files, database } = installNodePlatform(path.join(scratch, 'phone'));
+    const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
+    copyFileSync(ctx.rollDbFile, files.resolve(staged));
+    await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
+    const prefsFile = path.join(scratch, 'prefs.json');
+    prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
+    connectivityFacility.set(new InjectedConnectivity(['wifi']));
+    httpFacility.set(new FetchHttp({ origin: server.url }));
+    const toaster = new RecordingToaster();
+    toastFacility.set(toaster);
+    await logInForBench();
+    const timings = await timeSyncTicks(() => process.memoryUsage().heapUsed);
+    if (toaster.messages.length > 0) throw new Error(`the tick failed: ${toaster.messages.join('; ')}`);
+    return timings;
+  } finally {
+    server.stop();
+  }
+}
+
+async function browserSide(ctx: BenchContext): Promise<Timing[]> {
+  const server = await startSyncServer(path.join(ctx.scratch(), 'server'));
+  try {
+    return await runBrowserSyncBench(ctx.rollDbFile, ctx.chromePath!, server.url);
+  } finally {
+    server.stop();
+  }
+}
+
+export const syncSection: Section = { name: 'sync tick', node: nativeSide, browser: browserSide };
