@@ -16,6 +16,7 @@ import { generateSample } from '../tools/sample/generate';
 import { benchQueries, type BenchQuery } from './queries';
 import { searchSection } from './search';
 import { downloadSection } from './download';
+import { syncSection } from './sync';
 
 export interface Timing {
   name: string;
@@ -80,7 +81,7 @@ const queriesSection: Section = {
 };
 
 /** Later sections (download, search to first page, …) go here. */
-const sections: Section[] = [queriesSection, searchSection, downloadSection];
+const sections: Section[] = [queriesSection, searchSection, downloadSection, syncSection];
 
 // ---- running and reporting ----
 
