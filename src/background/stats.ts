@@ -54,15 +54,6 @@ export class Stats implements StatsFields {
     return STATS_FIELDS.reduce((total, k) => total + this[k], 0);
   }
 
-  /**
-   * What is left of a counter now at `current` once `sent` of it has been
-   * reported: increments made while the report was in flight survive. Never
-   * below 0 (a counter reset by hand meanwhile).
-   */
-  static remainder(current: number, sent: number): number {
-    return Math.max(0, current - sent);
-  }
-
   toString(): string {
     return (
       `Stats{sms: ${this.sms}, call: ${this.call}, wa: ${this.wa}, slips: ${this.slips}, mobile: ${this.mobile}, ` +

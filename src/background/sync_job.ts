@@ -16,19 +16,20 @@ export const SYNC_BATCH_SIZE = 1000;
 
 const print = (...parts: unknown[]) => console.log(...parts);
 
-type Counter = { get: (s: LocalStorage) => Promise<number>; set: (s: LocalStorage, n: number) => Promise<void> };
+type Counter = { key: PreferenceKey; get: (s: LocalStorage) => Promise<number> };
 
+/** Each `Stats` field, the preference key it is stored under and its reader. */
 const COUNTERS: Record<keyof StatsFields, Counter> = {
-  sms: { get: (s) => s.getSmsCount(), set: (s, n) => s.setSmsCount(n) },
-  call: { get: (s) => s.getCallCount(), set: (s, n) => s.setCallCount(n) },
-  wa: { get: (s) => s.getWACount(), set: (s, n) => s.setWACount(n) },
-  slips: { get: (s) => s.getSlipsCount(), set: (s, n) => s.setSlipsCount(n) },
-  mobile: { get: (s) => s.getMobileCount(), set: (s, n) => s.setMobileCount(n) },
-  status: { get: (s) => s.getStatusCount(), set: (s, n) => s.setStatusCount(n) },
-  residentType: { get: (s) => s.getResidentTypeCount(), set: (s, n) => s.setResidentTypeCount(n) },
-  community: { get: (s) => s.getCommunityCount(), set: (s, n) => s.setCommunityCount(n) },
-  caste: { get: (s) => s.getCasteCount(), set: (s, n) => s.setCasteCount(n) },
-  civicIssue: { get: (s) => s.getCICount(), set: (s, n) => s.setCICount(n) },
+  sms: { key: PreferenceKey.sms, get: (s) => s.getSmsCount() },
+  call: { key: PreferenceKey.call, get: (s) => s.getCallCount() },
+  wa: { key: PreferenceKey.whatsapp, get: (s) => s.getWACount() },
+  slips: { key: PreferenceKey.slips, get: (s) => s.getSlipsCount() },
+  mobile: { key: PreferenceKey.mobile, get: (s) => s.getMobileCount() },
+  status: { key: PreferenceKey.status, get: (s) => s.getStatusCount() },
+  residentType: { key: PreferenceKey.residentType, get: (s) => s.getResidentTypeCount() },
+  community: { key: PreferenceKey.community, get: (s) => s.getCommunityCount() },
+  caste: { key: PreferenceKey.caste, get: (s) => s.getCasteCount() },
+  civicIssue: { key: PreferenceKey.civicIssue, get: (s) => s.getCICount() },
 };
 
 export async function getUsageStats(): Promise<Stats> {
@@ -41,14 +42,13 @@ export async function getUsageStats(): Promise<Stats> {
 /**
  * Takes the reported amounts off the counters rather than setting them to 0,
  * so an increment made on screen while the report was in flight is sent next
- * time. Each counter is re-read right before its write; an increment landing
- * between that read and that write can still be lost.
+ * time. Each deduction is one read-and-write step of the shared store, as each
+ * increment is, so the two never cross.
  */
 export async function resetStats(sent: Stats): Promise<void> {
   const storage = await LocalStorage.instance();
-  for (const [key, counter] of Object.entries(COUNTERS) as [keyof StatsFields, Counter][]) {
-    if (sent[key] === 0) continue;
-    await counter.set(storage, Stats.remainder(await counter.get(storage), sent[key]));
+  for (const [field, counter] of Object.entries(COUNTERS) as [keyof StatsFields, Counter][]) {
+    if (sent[field] > 0) await storage.deductCount(counter.key, sent[field]);
   }
 }
 

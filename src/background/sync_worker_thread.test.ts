@@ -63,3 +63,18 @@ it("shows the worker's toast on this side", async () => {
   server.gate.fail(SYNC_DATA, null);
   await eventually('the row to be marked once the server answers again', async () => (await unsynced()) === 0);
 });
+
+it('neither loses nor doubles an increment made here while the job reports there', async () => {
+  const reported = () => server.store.usageReports().reduce((sum, r) => sum + Number(r.sms_slips), 0);
+  const storage = await LocalStorage.instance();
+  const before = reported() + (await storage.getSmsCount());
+  const reportsBefore = server.store.usageReports().length;
+  // Increments go on until the job has reported at least three times meanwhile.
+  let increments = 0;
+  while (server.store.usageReports().length < reportsBefore + 3 && increments < 20_000) {
+    await storage.updateSmsCount();
+    increments++;
+  }
+  expect(server.store.usageReports().length).toBeGreaterThanOrEqual(reportsBefore + 3);
+  await eventually('every increment to be reported', async () => (await storage.getSmsCount()) === 0 && reported() === before + increments);
+});
