@@ -78,3 +78,15 @@ it('neither loses nor doubles an increment made here while the job reports there
   expect(server.store.usageReports().length).toBeGreaterThanOrEqual(reportsBefore + 3);
   await eventually('every increment to be reported', async () => (await storage.getSmsCount()) === 0 && reported() === before + increments);
 });
+
+it('keeps a voter edited here while its batch waits at the server unsynced there, and sends the edit next', async () => {
+  const [v] = await VoterService.getVoters(20, 1, {});
+  const held = server.gate.holdNext(SYNC_DATA);
+  await VoterService.updateVoter(v.copyWith({ mobileNo: '9555500001', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }));
+  await held.arrived;
+  await VoterService.updateVoter(v.copyWith({ mobileNo: '9555500002', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }));
+  held.release();
+  await eventually('the second edit to reach the server', () => server.store.voterRecords().some((r) => r.epic === v.epicId && r.mn === '9555500002'));
+  await eventually('the row to be marked', async () => (await VoterService.getVoter(v.id)).platformDetails.isSynced);
+  expect(server.store.voterRecords().filter((r) => r.epic === v.epicId).map((r) => r.mn)).toEqual(['9555500001', '9555500002']);
+});
