@@ -1,3 +1,7 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { unzipSync } from 'fflate';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -5,7 +9,8 @@ import { settings } from '../config/settings';
 import { SyncStore } from '../server/sync';
 import { launchBrowser, newPhone } from './browser';
 import { download, enterCode } from './pages/download';
-import { homeTitle, login, openApp, openDownloads, register, type Volunteer } from './pages/shell';
+import { search, searchField, step, voterRows } from './pages/search';
+import { homeTitle, login, loginButton, openApp, openDownloads, openMenuEntry, register, waitForToast, type Volunteer } from './pages/shell';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -115,4 +120,65 @@ describe('the sync worker', () => {
     await eventually('the counters to be taken off', async () => (await readPreference(page, 'sms')) === '0');
     expect(await readPreference(page, 'mobile')).toBe('0');
   });
+
+  it('a volunteer switched off on the server is turned away at the next start; switched on, let in again', async () => {
+    const volunteer: Volunteer = { name: 'Switch Tester', mobile: '9000077002' };
+    const epic = firstEpic();
+    store.setVolunteerActive(volunteer.mobile, false);
+    await openApp(page, FAST_SYNC);
+    await register(page);
+    await login(page, volunteer);
+    await homeTitle(page).waitFor();
+    await openDownloads(page);
+    await enterCode(page, settings().demo.downloadCode);
+    await download(page, 'Main Data');
+    await page.goBack();
+    await homeTitle(page).waitFor();
+
+    // An edit on screen gives the job a voter to send; the server answers "0".
+    await openMenuEntry(page, 'Search Voter');
+    await searchField(page, 'EPIC ID OR VOTER ID').fill(epic);
+    await search(page, 1);
+    await voterRows(page).first().click();
+    await step(page, 'mobile').getByLabel('MOBILE NUMBER').fill('9445566778');
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await waitForToast(page, 'Changes Updated');
+    await eventually('the app-active flag to turn false', async () => (await readPreference(page, 'appActive')) === 'false');
+    expect(store.voterRecords().some((r) => r.volunteer === volunteer.mobile)).toBe(false);
+
+    await page.goto(FAST_SYNC);
+    await waitForToast(page, 'You are not authorised to use the application');
+    await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
+
+    // The sync worker keeps running behind the closed screen: the next reply is "1".
+    store.setVolunteerActive(volunteer.mobile, true);
+    await eventually('the app-active flag to turn true', async () => (await readPreference(page, 'appActive')) === 'true');
+    await page.goto(FAST_SYNC);
+    await login(page, volunteer);
+    await homeTitle(page).waitFor();
+    const record = await eventually('the record on the server', () =>
+      store.voterRecords().find((r) => r.volunteer === volunteer.mobile && r.epic === epic),
+    );
+    expect(record.mn).toBe('9445566778');
+    expect(await loginButton(page).count()).toBe(0);
+  });
 });
+
+/** The EPIC number of the first voter of the roll the server hands out. */
+function firstEpic(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-e2e-'));
+  try {
+    const code = settings().demo.downloadCode;
+    const unpacked = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`)), { filter: (f) => f.name === 'db.sqlite' });
+    const file = path.join(dir, 'db.sqlite');
+    writeFileSync(file, unpacked['db.sqlite']);
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      return (db.prepare('SELECT epicid FROM voters ORDER BY ID LIMIT 1').get() as { epicid: string }).epicid;
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
