@@ -6,6 +6,7 @@ import { VoterSearchFilter } from '../core/entity/voter_search_filter';
 import { VoterService } from '../external/db/service/voter';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import type { ConnectivityResult } from '../platform/connectivity';
+import { SyncApi } from '../external/api/sync/sync';
 import { getAssemblyNumber, getUsageStats, sync, tick } from './sync_job';
 import {
   ASSEMBLY,
@@ -294,6 +295,27 @@ describe('work done on screen while a tick runs', () => {
       ['2', '1', '0'],
       ['1', '0', '1'],
     ]);
+  });
+
+  it('gives up on a request that gets no answer, so the ticks after it run; the batch is stored once', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 2 });
+    await logIn();
+    const limit = SyncApi.timeLimitMs;
+    SyncApi.timeLimitMs = 300;
+    const held = server.gate.holdNext(SYNC_DATA);
+    try {
+      expect(await tick()).toBe(true);
+      expect(phone.toaster.messages).toHaveLength(1);
+      expect(phone.toaster.messages[0]).toMatch(/^no answer from the sync server within \d+ seconds$/);
+      expect(await unsynced()).toBe(2);
+    } finally {
+      SyncApi.timeLimitMs = limit;
+      // The server goes on with the abandoned request, as one whose answer was lost.
+      held.release();
+    }
+    expect(await tick()).toBe(true);
+    expect(await unsynced()).toBe(0);
+    expect(server.store.voterRecords()).toHaveLength(2);
   });
 
   it('skips a tick that comes while the previous one still runs', async () => {

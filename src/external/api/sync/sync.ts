@@ -1,5 +1,5 @@
 import { settings } from '../../../../config/settings';
-import { httpFacility, printingLog, type HttpClient } from '../../../platform/http';
+import { HttpError, httpFacility, printingLog, type HttpClient } from '../../../platform/http';
 import { SyncResponse } from './model/response';
 import type { UsageData } from './model/usage';
 import type { VoterSyncData } from './model/voter';
@@ -13,6 +13,12 @@ const consoleLine = (line: string) => console.log(line);
  * fails with a TypeError. Nothing is retried: the next tick sends again.
  */
 export class SyncApi {
+  /**
+   * A request without an answer by then fails. Ticks never overlap, so one
+   * request hanging for ever would otherwise stop syncing until a restart.
+   */
+  static timeLimitMs = 5 * 60 * 1000;
+
   private constructor(private readonly client: HttpClient) {}
 
   /** A new client on every use, so a changed setting takes effect at once. */
@@ -30,13 +36,28 @@ export class SyncApi {
     );
   }
 
-  async syncVoterData(data: VoterSyncData): Promise<SyncResponse> {
-    const reply = await this.client.postJson('sync-data/', data.toJson());
-    return SyncResponse.fromJson(reply.data);
+  syncVoterData(data: VoterSyncData): Promise<SyncResponse> {
+    return this.post('sync-data/', data.toJson());
   }
 
-  async syncUsageData(data: UsageData): Promise<SyncResponse> {
-    const reply = await this.client.postJson('sync-usage-details/', data.toJson());
-    return SyncResponse.fromJson(reply.data);
+  syncUsageData(data: UsageData): Promise<SyncResponse> {
+    return this.post('sync-usage-details/', data.toJson());
+  }
+
+  private async post(path: string, body: unknown): Promise<SyncResponse> {
+    const limit = SyncApi.timeLimitMs;
+    const timer = new AbortController();
+    const handle = setTimeout(() => timer.abort(), limit);
+    try {
+      const reply = await this.client.postJson(path, body, { signal: timer.signal });
+      return SyncResponse.fromJson(reply.data);
+    } catch (e) {
+      if (timer.signal.aborted && e instanceof HttpError && e.kind === 'cancel') {
+        throw new HttpError('connection', `no answer from the sync server within ${Math.round(limit / 1000)} seconds`, undefined, { cause: e });
+      }
+      throw e;
+    } finally {
+      clearTimeout(handle);
+    }
   }
 }
