@@ -35,46 +35,46 @@ export const filesContract: ContractCase<FilesSubject>[] = [
   {
     name: 'a file being written is not at its path until close, and an abort leaves nothing',
     async run({ files }) {
-      const writer = await files.openWrite('/tmp/download/roll.zip');
+      const writer = await files.openWrite('/cache/download/roll.zip');
       await writer.write(bytes('part one, '));
-      equal(await files.exists('/tmp/download/roll.zip'), false, 'before close');
+      equal(await files.exists('/cache/download/roll.zip'), false, 'before close');
       await writer.write(bytes('part two'));
       await writer.close();
-      equal(text(await files.readFile('/tmp/download/roll.zip')), 'part one, part two', 'after close');
-      const broken = await files.openWrite('/tmp/download/roll.zip');
+      equal(text(await files.readFile('/cache/download/roll.zip')), 'part one, part two', 'after close');
+      const broken = await files.openWrite('/cache/download/roll.zip');
       await broken.write(bytes('half'));
       await broken.abort();
-      equal(text(await files.readFile('/tmp/download/roll.zip')), 'part one, part two', 'an abort keeps the old file');
-      equal(await files.list('/tmp/download'), ['roll.zip'], 'and leaves no partial file');
+      equal(text(await files.readFile('/cache/download/roll.zip')), 'part one, part two', 'an abort keeps the old file');
+      equal(await files.list('/cache/download'), ['roll.zip'], 'and leaves no partial file');
     },
   },
   {
     name: 'rename replaces the target, for files and for whole directories',
     async run({ files }) {
-      await files.writeFile('/tmp/a.txt', bytes('a'));
-      await files.writeFile('/tmp/b.txt', bytes('b'));
-      await files.rename('/tmp/a.txt', '/tmp/b.txt');
-      equal([await files.exists('/tmp/a.txt'), text(await files.readFile('/tmp/b.txt'))], [false, 'a'], 'file over file');
-      await files.writeFile('/tmp/unpacked/x/one.txt', bytes('1'));
-      await files.writeFile('/tmp/unpacked/two.txt', bytes('2'));
+      await files.writeFile('/cache/a.txt', bytes('a'));
+      await files.writeFile('/cache/b.txt', bytes('b'));
+      await files.rename('/cache/a.txt', '/cache/b.txt');
+      equal([await files.exists('/cache/a.txt'), text(await files.readFile('/cache/b.txt'))], [false, 'a'], 'file over file');
+      await files.writeFile('/cache/unpacked/x/one.txt', bytes('1'));
+      await files.writeFile('/cache/unpacked/two.txt', bytes('2'));
       await files.writeFile('/support/candidate/old.txt', bytes('old'));
-      await files.rename('/tmp/unpacked', '/support/candidate');
+      await files.rename('/cache/unpacked', '/support/candidate');
       equal((await files.list('/support/candidate')).sort(), ['two.txt', 'x'], 'directory replaced');
       equal(text(await files.readFile('/support/candidate/x/one.txt')), '1', 'nested content moved');
-      equal(await files.exists('/tmp/unpacked'), false, 'source gone');
+      equal(await files.exists('/cache/unpacked'), false, 'source gone');
       await files.rename('/support/candidate/two.txt', '/external/new/place.txt');
       equal(text(await files.readFile('/external/new/place.txt')), '2', 'into a new directory');
-      await rejects(files.rename('/tmp/none', '/tmp/other'), /not found|no such file|ENOENT/i, 'missing source');
+      await rejects(files.rename('/cache/none', '/cache/other'), /not found|no such file|ENOENT/i, 'missing source');
     },
   },
   {
     name: 'remove deletes a tree and is fine when nothing is there',
     async run({ files }) {
-      await files.writeFile('/tmp/tree/a/b.txt', bytes('b'));
-      await files.remove('/tmp/tree');
-      equal(await files.exists('/tmp/tree'), false, 'tree gone');
-      await files.remove('/tmp/tree');
-      ok(await files.exists('/tmp'), 'parent kept');
+      await files.writeFile('/cache/tree/a/b.txt', bytes('b'));
+      await files.remove('/cache/tree');
+      equal(await files.exists('/cache/tree'), false, 'tree gone');
+      await files.remove('/cache/tree');
+      ok(await files.exists('/cache'), 'parent kept');
     },
   },
 ];

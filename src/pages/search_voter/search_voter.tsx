@@ -69,19 +69,19 @@ export function SearchVoter() {
 
   const set = (key: keyof SearchForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value }));
 
-  const field = (spec: FieldSpec) => (
+  const field = (def: FieldSpec) => (
     <TextField
-      key={spec.key}
-      label={spec.label}
-      value={form[spec.key]}
-      onChange={set(spec.key)}
+      key={def.key}
+      label={def.label}
+      value={form[def.key]}
+      onChange={set(def.key)}
       fullWidth
       slotProps={{
         htmlInput: {
-          inputMode: spec.inputMode,
-          autoCapitalize: spec.autoCapitalize,
-          autoComplete: spec.autoComplete,
-          name: spec.key,
+          inputMode: def.inputMode,
+          autoCapitalize: def.autoCapitalize,
+          autoComplete: def.autoComplete,
+          name: def.key,
         },
       }}
     />

@@ -2,7 +2,7 @@ import type { FileInfo, FileSystem, FileWriter } from './index-types';
 
 /**
  * Files on the Origin Private File System, through its asynchronous API so the
- * same code serves the main thread and workers. App paths ("/tmp/x") live under
+ * same code serves the main thread and workers. App paths ("/cache/x") live under
  * one OPFS directory, apart from the SQLite pool's directory, which only the
  * database worker touches.
  */
@@ -83,8 +83,8 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async temporaryDirectory() {
-    await this.mkdir('/tmp');
-    return '/tmp';
+    await this.mkdir('/cache');
+    return '/cache';
   }
   async supportDirectory() {
     await this.mkdir('/support');

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { FileInfo, FileSystem, FileWriter } from './index-types';
 
 /**
- * Files under one root directory on disk. App paths ("/tmp/x") map to
- * `<root>/tmp/x`; a path that climbs out of the root is refused.
+ * Files under one root directory on disk. App paths ("/cache/x") map to
+ * `<root>/cache/x`; a path that climbs out of the root is refused.
  */
 export class NodeFileSystem implements FileSystem {
   constructor(readonly root: string) {}
@@ -19,8 +19,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async temporaryDirectory() {
-    await this.mkdir('/tmp');
-    return '/tmp';
+    await this.mkdir('/cache');
+    return '/cache';
   }
   async supportDirectory() {
     await this.mkdir('/support');

@@ -30,7 +30,7 @@ function noise(length: number, seed = 1): Buffer {
   return out;
 }
 
-async function archive(entries: Zippable, name = '/tmp/a.zip'): Promise<string> {
+async function archive(entries: Zippable, name = '/cache/a.zip'): Promise<string> {
   await files.writeFile(name, zipSync(entries));
   return name;
 }
@@ -114,15 +114,15 @@ describe('zip extraction', () => {
       },
     ],
   ])('fails on an archive that is %s', async (_what, damage) => {
-    await files.writeFile('/tmp/bad.zip', damage(good()));
-    await expect(zip.extract('/tmp/bad.zip', '/out')).rejects.toThrow(/damaged archive|not a zip/);
+    await files.writeFile('/cache/bad.zip', damage(good()));
+    await expect(zip.extract('/cache/bad.zip', '/out')).rejects.toThrow(/damaged archive|not a zip/);
   });
 
   it('keeps no partial file of an entry that fails its checksum', async () => {
     const b = good();
     b[1000] ^= 0xff;
-    await files.writeFile('/tmp/bad.zip', b);
-    await expect(zip.extract('/tmp/bad.zip', '/out')).rejects.toThrow(/checksum/);
+    await files.writeFile('/cache/bad.zip', b);
+    await expect(zip.extract('/cache/bad.zip', '/out')).rejects.toThrow(/checksum/);
     expect(await files.exists('/out/a.bin')).toBe(false);
   });
 });
