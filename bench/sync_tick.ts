@@ -30,7 +30,9 @@ export async function logInForBench(): Promise<void> {
 async function prepareRound(round: number): Promise<void> {
   const db = await DBCore.getVoterDatabase();
   await db.execute('UPDATE voters SET is_synced = 1 WHERE is_synced IS NOT 1');
-  await db.execute(`UPDATE voters SET is_synced = 0, caste = ? WHERE ID % ${SPREAD} = 0 AND ID <= ${SPREAD * UNSYNCED}`, [`bench-${round}`]);
+  await db.execute(`UPDATE voters SET is_synced = 0, caste = ? WHERE ID % ${SPREAD} = 0 AND ID <= ${SPREAD * UNSYNCED}`, [
+    `bench-${round}`,
+  ]);
   const storage = await LocalStorage.instance();
   await storage.saveString(PreferenceKey.sms, '3');
   await storage.saveString(PreferenceKey.mobile, '5');

@@ -24,7 +24,10 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 
 export function parseSettings(value: unknown): Settings {
   const s = value as Settings;
   need(s && typeof s === 'object', 'not an object');
-  need(isText(s.download?.baseUrl) && !s.download.baseUrl.endsWith('/'), 'download.baseUrl must be a URL without a trailing slash');
+  need(
+    isText(s.download?.baseUrl) && !s.download.baseUrl.endsWith('/'),
+    'download.baseUrl must be a URL without a trailing slash',
+  );
   need(s.download.baseUrl.endsWith('/sdi'), 'download.baseUrl must end in /sdi');
   need(isText(s.download.username) && isText(s.download.password), 'download.username and download.password are required');
   need(isText(s.sync?.baseUrl) && s.sync.baseUrl.endsWith('/'), 'sync.baseUrl must end in /');

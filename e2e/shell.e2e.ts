@@ -189,13 +189,17 @@ describe('offline', () => {
     // The download and sync endpoints pass the worker by; nothing of theirs is kept.
     const { username, password } = settings().download;
     const roll = `/sdi/${settings().demo.downloadCode}.zip`;
-    const kept = await page.evaluate(async ({ roll, authorization }) => {
-      await fetch(roll, { headers: { authorization } }).then((r) => r.arrayBuffer());
-      await fetch('/sync-data/').catch(() => null);
-      const urls: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-      return urls;
-    }, { roll, authorization: 'Basic ' + Buffer.from(`${username}:${password}`).toString('base64') });
+    const kept = await page.evaluate(
+      async ({ roll, authorization }) => {
+        await fetch(roll, { headers: { authorization } }).then((r) => r.arrayBuffer());
+        await fetch('/sync-data/').catch(() => null);
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+        return urls;
+      },
+      { roll, authorization: 'Basic ' + Buffer.from(`${username}:${password}`).toString('base64') },
+    );
     expect(kept).toContain('/index.html');
     expect(kept.filter((u) => u.startsWith('/sdi/') || u.startsWith('/sync-'))).toEqual([]);
     await context.setOffline(true);

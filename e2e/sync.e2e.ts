@@ -10,7 +10,17 @@ import { SyncStore } from '../server/sync';
 import { launchBrowser, newPhone } from './browser';
 import { download, enterCode } from './pages/download';
 import { search, searchField, step, voterRows } from './pages/search';
-import { homeTitle, login, loginButton, openApp, openDownloads, openMenuEntry, register, waitForToast, type Volunteer } from './pages/shell';
+import {
+  homeTitle,
+  login,
+  loginButton,
+  openApp,
+  openDownloads,
+  openMenuEntry,
+  register,
+  waitForToast,
+  type Volunteer,
+} from './pages/shell';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -73,7 +83,11 @@ async function readPreference(p: Page, key: string): Promise<string | null> {
   }, key);
 }
 
-async function eventually<T>(what: string, probe: () => Promise<T | null | false | undefined> | T | null | false | undefined, limitMs = 20_000): Promise<T> {
+async function eventually<T>(
+  what: string,
+  probe: () => Promise<T | null | false | undefined> | T | null | false | undefined,
+  limitMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await probe();
@@ -169,7 +183,9 @@ function firstEpic(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-e2e-'));
   try {
     const code = settings().demo.downloadCode;
-    const unpacked = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`)), { filter: (f) => f.name === 'db.sqlite' });
+    const unpacked = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`)), {
+      filter: (f) => f.name === 'db.sqlite',
+    });
     const file = path.join(dir, 'db.sqlite');
     writeFileSync(file, unpacked['db.sqlite']);
     const db = new BetterSqlite3(file, { readonly: true });

@@ -26,7 +26,9 @@ export function offlineShell(options: { source: string; publicDir: string }): Pl
       const built = Object.keys(bundle)
         .filter((file) => !file.endsWith('.map'))
         .map((file) => '/' + file);
-      const files = [...new Set(['/index.html', ...built, ...publicFiles(options.publicDir)])].filter((f) => f !== '/sw.js').sort();
+      const files = [...new Set(['/index.html', ...built, ...publicFiles(options.publicDir)])]
+        .filter((f) => f !== '/sw.js')
+        .sort();
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
       const source = readFileSync(options.source, 'utf8');
       const header = `self.__SHELL_VERSION__ = ${JSON.stringify(version)};\nself.__SHELL_FILES__ = ${JSON.stringify(files)};\n`;

@@ -21,7 +21,11 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     port: options.port,
     host: options.host,
     routes: [
-      downloadRoute({ archiveDir: path.join(options.dataDir, 'sdi'), username: s.download.username, password: s.download.password }),
+      downloadRoute({
+        archiveDir: path.join(options.dataDir, 'sdi'),
+        username: s.download.username,
+        password: s.download.password,
+      }),
       sync.route,
     ],
   });

@@ -31,7 +31,8 @@ const syncFile = path.join(dataDir, 'sync.sqlite');
 const [command, ...rest] = args;
 if (command === undefined) {
   const staticDir = path.resolve('dist');
-  if (!existsSync(path.join(staticDir, 'index.html'))) console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
+  if (!existsSync(path.join(staticDir, 'index.html')))
+    console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
   const server = await startCampaignServer({ dataDir, staticDir, port: Number(process.env.PORT ?? 8080) });
   console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir})`);
   const stop = () => void server.close().then(() => process.exit(0));
@@ -39,7 +40,8 @@ if (command === undefined) {
   process.on('SIGTERM', stop);
 } else if (command === 'volunteer') {
   const [switchTo, mobile, extra] = rest;
-  if ((switchTo !== 'on' && switchTo !== 'off') || mobile === undefined || extra !== undefined) fail('volunteer takes on or off and one mobile number');
+  if ((switchTo !== 'on' && switchTo !== 'off') || mobile === undefined || extra !== undefined)
+    fail('volunteer takes on or off and one mobile number');
   const store = new SyncStore(syncFile);
   try {
     store.setVolunteerActive(mobile, switchTo === 'on');
@@ -49,12 +51,18 @@ if (command === undefined) {
   } finally {
     store.close();
   }
-  console.log(switchTo === 'on' ? `Volunteer ${mobile} switched on: the next voter sync is answered "1".` : `Volunteer ${mobile} switched off.`);
+  console.log(
+    switchTo === 'on'
+      ? `Volunteer ${mobile} switched on: the next voter sync is answered "1".`
+      : `Volunteer ${mobile} switched off.`,
+  );
 } else if (command === 'volunteers' && rest.length === 0) {
   const store = new SyncStore(syncFile);
   try {
     for (const v of store.volunteers()) {
-      console.log(`${v.mobile}  ${v.active ? (v.announce ? 'on (next reply "1")' : 'on') : 'off'}  last seen ${v.lastSeen ?? 'never'}`);
+      console.log(
+        `${v.mobile}  ${v.active ? (v.announce ? 'on (next reply "1")' : 'on') : 'off'}  last seen ${v.lastSeen ?? 'never'}`,
+      );
     }
   } finally {
     store.close();

@@ -11,8 +11,24 @@ const MOBILE = '9876543210';
 
 function voter(overrides: Record<string, unknown> = {}) {
   return {
-    pn: '27', sn: '4', epic: 'ABC1234567', mn: 'null', pf: 'null', rg: '1', cm: '2', cs: 'Kuruba', ss: '0', ws: '1', ps: '0',
-    rT: 'null', cT: '3', oT: '0', mT: '0', lat: '13.0', long: '77.5946', vf: '0',
+    pn: '27',
+    sn: '4',
+    epic: 'ABC1234567',
+    mn: 'null',
+    pf: 'null',
+    rg: '1',
+    cm: '2',
+    cs: 'Kuruba',
+    ss: '0',
+    ws: '1',
+    ps: '0',
+    rT: 'null',
+    cT: '3',
+    oT: '0',
+    mT: '0',
+    lat: '13.0',
+    long: '77.5946',
+    vf: '0',
     ...overrides,
   };
 }
@@ -23,8 +39,22 @@ function voterBody(voters: unknown[] = [voter()], header: Record<string, unknown
 
 function usageBody(overrides: Record<string, unknown> = {}) {
   return {
-    mn: MOBILE, pn: '', wn: '026', id: MOBILE, sms_slips: '2', wp_slips: '1', print_slips: '0', mob_added: '3', an: '026',
-    ag_name: 'Asha', rg_ad: '0', pf_ad: '0', com_ad: '1', aad_ad: '0', pid_ad: '0', cas_ad: '1',
+    mn: MOBILE,
+    pn: '',
+    wn: '026',
+    id: MOBILE,
+    sms_slips: '2',
+    wp_slips: '1',
+    print_slips: '0',
+    mob_added: '3',
+    an: '026',
+    ag_name: 'Asha',
+    rg_ad: '0',
+    pf_ad: '0',
+    com_ad: '1',
+    aad_ad: '0',
+    pid_ad: '0',
+    cas_ad: '1',
     ...overrides,
   };
 }
@@ -80,7 +110,10 @@ describe('POST /sync-data/', () => {
     await post('/sync-data/', batch);
     expect(recordsOf(mobile)).toHaveLength(2);
     // The same voter edited since, in a batch that starts elsewhere.
-    await post('/sync-data/', voterBody([voter({ epic: 'E0', pn: '3' }), voter({ epic: 'E2', mn: '9123456789' })], { id: mobile, mn: mobile, wn: '3' }));
+    await post(
+      '/sync-data/',
+      voterBody([voter({ epic: 'E0', pn: '3' }), voter({ epic: 'E2', mn: '9123456789' })], { id: mobile, mn: mobile, wn: '3' }),
+    );
     expect(recordsOf(mobile).map((r) => `${r.epic}:${r.mn}`)).toEqual(['E1:null', 'E2:null', 'E0:null', 'E2:9123456789']);
   });
 
@@ -90,8 +123,16 @@ describe('POST /sync-data/', () => {
     ['no header', { voters: [voter()] }, 'header must be a JSON object'],
     ['a header without "wn"', { header: { ac: '026', pn: '', id: MOBILE, mn: MOBILE }, voters: [voter()] }, 'header has no "wn"'],
     ['a number for a text', voterBody([voter()], { wn: 27 }), 'header."wn" must be a string'],
-    ['a short mobile number', voterBody([voter()], { id: '98765', mn: '98765' }), 'header."id" must be a ten-digit mobile number'],
-    ['two different numbers', voterBody([voter()], { mn: '9999999999' }), 'header."id" and header."mn" must be the same mobile number'],
+    [
+      'a short mobile number',
+      voterBody([voter()], { id: '98765', mn: '98765' }),
+      'header."id" must be a ten-digit mobile number',
+    ],
+    [
+      'two different numbers',
+      voterBody([voter()], { mn: '9999999999' }),
+      'header."id" and header."mn" must be the same mobile number',
+    ],
     ['no voters', voterBody([]), '"voters" must not be empty'],
     ['voters not a list', { ...voterBody(), voters: { a: 1 } }, '"voters" must be an array'],
     ['a voter without "vf"', voterBody([voter(), { ...voter(), vf: undefined }]), 'voters[1] has no "vf"'],
@@ -146,7 +187,10 @@ describe('the volunteer switch', () => {
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '1' });
     expect((await post('/sync-data/', batch)).json).toEqual({ message: 'OK' });
     expect((await cli('volunteers')).stdout).toMatch(new RegExp(`${mobile}  on  last seen \\d{4}-`));
-    await expect(cli('volunteer', 'off', '12345')).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('ten-digit mobile number') });
+    await expect(cli('volunteer', 'off', '12345')).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('ten-digit mobile number'),
+    });
   });
 });
 
@@ -157,7 +201,12 @@ describe('POST /sync-usage-details/', () => {
     const report = usageBody({ id: mobile, mn: mobile });
     expect(await post('/sync-usage-details/', report)).toEqual({ status: 200, json: { message: 'OK' } });
     expect(await post('/sync-usage-details/', { ...report, sms_slips: '1' })).toEqual({ status: 200, json: { message: 'OK' } });
-    expect(store.usageReports().filter((r) => r.id === mobile).map((r) => r.sms_slips)).toEqual(['2', '1']);
+    expect(
+      store
+        .usageReports()
+        .filter((r) => r.id === mobile)
+        .map((r) => r.sms_slips),
+    ).toEqual(['2', '1']);
   });
 
   it.each([

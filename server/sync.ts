@@ -92,7 +92,9 @@ export class SyncStore {
     const run = this.db.transaction((): VoterReply => {
       const row = this.volunteerRow(volunteer);
       this.db
-        .prepare('INSERT INTO volunteers (mobile, last_seen) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET last_seen = excluded.last_seen')
+        .prepare(
+          'INSERT INTO volunteers (mobile, last_seen) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET last_seen = excluded.last_seen',
+        )
         .run(volunteer, at);
       if (row && !row.active) return '0';
       if (row?.announce) {
@@ -112,17 +114,22 @@ export class SyncStore {
     const at = now.toISOString();
     this.db.transaction(() => {
       this.db
-        .prepare(`INSERT INTO usage_reports (${USAGE_DATA_KEYS.map(q).join(', ')}, received_at) VALUES (${USAGE_DATA_KEYS.map(() => '?').join(', ')}, ?)`)
+        .prepare(
+          `INSERT INTO usage_reports (${USAGE_DATA_KEYS.map(q).join(', ')}, received_at) VALUES (${USAGE_DATA_KEYS.map(() => '?').join(', ')}, ?)`,
+        )
         .run(...USAGE_DATA_KEYS.map((k) => body[k]), at);
       this.db
-        .prepare('INSERT INTO volunteers (mobile, last_seen) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET last_seen = excluded.last_seen')
+        .prepare(
+          'INSERT INTO volunteers (mobile, last_seen) VALUES (?, ?) ON CONFLICT (mobile) DO UPDATE SET last_seen = excluded.last_seen',
+        )
         .run(body.id, at);
     })();
   }
 
   /** Off: voter requests get "0". On: the next voter request gets "1", later ones "OK". */
   setVolunteerActive(mobile: string, active: boolean): void {
-    if (!MOBILE.test(mobile)) throw new BodyShapeError(`A volunteer is named by a ten-digit mobile number, not ${JSON.stringify(mobile)}`);
+    if (!MOBILE.test(mobile))
+      throw new BodyShapeError(`A volunteer is named by a ten-digit mobile number, not ${JSON.stringify(mobile)}`);
     this.db
       .prepare(
         `INSERT INTO volunteers (mobile, active, announce) VALUES (?, ?, ?)
@@ -142,14 +149,16 @@ export class SyncStore {
   }
 
   voterRecords(): Record<string, string>[] {
-    return this.db.prepare(`SELECT volunteer, ac, wn, ${VOTER_DATA_KEYS.map(q).join(', ')} FROM voter_records ORDER BY record_id`).all() as Record<
-      string,
-      string
-    >[];
+    return this.db
+      .prepare(`SELECT volunteer, ac, wn, ${VOTER_DATA_KEYS.map(q).join(', ')} FROM voter_records ORDER BY record_id`)
+      .all() as Record<string, string>[];
   }
 
   usageReports(): Record<string, string>[] {
-    return this.db.prepare(`SELECT ${USAGE_DATA_KEYS.map(q).join(', ')} FROM usage_reports ORDER BY report_id`).all() as Record<string, string>[];
+    return this.db.prepare(`SELECT ${USAGE_DATA_KEYS.map(q).join(', ')} FROM usage_reports ORDER BY report_id`).all() as Record<
+      string,
+      string
+    >[];
   }
 
   close(): void {
@@ -158,8 +167,7 @@ export class SyncStore {
 
   private volunteerRow(mobile: string): { active: boolean; announce: boolean } | null {
     const row = this.db.prepare('SELECT active, announce FROM volunteers WHERE mobile = ?').get(mobile) as
-      | { active: number; announce: number }
-      | undefined;
+      { active: number; announce: number } | undefined;
     return row ? { active: row.active === 1, announce: row.announce === 1 } : null;
   }
 }
@@ -169,7 +177,9 @@ export class SyncStore {
  * since) has the same key, so it is stored once.
  */
 function recordKey(volunteer: string, ac: string, values: string[]): string {
-  return createHash('sha256').update(JSON.stringify([volunteer, ac, ...values])).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify([volunteer, ac, ...values]))
+    .digest('hex');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -209,8 +219,10 @@ export function checkVoterBody(value: unknown): VoterSyncDataJson {
     for (const key of VOTER_DATA_KEYS) {
       const text = v[key];
       if (text === 'null') continue;
-      if (INTEGER_KEYS.has(key) && !INTEGER_TEXT.test(text)) throw new BodyShapeError(`${where}."${key}" must be an integer text or null`);
-      if (COORDINATE_KEYS.has(key) && !NUMBER_TEXT.test(text)) throw new BodyShapeError(`${where}."${key}" must be a number text or null`);
+      if (INTEGER_KEYS.has(key) && !INTEGER_TEXT.test(text))
+        throw new BodyShapeError(`${where}."${key}" must be an integer text or null`);
+      if (COORDINATE_KEYS.has(key) && !NUMBER_TEXT.test(text))
+        throw new BodyShapeError(`${where}."${key}" must be a number text or null`);
     }
   });
   return value as unknown as VoterSyncDataJson;
@@ -222,7 +234,18 @@ export function checkUsageBody(value: unknown): UsageDataJson {
   requireMobile('"id"', body.id);
   requireMobile('"mn"', body.mn);
   if (body.id !== body.mn) throw new BodyShapeError('"id" and "mn" must be the same mobile number');
-  for (const key of ['sms_slips', 'wp_slips', 'print_slips', 'mob_added', 'rg_ad', 'pf_ad', 'com_ad', 'aad_ad', 'pid_ad', 'cas_ad'] as const) {
+  for (const key of [
+    'sms_slips',
+    'wp_slips',
+    'print_slips',
+    'mob_added',
+    'rg_ad',
+    'pf_ad',
+    'com_ad',
+    'aad_ad',
+    'pid_ad',
+    'cas_ad',
+  ] as const) {
     if (!/^\d+$/.test(body[key])) throw new BodyShapeError(`"${key}" must be a counter (decimal digits)`);
   }
   return body as UsageDataJson;

@@ -46,7 +46,14 @@ export async function runBrowserSyncBench(rollDbFile: string, chromePath: string
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--enable-precise-memory-info',
+    ],
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());

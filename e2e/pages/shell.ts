@@ -13,10 +13,7 @@ export const demoVolunteer: Volunteer = { name: 'Asha Devi', mobile: '9876543210
 /** Opens the app at `path` and waits until the router has decided (registration, login or a screen). */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await page
-    .locator('input[aria-label="PIN"], button:has-text("LOGIN"), header')
-    .first()
-    .waitFor();
+  await page.locator('input[aria-label="PIN"], button:has-text("LOGIN"), header').first().waitFor();
 }
 
 export const pinField = (page: Page) => page.getByLabel('PIN', { exact: true });

@@ -161,7 +161,11 @@ describe('voter batches', () => {
 
   it.each([
     ['answers 500', '500', 'unexpected status 500'],
-    ['answers with a page that is not JSON', 'not JSON', 'TypeError: Sync reply is not a JSON object: "<html>captive portal</html>"'],
+    [
+      'answers with a page that is not JSON',
+      'not JSON',
+      'TypeError: Sync reply is not a JSON object: "<html>captive portal</html>"',
+    ],
     ['answers JSON without "message"', 'no message', 'TypeError: Sync reply has no "message" text: {"status":"OK"}'],
   ] as const)('shows a toast and marks nothing when the server %s', async (_what, fault, toast) => {
     writeRoll(phone, { voters: 30, unsynced: 5 });
@@ -218,8 +222,22 @@ describe('usage reports', () => {
     await sync();
     expect(server.store.usageReports()).toEqual([
       {
-        mn: MOBILE, pn: '', wn: ASSEMBLY, id: MOBILE, sms_slips: '1', wp_slips: '2', print_slips: '3', mob_added: '4', an: ASSEMBLY,
-        ag_name: '', rg_ad: '5', pf_ad: '6', com_ad: '7', aad_ad: '8', pid_ad: '0', cas_ad: '9',
+        mn: MOBILE,
+        pn: '',
+        wn: ASSEMBLY,
+        id: MOBILE,
+        sms_slips: '1',
+        wp_slips: '2',
+        print_slips: '3',
+        mob_added: '4',
+        an: ASSEMBLY,
+        ag_name: '',
+        rg_ad: '5',
+        pf_ad: '6',
+        com_ad: '7',
+        aad_ad: '8',
+        pid_ad: '0',
+        cas_ad: '9',
       },
     ]);
     expect((await getUsageStats()).sum).toBe(0);
@@ -232,7 +250,14 @@ describe('usage reports', () => {
     await setCounters({ [PreferenceKey.call]: 2 });
     await sync();
     const [report] = server.store.usageReports();
-    expect([report.sms_slips, report.wp_slips, report.print_slips, report.mob_added, report.rg_ad, report.cas_ad]).toEqual(['0', '0', '0', '0', '0', '0']);
+    expect([report.sms_slips, report.wp_slips, report.print_slips, report.mob_added, report.rg_ad, report.cas_ad]).toEqual([
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
     expect(await (await storage()).getCallCount()).toBe(0);
   });
 

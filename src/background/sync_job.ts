@@ -35,7 +35,8 @@ const COUNTERS: Record<keyof StatsFields, Counter> = {
 export async function getUsageStats(): Promise<Stats> {
   const storage = await LocalStorage.instance();
   const values = {} as StatsFields;
-  for (const [key, counter] of Object.entries(COUNTERS) as [keyof StatsFields, Counter][]) values[key] = await counter.get(storage);
+  for (const [key, counter] of Object.entries(COUNTERS) as [keyof StatsFields, Counter][])
+    values[key] = await counter.get(storage);
   return new Stats(values);
 }
 

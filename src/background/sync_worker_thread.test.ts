@@ -8,7 +8,16 @@ import { LocalStorage } from '../external/local/prefs';
 import { NodeBackgroundService } from '../platform/background/node';
 import { backgroundServiceConfig } from '../setup';
 import type { NodeSyncWorkerData } from './node_worker';
-import { eventually, logIn, setUpPhone, startSyncServer, SYNC_DATA, writeRoll, type Phone, type SyncServer } from '../../tests/support/sync';
+import {
+  eventually,
+  logIn,
+  setUpPhone,
+  startSyncServer,
+  SYNC_DATA,
+  writeRoll,
+  type Phone,
+  type SyncServer,
+} from '../../tests/support/sync';
 
 // The job runs in its own worker thread, with its own DBCore and LocalStorage, on the
 // same roll file and preference file this test (playing the screens) uses.
@@ -40,15 +49,25 @@ const unsynced = () => VoterService.getVoterCount({ isSynced: false });
 
 it('sends what the screens stored and marks it in the shared files', async () => {
   expect(await service.start()).toBe(true);
-  await eventually('the first batch to be marked', async () => server.store.voterRecords().length === 3 && (await unsynced()) === 0);
-  await eventually('the counter to be reported and taken off', async () => (await (await LocalStorage.instance()).getSmsCount()) === 0);
+  await eventually(
+    'the first batch to be marked',
+    async () => server.store.voterRecords().length === 3 && (await unsynced()) === 0,
+  );
+  await eventually(
+    'the counter to be reported and taken off',
+    async () => (await (await LocalStorage.instance()).getSmsCount()) === 0,
+  );
   expect(server.store.usageReports().map((r) => r.sms_slips)).toEqual(['1']);
 
   // An edit and a counter made here while the job keeps ticking there.
   const [voter] = await VoterService.getVoters(0, 1, {});
-  await VoterService.updateVoter(voter.copyWith({ mobileNo: '9012345678', platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }));
+  await VoterService.updateVoter(
+    voter.copyWith({ mobileNo: '9012345678', platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }),
+  );
   await (await LocalStorage.instance()).updateWACount();
-  await eventually('the edit to reach the server', () => server.store.voterRecords().some((r) => r.epic === voter.epicId && r.mn === '9012345678'));
+  await eventually('the edit to reach the server', () =>
+    server.store.voterRecords().some((r) => r.epic === voter.epicId && r.mn === '9012345678'),
+  );
   await eventually('the edited row to be marked', async () => (await VoterService.getVoter(voter.id)).platformDetails.isSynced);
   await eventually('the second report', () => server.store.usageReports().length === 2);
   expect(server.store.usageReports()[1].wp_slips).toBe('1');
@@ -76,17 +95,31 @@ it('neither loses nor doubles an increment made here while the job reports there
     increments++;
   }
   expect(server.store.usageReports().length).toBeGreaterThanOrEqual(reportsBefore + 3);
-  await eventually('every increment to be reported', async () => (await storage.getSmsCount()) === 0 && reported() === before + increments);
+  await eventually(
+    'every increment to be reported',
+    async () => (await storage.getSmsCount()) === 0 && reported() === before + increments,
+  );
 });
 
 it('keeps a voter edited here while its batch waits at the server unsynced there, and sends the edit next', async () => {
   const [v] = await VoterService.getVoters(20, 1, {});
   const held = server.gate.holdNext(SYNC_DATA);
-  await VoterService.updateVoter(v.copyWith({ mobileNo: '9555500001', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }));
+  await VoterService.updateVoter(
+    v.copyWith({ mobileNo: '9555500001', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }),
+  );
   await held.arrived;
-  await VoterService.updateVoter(v.copyWith({ mobileNo: '9555500002', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }));
+  await VoterService.updateVoter(
+    v.copyWith({ mobileNo: '9555500002', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }),
+  );
   held.release();
-  await eventually('the second edit to reach the server', () => server.store.voterRecords().some((r) => r.epic === v.epicId && r.mn === '9555500002'));
+  await eventually('the second edit to reach the server', () =>
+    server.store.voterRecords().some((r) => r.epic === v.epicId && r.mn === '9555500002'),
+  );
   await eventually('the row to be marked', async () => (await VoterService.getVoter(v.id)).platformDetails.isSynced);
-  expect(server.store.voterRecords().filter((r) => r.epic === v.epicId).map((r) => r.mn)).toEqual(['9555500001', '9555500002']);
+  expect(
+    server.store
+      .voterRecords()
+      .filter((r) => r.epic === v.epicId)
+      .map((r) => r.mn),
+  ).toEqual(['9555500001', '9555500002']);
 });

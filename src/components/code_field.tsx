@@ -19,7 +19,16 @@ export interface CodeFieldProps {
  * A row of single-character cells over one real input, so typing, pasting and
  * the phone's keyboard behave as in any text field.
  */
-export function CodeField({ length, value, onChange, label, obscure, inputMode = 'numeric', allowed, width = 250 }: CodeFieldProps) {
+export function CodeField({
+  length,
+  value,
+  onChange,
+  label,
+  obscure,
+  inputMode = 'numeric',
+  allowed,
+  width = 250,
+}: CodeFieldProps) {
   const [focused, setFocused] = useState(false);
   const cells = Array.from({ length }, (_, i) => value[i] ?? '');
   return (
@@ -60,7 +69,16 @@ export function CodeField({ length, value, onChange, label, obscure, inputMode =
           if (allowed) text = [...text].filter((c) => allowed.test(c)).join('');
           onChange(text.slice(0, length));
         }}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, border: 0, fontSize: 16, caretColor: 'transparent' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          opacity: 0,
+          border: 0,
+          fontSize: 16,
+          caretColor: 'transparent',
+        }}
       />
     </Box>
   );

@@ -406,7 +406,11 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
         equal(await names(again), ['precious'], `old file kept after ${bad}`);
         await again.close();
       }
-      await rejects(s.database.importDatabase(path, '/cache/no-such-file.db'), /not found|no such file|ENOENT/i, 'missing source');
+      await rejects(
+        s.database.importDatabase(path, '/cache/no-such-file.db'),
+        /not found|no such file|ENOENT/i,
+        'missing source',
+      );
     },
   },
   {

@@ -140,7 +140,11 @@ export function setUpPhone(origin: string): Phone {
  * A small delivered roll (every row synced) with the given voters marked
  * unsynced, as an edit on screen leaves them. Returns the rows written.
  */
-export function writeRoll(phone: Phone, options: { voters: number; unsynced: number; seed?: number }, write?: WriteRollOptions): RollRow[] {
+export function writeRoll(
+  phone: Phone,
+  options: { voters: number; unsynced: number; seed?: number },
+  write?: WriteRollOptions,
+): RollRow[] {
   const roll = buildRoll({ voters: options.voters, seed: options.seed ?? 11 });
   roll.voters.slice(0, options.unsynced).forEach((row) => (row.is_synced = 0));
   writeRollDatabase(phone.rollFile, roll, write);
@@ -164,7 +168,11 @@ export async function logIn(options: { number?: string | null; name?: string | n
 }
 
 /** Waits for a condition another context brings about; fails with `what` if it never comes. */
-export async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, limitMs = 20_000): Promise<T> {
+export async function eventually<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  limitMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await probe();

@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { installNodePlatform } from '../../src/platform/install-node';
-import { candidateMetadata, candidatePhoto, partyLogo, writeRollDatabase, type Roll, type RollOptions, type WriteRollOptions } from './generate';
+import {
+  candidateMetadata,
+  candidatePhoto,
+  partyLogo,
+  writeRollDatabase,
+  type Roll,
+  type RollOptions,
+  type WriteRollOptions,
+} from './generate';
 
 export type NodePlatform = ReturnType<typeof installNodePlatform>;
 
@@ -26,7 +34,10 @@ export async function installRollFixture(
 }
 
 /** Puts the candidate package in the support directory; `metadata` replaces the sample's parlon.json. */
-export async function installCandidateFixture(platform: NodePlatform, metadata: unknown = candidateMetadata('TEST')): Promise<void> {
+export async function installCandidateFixture(
+  platform: NodePlatform,
+  metadata: unknown = candidateMetadata('TEST'),
+): Promise<void> {
   const dir = `${await platform.files.supportDirectory()}/candidate`;
   await platform.files.mkdir(dir);
   await platform.files.writeFile(`${dir}/parlon.json`, new TextEncoder().encode(JSON.stringify(metadata)));

@@ -68,7 +68,11 @@ describe('AuthData', () => {
     ['ward number 0 clears it', { wardNo: 0 }, { wardNo: null }],
     ['a new ward number replaces it', { wardNo: 9 }, { wardNo: 9 }],
     ['empty errors clear them', { authOError: '', authNError: '' }, { authOError: null, authNError: null }],
-    ['flags and state replace', { isAuthorized: false, isAuthenticated: false, dataState: AppDataState.stable }, { isAuthorized: false, isAuthenticated: false, state: AppDataState.stable }],
+    [
+      'flags and state replace',
+      { isAuthorized: false, isAuthenticated: false, dataState: AppDataState.stable },
+      { isAuthorized: false, isAuthenticated: false, state: AppDataState.stable },
+    ],
   ])('copy: %s', (_case, changes, expected) => {
     const copy = full.copy(changes);
     expect(copy).not.toBe(full);
@@ -76,13 +80,32 @@ describe('AuthData', () => {
   });
 
   it('stores exactly the five members, none as null', () => {
-    expect(full.toMap()).toEqual({ wardNo: 7, wardName: 'Ward', authorizationCode: '246810', username: 'Asha', number: '9876543210' });
-    expect(new AuthData().toMap()).toEqual({ wardNo: null, wardName: null, authorizationCode: null, username: null, number: null });
+    expect(full.toMap()).toEqual({
+      wardNo: 7,
+      wardName: 'Ward',
+      authorizationCode: '246810',
+      username: 'Asha',
+      number: '9876543210',
+    });
+    expect(new AuthData().toMap()).toEqual({
+      wardNo: null,
+      wardName: null,
+      authorizationCode: null,
+      username: null,
+      number: null,
+    });
   });
 
   it('reads back what it stored, logged out and loading', () => {
     const back = AuthData.fromMap(full.toMap());
-    expect({ ...back }).toEqual({ ...full, isAuthorized: false, isAuthenticated: false, authOError: null, authNError: null, state: AppDataState.loading });
+    expect({ ...back }).toEqual({
+      ...full,
+      isAuthorized: false,
+      isAuthenticated: false,
+      authOError: null,
+      authNError: null,
+      state: AppDataState.loading,
+    });
   });
 
   it.each([
@@ -129,12 +152,25 @@ describe('AuthCubit start', () => {
     const { cubit, emitted } = await startWith(stored);
     expect(emitted).toHaveLength(1);
     // The stored ward is not trusted: the PIN grants the configured one again.
-    expect(cubit.state).toMatchObject({ state: AppDataState.stable, isAuthorized: true, isAuthenticated: false, wardNo, wardName, username: 'Asha', number: '9876543210' });
+    expect(cubit.state).toMatchObject({
+      state: AppDataState.stable,
+      isAuthorized: true,
+      isAuthenticated: false,
+      wardNo,
+      wardName,
+      username: 'Asha',
+      number: '9876543210',
+    });
   });
 
   it('a stored PIN that is no longer the configured one ends unregistered with the PIN error', async () => {
     const { cubit } = await startWith(JSON.stringify({ authorizationCode: '000000', username: 'Asha', number: '9876543210' }));
-    expect(cubit.state).toMatchObject({ state: AppDataState.stable, isAuthorized: false, authorizationCode: null, authOError: 'Please enter correct PIN' });
+    expect(cubit.state).toMatchObject({
+      state: AppDataState.stable,
+      isAuthorized: false,
+      authorizationCode: null,
+      authOError: 'Please enter correct PIN',
+    });
   });
 
   it.each(['not json', '[1,2]', '{"wardNo":"seven","authorizationCode":"246810"}', '{"username":5}'])(
@@ -180,7 +216,12 @@ describe('AuthCubit steps', () => {
     await cubit.authenticate('Asha', '9876543210');
     expect(cubit.state.isAuthenticated).toBe(true);
     cubit.logout();
-    expect(cubit.state).toMatchObject({ isAuthenticated: false, state: AppDataState.stable, username: 'Asha', number: '9876543210' });
+    expect(cubit.state).toMatchObject({
+      isAuthenticated: false,
+      state: AppDataState.stable,
+      username: 'Asha',
+      number: '9876543210',
+    });
     await settled(cubit);
     expect(await storedAuth()).toMatchObject({ authorizationCode: pin, username: 'Asha', number: '9876543210' });
 
@@ -188,7 +229,12 @@ describe('AuthCubit steps', () => {
     await settled(cubit);
     LocalStorage.forget();
     const restarted = await startWith();
-    expect(restarted.cubit.state).toMatchObject({ isAuthorized: true, isAuthenticated: false, username: 'Asha', number: '9876543210' });
+    expect(restarted.cubit.state).toMatchObject({
+      isAuthorized: true,
+      isAuthenticated: false,
+      username: 'Asha',
+      number: '9876543210',
+    });
   });
 
   it('a refused login clears the name and number and shows the refusal', async () => {
@@ -202,6 +248,11 @@ describe('AuthCubit steps', () => {
     await cubit.ready;
     await cubit.authorize(pin);
     await cubit.authenticate('Asha', '9876543210');
-    expect(cubit.state).toMatchObject({ isAuthenticated: false, username: null, number: null, authNError: 'Credentials not allowed to login.' });
+    expect(cubit.state).toMatchObject({
+      isAuthenticated: false,
+      username: null,
+      number: null,
+      authNError: 'Credentials not allowed to login.',
+    });
   });
 });

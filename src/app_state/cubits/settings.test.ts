@@ -104,6 +104,10 @@ describe('SettingsCubit', () => {
     } finally {
       stop();
     }
-    expect(lines.some((l) => /^INFO: SettingsCubit .*: saved setting: \{theme: primary, themeMode: light, language: english\}$/.test(l))).toBe(true);
+    expect(
+      lines.some((l) =>
+        /^INFO: SettingsCubit .*: saved setting: \{theme: primary, themeMode: light, language: english\}$/.test(l),
+      ),
+    ).toBe(true);
   });
 });

@@ -30,7 +30,13 @@ export class SettingsCubit extends Cubit<SettingsData> {
     const storage = await LocalStorage.instance();
     await storage.save(PreferenceKey.settings, data);
     const map = data.toMap();
-    log.info('saved setting: {' + Object.entries(map).map(([k, v]) => `${k}: ${v}`).join(', ') + '}');
+    log.info(
+      'saved setting: {' +
+        Object.entries(map)
+          .map(([k, v]) => `${k}: ${v}`)
+          .join(', ') +
+        '}',
+    );
   }
 
   private saving: Promise<void> = Promise.resolve();

@@ -39,7 +39,8 @@ function keepOrClearText(value: string | null | undefined, current: string | nul
 function storedText(map: Record<string, unknown>, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new AuthDataError(`stored auth: "${key}" must be a text or null, not ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new AuthDataError(`stored auth: "${key}" must be a text or null, not ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -69,7 +70,8 @@ export class AuthData extends AppData {
   }
 
   copy(changes: AuthDataCopy = {}): AuthData {
-    const wardNo = changes.wardNo === null || changes.wardNo === undefined ? this.wardNo : changes.wardNo === 0 ? null : changes.wardNo;
+    const wardNo =
+      changes.wardNo === null || changes.wardNo === undefined ? this.wardNo : changes.wardNo === 0 ? null : changes.wardNo;
     return new AuthData({
       state: changes.dataState ?? this.state,
       isAuthorized: changes.isAuthorized ?? this.isAuthorized,

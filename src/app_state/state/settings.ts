@@ -17,7 +17,9 @@ export enum ThemeMode {
 }
 
 function member<E extends Record<string, string>>(e: E, value: unknown, fallback: E[keyof E]): E[keyof E] {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(e, value) ? (e[value as keyof E] as E[keyof E]) : fallback;
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(e, value)
+    ? (e[value as keyof E] as E[keyof E])
+    : fallback;
 }
 
 export class SettingsData extends AppData {

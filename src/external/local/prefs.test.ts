@@ -51,7 +51,8 @@ describe('a fresh installation', () => {
     const storage = await LocalStorage.instance();
     expect(await storage.getAppActive()).toBe(true);
     for (const [, get] of counters) expect(await (storage as unknown as CounterOps)[get]()).toBe(0);
-    for (const key of [PreferenceKey.auth, PreferenceKey.settings, PreferenceKey.download]) expect(await storage.load(key)).toEqual({});
+    for (const key of [PreferenceKey.auth, PreferenceKey.settings, PreferenceKey.download])
+      expect(await storage.load(key)).toEqual({});
   });
 });
 
@@ -68,13 +69,16 @@ describe('counters', () => {
     expect(await storage[get]()).toBe(0);
   });
 
-  it.each(['-1', '3.5', ' 4', '4 ', '+4', 'four', '', '0x10'])('a stored counter %j fails the read and the update', async (text) => {
-    plant({ sms: text });
-    const storage = await LocalStorage.instance();
-    await expect(storage.getSmsCount()).rejects.toThrow(StoredValueError);
-    await expect(storage.updateSmsCount()).rejects.toThrow(/Stored "sms" is not a counter/);
-    expect(stored('sms')).toBe(text);
-  });
+  it.each(['-1', '3.5', ' 4', '4 ', '+4', 'four', '', '0x10'])(
+    'a stored counter %j fails the read and the update',
+    async (text) => {
+      plant({ sms: text });
+      const storage = await LocalStorage.instance();
+      await expect(storage.getSmsCount()).rejects.toThrow(StoredValueError);
+      await expect(storage.updateSmsCount()).rejects.toThrow(/Stored "sms" is not a counter/);
+      expect(stored('sms')).toBe(text);
+    },
+  );
 
   it('refuses to store a negative or fractional count', async () => {
     const storage = await LocalStorage.instance();
@@ -117,7 +121,15 @@ describe('the app-active flag', () => {
 describe('JSON objects', () => {
   it('stores a record as indented JSON of its toMap() only', async () => {
     const storage = await LocalStorage.instance();
-    const data = new AuthData({ isAuthorized: true, authorizationCode: '246810', wardNo: 7, wardName: 'Ward', username: 'Asha', number: '9876543210', authOError: 'x' });
+    const data = new AuthData({
+      isAuthorized: true,
+      authorizationCode: '246810',
+      wardNo: 7,
+      wardName: 'Ward',
+      username: 'Asha',
+      number: '9876543210',
+      authOError: 'x',
+    });
     await storage.save(PreferenceKey.auth, data);
     expect(stored('auth')).toBe(
       '{\n  "wardNo": 7,\n  "wardName": "Ward",\n  "authorizationCode": "246810",\n  "username": "Asha",\n  "number": "9876543210"\n}',
@@ -163,16 +175,17 @@ describe('the file store', () => {
 });
 
 describe('two worker threads on one file', () => {
-  it('see each other\'s writes and lose no increment', async () => {
+  it("see each other's writes and lose no increment", async () => {
     const increments = 25;
     const entry = fileURLToPath(new URL('./test_support/counter_thread.ts', import.meta.url));
     const bootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
     const worker = new Worker(bootstrap, { eval: true, workerData: { prefsFile, increments } });
     const messages: unknown[] = [];
-    const next = () => new Promise<unknown>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
+    const next = () =>
+      new Promise<unknown>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
 
     const storage = await LocalStorage.instance();
     expect(await next()).toBe('ready');

@@ -36,7 +36,8 @@ function parseCount(key: PreferenceKey, text: string | null): number {
   if (text === null) return 0;
   if (!/^\d+$/.test(text)) throw new StoredValueError(`Stored "${key}" is not a counter: ${JSON.stringify(text.slice(0, 40))}`);
   const count = Number.parseInt(text, 10);
-  if (!Number.isSafeInteger(count)) throw new StoredValueError(`Stored "${key}" is too large for a counter: ${text.slice(0, 40)}`);
+  if (!Number.isSafeInteger(count))
+    throw new StoredValueError(`Stored "${key}" is too large for a counter: ${text.slice(0, 40)}`);
   return count;
 }
 
@@ -111,7 +112,8 @@ export class LocalStorage {
   }
 
   private async setCount(key: PreferenceKey, count: number): Promise<void> {
-    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Counter "${key}" must be a non-negative integer, not ${count}`);
+    if (!Number.isSafeInteger(count) || count < 0)
+      throw new RangeError(`Counter "${key}" must be a non-negative integer, not ${count}`);
     await this.saveString(key, String(count));
   }
 
@@ -125,7 +127,8 @@ export class LocalStorage {
    * alternative to a reset, keeping the increments made since its read.
    */
   async deductCount(key: PreferenceKey, sent: number): Promise<number> {
-    if (!Number.isSafeInteger(sent) || sent < 0) throw new RangeError(`Deduction from "${key}" must be a non-negative integer, not ${sent}`);
+    if (!Number.isSafeInteger(sent) || sent < 0)
+      throw new RangeError(`Deduction from "${key}" must be a non-negative integer, not ${sent}`);
     const text = await this.store.update(key, (current) => String(Math.max(0, parseCount(key, current) - sent)));
     return Number.parseInt(text, 10);
   }

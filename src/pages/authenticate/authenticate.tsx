@@ -68,7 +68,12 @@ export function Authentication() {
   return (
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', alignItems: 'center' }}>
-        <Box component="img" src="/assets/images/login.png" alt="" sx={{ width: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+        <Box
+          component="img"
+          src="/assets/images/login.png"
+          alt=""
+          sx={{ width: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
       </Box>
       <Box
         component="form"
@@ -84,8 +89,20 @@ export function Authentication() {
           value={name}
           onChange={(e) => setName(e.target.value)}
           slotProps={{
-            htmlInput: { 'aria-label': 'NAME', readOnly: nameLocked, autoComplete: 'name', autoCapitalize: 'words', style: { fontWeight: nameLocked ? 500 : undefined } },
-            input: { startAdornment: <InputAdornment position="start"><PersonIcon /></InputAdornment> },
+            htmlInput: {
+              'aria-label': 'NAME',
+              readOnly: nameLocked,
+              autoComplete: 'name',
+              autoCapitalize: 'words',
+              style: { fontWeight: nameLocked ? 500 : undefined },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PersonIcon />
+                </InputAdornment>
+              ),
+            },
           }}
           disabled={nameLocked}
           sx={fieldSx}
@@ -97,7 +114,13 @@ export function Authentication() {
           type="tel"
           slotProps={{
             htmlInput: { 'aria-label': 'MOBILE', readOnly: mobileLocked, inputMode: 'tel', autoComplete: 'tel' },
-            input: { startAdornment: <InputAdornment position="start"><PhoneIcon /></InputAdornment> },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneIcon />
+                </InputAdornment>
+              ),
+            },
           }}
           disabled={mobileLocked}
           sx={fieldSx}

@@ -14,9 +14,16 @@ export function Authorization() {
   return (
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
-        <Box component="img" src="/assets/images/register.png" alt="" sx={{ width: '50vw', maxWidth: 280, maxHeight: '100%', objectFit: 'contain' }} />
+        <Box
+          component="img"
+          src="/assets/images/register.png"
+          alt=""
+          sx={{ width: '50vw', maxWidth: 280, maxHeight: '100%', objectFit: 'contain' }}
+        />
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, px: 2, pt: 2 }}>
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, px: 2, pt: 2 }}
+      >
         <Typography variant="body1" component="h1" sx={{ fontSize: 16, textAlign: 'center' }}>
           Enter Pin To Register
         </Typography>

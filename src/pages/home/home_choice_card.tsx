@@ -16,7 +16,10 @@ export function HomeChoiceCard({ choice }: { choice: HomePageChoice }) {
   };
   return (
     <Card elevation={5} sx={{ border: 1, borderColor: 'grey.300', borderRadius: 2 }}>
-      <CardActionArea onClick={() => void open()} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2.5, px: 1 }}>
+      <CardActionArea
+        onClick={() => void open()}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2.5, px: 1 }}
+      >
         <img src={'/' + choice.imagePath} alt="" style={{ width: '20vw', maxWidth: 96, height: 'auto' }} />
         <Typography variant="subtitle1" component="span" sx={{ mt: 2.5, fontWeight: 500, textAlign: 'center' }}>
           {choice.title}

@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 /** Shown while the stored login is restored. */
 export function LoadScreen() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+    >
       <img src="/assets/images/loading_animation.gif" alt="Loading" width={96} height={96} />
     </Box>
   );

@@ -9,7 +9,8 @@ import { BrowserBackgroundService } from './browser';
 export function installBrowserBackground(platform: { connectDatabase(): MessagePort }): void {
   backgroundFacility.set(
     new BrowserBackgroundService({
-      createWorker: () => new Worker(new URL('../../background/sync_worker.ts', import.meta.url), { type: 'module', name: 'sync' }),
+      createWorker: () =>
+        new Worker(new URL('../../background/sync_worker.ts', import.meta.url), { type: 'module', name: 'sync' }),
       ports: () => ({ database: platform.connectDatabase() }),
     }),
   );

@@ -1,14 +1,6 @@
 /** Runtime permissions the app asks for. */
 export type AppPermission =
-  | 'location'
-  | 'microphone'
-  | 'speech'
-  | 'contacts'
-  | 'phone'
-  | 'sms'
-  | 'bluetooth'
-  | 'bluetoothScan'
-  | 'bluetoothConnect';
+  'location' | 'microphone' | 'speech' | 'contacts' | 'phone' | 'sms' | 'bluetooth' | 'bluetoothScan' | 'bluetoothConnect';
 
 /** `unsupported`: this platform cannot grant it at all. */
 export type PermissionStatus = 'granted' | 'denied' | 'prompt' | 'unsupported';

@@ -64,7 +64,8 @@ export class FilePreferenceStore implements PreferenceStore {
     } catch (e) {
       throw new PreferenceFileError(`${this.file} is not JSON: ${(e as Error).message}`);
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new PreferenceFileError(`${this.file} is not a JSON object`);
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      throw new PreferenceFileError(`${this.file} is not a JSON object`);
     const entries = new Map<string, string>();
     for (const [k, v] of Object.entries(value)) {
       if (typeof v !== 'string') throw new PreferenceFileError(`${this.file}: "${k}" is not a text`);

@@ -18,8 +18,23 @@ describe('VoterData', () => {
   it('sends every key in order, every value as a string', () => {
     const json = VoterData.from(
       voterOf({
-        boothno: 27, vno: 4, epicid: 'ABC1234567', mobileno: '9123456780', residentType: 2, VStatus: 1, community: '3', caste: 'Kuruba',
-        smsSent: 1, whatsappSent: 0, slipPrinted: 2, civicIssueType: 5, ownership: 1, mothertongue: 6, latitude: 12.97, longitude: 77.5946, vFor: 2,
+        boothno: 27,
+        vno: 4,
+        epicid: 'ABC1234567',
+        mobileno: '9123456780',
+        residentType: 2,
+        VStatus: 1,
+        community: '3',
+        caste: 'Kuruba',
+        smsSent: 1,
+        whatsappSent: 0,
+        slipPrinted: 2,
+        civicIssueType: 5,
+        ownership: 1,
+        mothertongue: 6,
+        latitude: 12.97,
+        longitude: 77.5946,
+        vFor: 2,
       }),
     ).toJson();
     expect(Object.keys(json)).toEqual([...VOTER_DATA_KEYS]);
@@ -30,7 +45,9 @@ describe('VoterData', () => {
   });
 
   it('sends the four letters null for a field that holds nothing', () => {
-    const json = VoterData.from(voterOf({ mobileno: null, residentType: null, caste: null, latitude: null, longitude: null, community: null })).toJson();
+    const json = VoterData.from(
+      voterOf({ mobileno: null, residentType: null, caste: null, latitude: null, longitude: null, community: null }),
+    ).toJson();
     expect([json.mn, json.pf, json.rT, json.cs, json.lat, json.long, json.cm]).toEqual(Array(7).fill('null'));
   });
 
@@ -59,9 +76,12 @@ describe('SyncResponse.fromJson', () => {
     expect(String(SyncResponse.fromJson(json))).toBe(`{message: ${message}}`);
   });
 
-  it.each([[null], ['OK'], [[{ message: 'OK' }]], [{}], [{ message: 1 }], [{ message: null }]])('fails with a TypeError on %j', (json) => {
-    expect(() => SyncResponse.fromJson(json)).toThrow(TypeError);
-  });
+  it.each([[null], ['OK'], [[{ message: 'OK' }]], [{}], [{ message: 1 }], [{ message: null }]])(
+    'fails with a TypeError on %j',
+    (json) => {
+      expect(() => SyncResponse.fromJson(json)).toThrow(TypeError);
+    },
+  );
 });
 
 describe('SyncApi against the sync server', () => {
@@ -81,7 +101,9 @@ describe('SyncApi against the sync server', () => {
   });
 
   const batch = () =>
-    new VoterSyncData(new VoterSyncDataHeader('026', '', '27', '9876543210', '9876543210'), [VoterData.from(voterOf({ epicid: 'SECRET0001', mobileno: '9000011111' }))]);
+    new VoterSyncData(new VoterSyncDataHeader('026', '', '27', '9876543210', '9876543210'), [
+      VoterData.from(voterOf({ epicid: 'SECRET0001', mobileno: '9000011111' })),
+    ]);
 
   it('logs the request line and headers and the response headers, never a body', async () => {
     const lines: string[] = [];
@@ -98,7 +120,9 @@ describe('SyncApi against the sync server', () => {
     const lines: string[] = [];
     server.gate.fail(SYNC_DATA, '500');
     try {
-      const failure = await SyncApi.create((l) => lines.push(l)).syncVoterData(batch()).catch((e: unknown) => e);
+      const failure = await SyncApi.create((l) => lines.push(l))
+        .syncVoterData(batch())
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(HttpError);
       expect((failure as HttpError).message).toBe('unexpected status 500');
       expect(lines).toContain(`<-- ERROR POST ${server.url}/sync-data/: HttpError: unexpected status 500`);

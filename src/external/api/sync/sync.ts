@@ -53,7 +53,12 @@ export class SyncApi {
       return SyncResponse.fromJson(reply.data);
     } catch (e) {
       if (timer.signal.aborted && e instanceof HttpError && e.kind === 'cancel') {
-        throw new HttpError('connection', `no answer from the sync server within ${Math.round(limit / 1000)} seconds`, undefined, { cause: e });
+        throw new HttpError(
+          'connection',
+          `no answer from the sync server within ${Math.round(limit / 1000)} seconds`,
+          undefined,
+          { cause: e },
+        );
       }
       throw e;
     } finally {

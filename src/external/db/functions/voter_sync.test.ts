@@ -30,20 +30,58 @@ describe('marking a sent batch synced', () => {
     ['mobile number', (v) => v.copyWith({ mobileNo: v.mobileNo === '9111111111' ? '9222222222' : '9111111111' })],
     ['status', (v) => v.copyWith({ status: v.status + 1 })],
     ['leaning', (v) => v.copyWith({ vFor: v.vFor + 1 })],
-    ['community', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ community: (v.personalDetails.community ?? 0) + 1 }) })],
+    [
+      'community',
+      (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ community: (v.personalDetails.community ?? 0) + 1 }) }),
+    ],
     ['caste', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ caste: `${v.personalDetails.caste ?? ''}x` }) })],
-    ['residency', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ residencyType: (v.personalDetails.residencyType ?? 0) + 1 }) })],
-    ['civic issue', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ civicIssueType: (v.personalDetails.civicIssueType ?? 0) + 1 }) })],
-    ['ownership', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ ownership: (v.personalDetails.ownership ?? 0) + 1 }) })],
-    ['mother tongue', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ motherTongue: (v.personalDetails.motherTongue ?? 0) + 1 }) })],
-    ['house position', (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ latitude: 13.000001, longitude: 77.000001 }) })],
-    ['SMS mark', (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ smsSent: (v.platformDetails.smsSent ?? 0) + 1 }) })],
-    ['WhatsApp mark', (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ whatsappSent: (v.platformDetails.whatsappSent ?? 0) + 1 }) })],
-    ['print mark', (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ slipPrinted: (v.platformDetails.slipPrinted ?? 0) + 1 }) })],
+    [
+      'residency',
+      (v) =>
+        v.copyWith({
+          personalDetails: v.personalDetails.copyWith({ residencyType: (v.personalDetails.residencyType ?? 0) + 1 }),
+        }),
+    ],
+    [
+      'civic issue',
+      (v) =>
+        v.copyWith({
+          personalDetails: v.personalDetails.copyWith({ civicIssueType: (v.personalDetails.civicIssueType ?? 0) + 1 }),
+        }),
+    ],
+    [
+      'ownership',
+      (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ ownership: (v.personalDetails.ownership ?? 0) + 1 }) }),
+    ],
+    [
+      'mother tongue',
+      (v) =>
+        v.copyWith({ personalDetails: v.personalDetails.copyWith({ motherTongue: (v.personalDetails.motherTongue ?? 0) + 1 }) }),
+    ],
+    [
+      'house position',
+      (v) => v.copyWith({ personalDetails: v.personalDetails.copyWith({ latitude: 13.000001, longitude: 77.000001 }) }),
+    ],
+    [
+      'SMS mark',
+      (v) => v.copyWith({ platformDetails: v.platformDetails.copyWith({ smsSent: (v.platformDetails.smsSent ?? 0) + 1 }) }),
+    ],
+    [
+      'WhatsApp mark',
+      (v) =>
+        v.copyWith({ platformDetails: v.platformDetails.copyWith({ whatsappSent: (v.platformDetails.whatsappSent ?? 0) + 1 }) }),
+    ],
+    [
+      'print mark',
+      (v) =>
+        v.copyWith({ platformDetails: v.platformDetails.copyWith({ slipPrinted: (v.platformDetails.slipPrinted ?? 0) + 1 }) }),
+    ],
   ])('leaves a row unsynced whose %s changed after the batch was read', async (_what, edit) => {
     const batch = await readBatch();
     const [target] = batch;
-    await VoterService.updateVoter(edit(target).copyWith({ platformDetails: edit(target).platformDetails.copyWith({ isSynced: false }) }));
+    await VoterService.updateVoter(
+      edit(target).copyWith({ platformDetails: edit(target).platformDetails.copyWith({ isSynced: false }) }),
+    );
     expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(11);
     expect(await isSynced(target.id)).toBe(false);
     expect(await isSynced(batch[1].id)).toBe(true);
