@@ -1,4 +1,4 @@
-// npm test: type-check, unit and integration tests, then the browser tests in headless Chromium.
+// npm test: type-check, lint and format check, unit and integration tests, then the browser tests in headless Chromium.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium';
 
@@ -14,5 +14,7 @@ function step(title: string, command: string, args: string[], env: NodeJS.Proces
 const chrome = ensureChromium();
 const env = { ...process.env, CHROME_PATH: chrome };
 step('Type check', 'npx', ['tsc', '-p', 'tsconfig.json'], env);
+step('Lint', 'npx', ['eslint', '.'], env);
+step('Format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.'], env);
 step('Unit and integration tests', 'npx', ['vitest', 'run'], env);
 step('Browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], env);
