@@ -19,7 +19,7 @@ export function installNodePlatform(root: string): { files: NodeFileSystem; data
   const database = new NodeDatabaseFactory(files);
   filesFacility.set(files);
   databaseFacility.set(database);
-  zipFacility.set(new FflateZip(files));
+  zipFacility.set(new FflateZip(files, { platformInflater: false }));
   // Relative URLs need an origin in Node: tests that talk to a server set one with `new FetchHttp({ origin })`.
   if (!httpFacility.isSet()) httpFacility.set(new FetchHttp());
   // One preference file under the root, shared by every thread and process given the same root.

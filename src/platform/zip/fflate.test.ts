@@ -39,7 +39,14 @@ async function read(p: string) {
   return new TextDecoder().decode(await files.readFile(p));
 }
 
-describe('zip extraction', () => {
+describe.each([
+  ['with the platform inflater', true],
+  ['with fflate', false],
+])('zip extraction %s', (_inflater, platformInflater) => {
+  beforeEach(() => {
+    zip = new FflateZip(files, { platformInflater });
+  });
+
   it('unpacks stored, deflated, empty and nested entries, replacing files of the same name', async () => {
     const big = noise(3 << 20);
     const repetitive = text('voter '.repeat(400_000));

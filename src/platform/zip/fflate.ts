@@ -9,15 +9,25 @@ const DEFLATED = 8;
 /** Compressed bytes fed to the inflater at a time; bounds the memory one step unpacks into. */
 const STEP = 1 << 18;
 const HEAD = 100;
+/** Unpacked bytes gathered before one write. */
+const WRITE_BATCH = 1 << 20;
 
 /**
- * Zip extraction with fflate's streaming inflater over the files facility (OPFS
+ * Zip extraction with a streaming inflater (the platform's DecompressionStream,
+ * fflate where there is none) over the files facility (OPFS
  * in the browser, a directory in Node). The archive is read once; each entry is
  * inflated a step at a time and written as it comes, so an unpacked roll never
  * sits whole in memory.
  */
 export class FflateZip implements Zip {
-  constructor(private readonly files: FileSystem) {}
+  /**
+   * `platformInflater`: use DecompressionStream where there is one. Chrome's is
+   * several times faster than fflate; Node's, over web streams, is slower.
+   */
+  constructor(
+    private readonly files: FileSystem,
+    private readonly options: { platformInflater: boolean } = { platformInflater: true },
+  ) {}
 
   async list(archivePath: string): Promise<ZipEntry[]> {
     const entries = readCentralDirectory(await this.files.readFile(archivePath));
@@ -77,7 +87,8 @@ export class FflateZip implements Zip {
       if (entry.method === STORED) {
         for (let at = 0; at < data.byteLength; at += STEP) await emit([data.subarray(at, at + STEP)]);
       } else {
-        await inflateInSteps(data, emit);
+        const native = this.options.platformInflater && hasNativeInflate();
+        await (native ? inflateNative(data, emit) : inflateInSteps(data, emit));
       }
       if (size !== entry.size || crc !== entry.crc32) throw new ZipError(`damaged archive: ${entry.name} fails its checksum`);
       await writer.close();
@@ -89,6 +100,58 @@ export class FflateZip implements Zip {
         : new ZipError(`damaged archive: ${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+}
+
+function hasNativeInflate(): boolean {
+  try {
+    new DecompressionStream('deflate-raw');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function inflateNative(data: Uint8Array, emit: (pieces: Uint8Array[]) => Promise<void>): Promise<void> {
+  let at = 0;
+  // Pulled a step at a time, so the stream's back-pressure bounds what is unpacked ahead of the writes.
+  const input = new ReadableStream<BufferSource>({
+    pull(controller) {
+      if (at >= data.byteLength) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(data.subarray(at, at + STEP) as Uint8Array<ArrayBuffer>);
+      at += STEP;
+    },
+  });
+  const reader = input.pipeThrough<Uint8Array>(new DecompressionStream('deflate-raw')).getReader();
+  // The inflater hands out small pieces; writing each on its own costs more than the inflating.
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (!done && value.byteLength > 0) {
+      batch.push(value);
+      batched += value.byteLength;
+    }
+    if ((done || batched >= WRITE_BATCH) && batched > 0) {
+      await emit([concat(batch, batched)]);
+      batch = [];
+      batched = 0;
+    }
+    if (done) return;
+  }
+}
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.byteLength;
+  }
+  return out;
 }
 
 async function inflateInSteps(data: Uint8Array, emit: (pieces: Uint8Array[]) => Promise<void>): Promise<void> {
