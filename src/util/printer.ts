@@ -39,11 +39,12 @@ export function statusText(code: number | null | undefined): string {
 }
 
 /**
- * Date skeleton yMMMd, a blank, time skeleton jm, in the default locale
- * ("Dec 19, 2026 9:05 PM" in English). ICU puts a narrow no-break space before
- * the day period; a plain blank prints the same and keeps the job text plain.
+ * Date skeleton yMMMd, a blank, time skeleton jm, in the app's one locale
+ * ("Dec 19, 2026 9:05 PM"), whatever language the phone is set to. ICU puts a
+ * narrow no-break space before the day period; a plain blank prints the same
+ * and keeps the job text plain.
  */
-export function printedOn(now: Date, locale?: string): string {
+export function printedOn(now: Date, locale = 'en-US'): string {
   const date = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(now);
   const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(now);
   return `${date} ${time}`.replace(/[\u202f\u00a0]/g, ' ');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CandidateDetails, Candidate, Constituency, Election } from '../core/entity/candidate';
 import { printJobText } from '../printer_plugin/models';
 import { printedOn, statusText, testMessage, voterMessage } from './printer';
@@ -160,6 +160,25 @@ describe('printed slip', () => {
   it('stamps the English date and time by skeleton', () => {
     expect(printedOn(new Date(2026, 11, 19, 21, 5), 'en-US')).toBe('Dec 19, 2026 9:05 PM');
     expect(printedOn(new Date(2026, 0, 2, 9, 30), 'en-US')).toBe('Jan 2, 2026 9:30 AM');
+  });
+
+  it.each(['kn-IN', 'en-IN', 'hi-IN'])('stamps slip and test job in English on a phone set to %s', (phoneLocale) => {
+    // The phone's language is the browser's default locale.
+    const Real = Intl.DateTimeFormat;
+    const spy = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (
+      locales?: Intl.LocalesArgument,
+      options?: Intl.DateTimeFormatOptions,
+    ) {
+      return new Real(locales ?? phoneLocale, options);
+    });
+    try {
+      const now = new Date(2026, 11, 19, 21, 5);
+      const slip = JSON.parse(printJobText(voterMessage(voter(), null, details(), null, false, false, now)));
+      expect(slip).toContainEqual(t('Printed On: Dec 19, 2026 9:05 PM', footerCfg));
+      expect(JSON.parse(printJobText(testMessage('87%', now)))[0].text).toContain('Printed On: Dec 19, 2026 9:05 PM\n');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('test job: maker lines, stamp and battery in one centred bold item, three line feeds', () => {
