@@ -77,6 +77,8 @@ describe('sample constituency', () => {
       houses.set(`${Number(v.boothno)}|${v.hno}`, (houses.get(`${Number(v.boothno)}|${v.hno}`) ?? 0) + 1);
     expect([...houses.values()].filter((n) => n >= 3).length).toBeGreaterThan(50);
     expect(new Set(roll.voters.map((v) => v.relation))).toEqual(new Set(['F', 'M', 'H', 'O']));
+    // Only wives name a husband.
+    expect(new Set(roll.voters.filter((v) => v.relation === 'H').map((v) => v.sex))).toEqual(new Set(['F']));
     expect(roll.voters.filter((v) => v.mobileno).length).toBeGreaterThan(100);
     expect(roll.booths.some((b) => b.ward === null)).toBe(true);
     expect(roll.booths.some((b) => b.booth_l === null)).toBe(true);

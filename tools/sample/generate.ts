@@ -369,7 +369,8 @@ function generateVoters(
           sex: headMale ? 'F' : 'M',
           age: Math.max(18, headAge + rnd.int(-8, 3)),
           relative: head,
-          relation: 'H',
+          // "H" is the husband; a husband naming his wife is "O".
+          relation: headMale ? 'H' : 'O',
         });
       }
       for (let k = 2; k < size; k++) {

@@ -91,6 +91,9 @@ describe('VoterDTO.fromMap and Voter.from', () => {
     ['leaning of junk', { vFor: 'x' }, (v) => v.vFor, 0],
     ['latitude text', { latitude: '12.97' }, (v) => v.personalDetails.latitude, 12.97],
     ['latitude junk', { latitude: 'north' }, (v) => v.personalDetails.latitude, null],
+    ['latitude in hex', { latitude: '0x1A' }, (v) => v.personalDetails.latitude, null],
+    ['longitude in binary', { longitude: '0b11' }, (v) => v.personalDetails.longitude, null],
+    ['longitude with blanks and exponent', { longitude: ' 7.759e1 ' }, (v) => v.personalDetails.longitude, 77.59],
     ['optional code of junk', { ownership: 'own' }, (v) => v.personalDetails.ownership, null],
   ])('%s', (_name, overrides, read, expected) => {
     expect(read(voterOf(overrides))).toEqual(expected);

@@ -79,11 +79,14 @@ export function optionalText(record: string, row: RowMap, column: string): strin
   throw columnError(record, column, 'text or none', v);
 }
 
+/** A decimal real number; Number() alone would also take hex, octal and binary texts. */
+const decimalReal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
 function parseReal(v: unknown): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
   const text = String(v).trim();
-  if (text === '') return null;
+  if (!decimalReal.test(text)) return null;
   const n = Number(text);
   return Number.isFinite(n) ? n : null;
 }

@@ -479,6 +479,14 @@ describe('candidate details', () => {
       new TextEncoder().encode('{not json'),
     );
     await expect(CandidateService.getCandidateDetails()).rejects.toThrow();
+    // A name holding a byte that is no UTF-8.
+    const [before, after] = JSON.stringify(candidateMetadata('T')).split('Smt. ');
+    const enc = new TextEncoder();
+    await platform.files.writeFile(
+      await CandidateService.candidateFilePath('parlon.json'),
+      new Uint8Array([...enc.encode(before), 0xff, ...enc.encode(after)]),
+    );
+    await expect(CandidateService.getCandidateDetails()).rejects.toThrow(TypeError);
   });
 });
 

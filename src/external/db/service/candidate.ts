@@ -19,7 +19,8 @@ export const CandidateService = {
     const files = filesFacility.get();
     const path = await CandidateService.candidateFilePath(CANDIDATE_METADATA_FILE);
     if (!(await files.exists(path))) throw new Error();
-    const text = new TextDecoder('utf-8').decode(await files.readFile(path));
+    // Malformed UTF-8 fails rather than reaching the slips as replacement characters.
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await files.readFile(path));
     return CandidateDetails.fromJson(JSON.parse(text));
   },
 };
