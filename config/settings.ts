@@ -32,7 +32,7 @@ export function parseSettings(value: unknown): Settings {
   need(isText(s.download.username) && isText(s.download.password), 'download.username and download.password are required');
   need(isText(s.sync?.baseUrl) && s.sync.baseUrl.endsWith('/'), 'sync.baseUrl must end in /');
   need(/^\d{6}$/.test(s.registration?.pin ?? ''), 'registration.pin must be six digits');
-  need(Number.isInteger(s.registration.wardNo), 'registration.wardNo must be an integer');
+  need(Number.isInteger(s.registration.wardNo) && s.registration.wardNo !== 0, 'registration.wardNo must be a non-zero integer');
   need(isText(s.registration.wardName), 'registration.wardName is required');
   need(/^[A-Z0-9]{10}$/.test(s.demo?.downloadCode ?? ''), 'demo.downloadCode must be ten capital letters or digits');
   need(Number.isInteger(s.demo.voters) && s.demo.voters > 0, 'demo.voters must be a positive integer');

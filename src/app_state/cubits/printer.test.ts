@@ -104,4 +104,18 @@ describe('Select Device', () => {
     await selectDevice(new Thermix());
     expect(toasts.messages).toEqual([selectionFailed]);
   });
+
+  it('a permission query that throws shows the selection toast instead of failing', async () => {
+    rig(new SimulatedPrinter());
+    const toasts = new RecordingToaster();
+    toastFacility.set(toasts);
+    class Broken extends FakePermissions {
+      override async status(): Promise<never> {
+        throw new TypeError('permission name not supported');
+      }
+    }
+    permissionsFacility.set(new Broken());
+    await selectDevice(new Thermix());
+    expect(toasts.messages).toEqual([selectionFailed]);
+  });
 });

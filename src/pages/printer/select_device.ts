@@ -17,15 +17,16 @@ export const selectionFailed = 'Selection failed, check if the printer is on, ne
 /** "Select Device": the permission steps, then the native side's device chooser. */
 export async function selectDevice(plugin: Thermix): Promise<void> {
   const permissions = permissionsFacility.get();
-  for (const { permission, refused } of selectionSteps) {
-    let granted = (await permissions.status(permission)) === 'granted';
-    if (!granted) granted = (await permissions.request(permission)) === 'granted';
-    if (!granted) {
-      showToast(refused);
-      return;
-    }
-  }
   try {
+    // Inside the try: a permission query that throws must end in the toast, not an unhandled error.
+    for (const { permission, refused } of selectionSteps) {
+      let granted = (await permissions.status(permission)) === 'granted';
+      if (!granted) granted = (await permissions.request(permission)) === 'granted';
+      if (!granted) {
+        showToast(refused);
+        return;
+      }
+    }
     await plugin.select();
   } catch (e) {
     log.info(`select failed: ${e}`);
