@@ -222,6 +222,18 @@ describe('canvassing a voter', () => {
     await page.getByRole('button', { name: 'Update', exact: true }).click();
     await waitForToast(page, 'There is no changes to update');
 
+    // Back from the family screen the editor holds the stored record, not the one the screen was opened with.
+    await page.getByRole('button', { name: 'Family', exact: true }).click();
+    await page.getByRole('heading', { name: 'Family Members' }).waitFor();
+    await backButton(page).click();
+    await page.getByText('Additional Info').waitFor();
+    await until('the mobile marker to be green again', () => stepFilled(page, 'mobile'));
+    expect(await mobile.inputValue()).toBe(NUMBER);
+    await page.getByRole('status').filter({ hasText: 'There is no changes to update' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Update', exact: true }).click();
+    await waitForToast(page, 'There is no changes to update');
+    expect(await stepFilled(page, 'mobile')).toBe(true);
+
     await page.getByRole('button', { name: 'Get Location' }).click();
     const map = page.getByTestId('osm-map');
     await map.waitFor();

@@ -161,8 +161,8 @@ class EditorStore {
   private state: { voter: Voter; form: AdditionalInfoForm };
   private readonly listeners = new Set<() => void>();
 
-  constructor(opening: Voter) {
-    this.state = { voter: opening, form: resetState(blankForm, opening) };
+  constructor(voter: Voter) {
+    this.state = { voter, form: resetState(blankForm, voter) };
   }
 
   get voter(): Voter {
@@ -188,9 +188,20 @@ class EditorStore {
   }
 }
 
-/** The canvassing editor: ten steps over the stored record, saved with "Update". */
-export function VoterAdditionalInfo({ voter: opening, showFamily }: { voter: Voter; showFamily: boolean }) {
-  const [store] = useState(() => new EditorStore(opening));
+/**
+ * The canvassing editor: ten steps over the stored record, saved with "Update".
+ * `stored` is the record as stored now, when it may be newer than the opening one.
+ */
+export function VoterAdditionalInfo({
+  voter: opening,
+  stored,
+  showFamily,
+}: {
+  voter: Voter;
+  stored?: Voter;
+  showFamily: boolean;
+}) {
+  const [store] = useState(() => new EditorStore(stored ?? opening));
   const { voter, form } = useSyncExternalStore(store.listen, store.snapshot);
   const [fetchingLocation, setFetchingLocation] = useState(false);
   const latest = store;

@@ -1,13 +1,17 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useLocation, useNavigationType } from 'react-router-dom';
 import type { Voter } from '../../../core/entity/voter';
+import { Logger } from '../../../core/logger';
+import { VoterService } from '../../../external/db/service/voter';
 import { ScreenScaffold } from '../../../components/screen_scaffold';
 import { voterFromArgs, voterInfoClosed } from '../voter_routes';
 import { VoterAdditionalInfo } from './voter_additional_info';
 import { VotersBasicInfo } from './voter_basic_info';
 import { VotingInfo } from './voting_info';
+
+const log = Logger.named('VoterAdditionalInfo');
 
 /** One voter: who, where, and the canvassing editor. Opened with the record its opener holds. */
 export function VoterInfo(props: { voter?: Voter; showFamily?: boolean }) {
@@ -23,6 +27,26 @@ function VoterInfoScreen(props: { voter?: Voter; showFamily?: boolean }) {
   );
   const ticket = args && 'ticket' in args ? args.ticket : undefined;
   useEffect(() => () => voterInfoClosed(ticket), [ticket]);
+  // Come back to (from the family screen) or reloaded, the screen is rebuilt from its history entry,
+  // which holds the record as first opened; the editor starts from the stored one instead, or a
+  // save would write the older values back over those saved meanwhile.
+  const restored = useNavigationType() === 'POP';
+  const [stored, setStored] = useState<Voter | null | undefined>(restored ? undefined : null);
+  const id = args?.voter.id;
+  useEffect(() => {
+    if (!restored || id === undefined) return;
+    let live = true;
+    VoterService.getVoter(id).then(
+      (v) => live && setStored(v),
+      (e) => {
+        log.fine(`stored record not read: ${e}`);
+        if (live) setStored(null);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [restored, id]);
 
   const heading = (text: string) => (
     <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -37,7 +61,9 @@ function VoterInfoScreen(props: { voter?: Voter; showFamily?: boolean }) {
           <VotersBasicInfo voter={args.voter} />
           {heading('Voting Info')}
           <VotingInfo voter={args.voter} />
-          <VoterAdditionalInfo voter={args.voter} showFamily={args.showFamily} />
+          {stored !== undefined && (
+            <VoterAdditionalInfo voter={args.voter} stored={stored ?? undefined} showFamily={args.showFamily} />
+          )}
         </Box>
       ) : (
         <Typography sx={{ p: 3 }} color="text.secondary">
