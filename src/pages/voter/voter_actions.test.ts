@@ -326,6 +326,14 @@ describe('family actions on a roll database', () => {
     expect(await counts()).toEqual([0, 0, 0]);
   });
 
+  it('Tag Us after a family Print keeps the print marks (each member is read afresh)', async () => {
+    const { head, family, byName } = await household('9876543210');
+    const sel = ticks(family, [byName('A').id, true]);
+    await printFamily(head, sel, await connectedPrinter());
+    await tagFamily(head, sel, () => {});
+    expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
+  });
+
   it('family Print after tagging keeps the tagging (each person is read afresh)', async () => {
     const { head, family, byName } = await household('9876543210');
     const sel = ticks(family, [byName('A').id, true]);

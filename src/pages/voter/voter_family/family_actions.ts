@@ -46,7 +46,10 @@ export async function tagFamily(head: Voter, selection: FamilySelection | null, 
     }
     const members = getFamily(selection);
     try {
-      for (const member of members) await VoterService.updateVoter(tagged(member, head));
+      for (const { id } of members) {
+        // Read afresh: the list's copy may predate a print or the member's own screen, and writing it back would undo their marks.
+        await VoterService.updateVoter(tagged(await VoterService.getVoter(id), head));
+      }
     } catch (e) {
       // Members before the failing one stay written; no toast for the failure.
       log.fine(`tagging stopped: ${e}`);
