@@ -228,6 +228,13 @@ describe('the family', () => {
     await page.getByTestId('voter-additional-info').waitFor();
     await button(page, 'SMS').waitFor();
     expect(await button(page, 'Family').count()).toBe(0);
+    // Back on the family screen the members are still ticked.
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => heading(page).innerText()).toBe('Family Members');
+    for (const m of facts.members)
+      await expect
+        .poll(() => page.getByTestId('voter-row').filter({ hasText: m.name.toUpperCase() }).getByRole('checkbox').isChecked())
+        .toBe(true);
     await openPrinter(page);
     await button(page, 'Disconnect').click();
     await expect.poll(() => printerBattery(page).innerText()).toBe('Battery Status:');

@@ -4,18 +4,20 @@ import { useEffect, useState } from 'react';
 import type { Voter } from '../../core/entity/voter';
 import { VoterListHeader } from './voter_list_header';
 import { VoterListItem } from './voter_list_item';
-import { initialSelection, select, selectAll, type VoterListState } from './voter_list_selection';
+import { initialSelection, select, selectAll, type KeptSelection, type VoterListState } from './voter_list_selection';
 
 export interface VoterListProps {
   voters: readonly Voter[];
   onVoterTap: (voter: Voter) => void | Promise<void>;
   /** Told of every selection change; the family screen reads `selected` and `voters` from it. */
   onSelectionChange?: (state: VoterListState) => void;
+  /** Ticks kept from before the list was last shown (the screen was rebuilt on coming back to it). */
+  kept?: KeptSelection | null;
 }
 
 /** Given voters with check boxes, in the given order. */
-export function VoterList({ voters, onVoterTap, onSelectionChange }: VoterListProps) {
-  const [state, setState] = useState(() => initialSelection(voters));
+export function VoterList({ voters, onVoterTap, onSelectionChange, kept }: VoterListProps) {
+  const [state, setState] = useState(() => initialSelection(voters, kept));
   const [shownVoters, setShownVoters] = useState(voters);
   if (shownVoters !== voters) {
     // New voters keep the ticks made so far, as the list's state outlives a redraw.

@@ -10,10 +10,21 @@ export interface VoterListState {
 
 const log = Logger.named('VoterList');
 
-export const initialSelection = (voters: readonly Voter[]): VoterListState => ({
+/** The ticks as a history entry can keep them: the header's and each row's, in tick order. */
+export interface KeptSelection {
+  allSelected: boolean;
+  selected: Array<[number, boolean]>;
+}
+
+export const keepSelection = (state: VoterListState): KeptSelection => ({
+  allSelected: state.allSelected,
+  selected: [...state.selected],
+});
+
+export const initialSelection = (voters: readonly Voter[], kept?: KeptSelection | null): VoterListState => ({
   voters,
-  allSelected: false,
-  selected: new Map(),
+  allSelected: kept?.allSelected ?? false,
+  selected: new Map(kept?.selected ?? []),
 });
 
 /** A row's check box: a cleared row keeps its id with no; the header follows the rows. */

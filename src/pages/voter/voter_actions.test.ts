@@ -329,7 +329,11 @@ describe('family actions on a roll database', () => {
   it('Tag Us after a family Print keeps the print marks (each member is read afresh)', async () => {
     const { head, family, byName } = await household('9876543210');
     const sel = ticks(family, [byName('A').id, true]);
-    await printFamily(head, sel, await connectedPrinter());
+    // The list is rebuilt once the marks are in, so a member opened from it carries them.
+    const rebuilt: Promise<Voter>[] = [];
+    await printFamily(head, sel, await connectedPrinter(), () => rebuilt.push(VoterService.getVoter(byName('A').id)));
+    expect(rebuilt).toHaveLength(1);
+    expect((await rebuilt[0]).platformDetails.slipPrinted).toBe(1);
     await tagFamily(head, sel, () => {});
     expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
   });

@@ -88,9 +88,15 @@ export const whatsappFamily = (head: Voter, selection: FamilySelection | null, r
 /**
  * One slip for the head and one per ticked member, in that order, with the
  * head's booth for all. Only the print mark is written; no counter grows.
- * `selection` is null while the family list is not shown.
+ * `selection` is null while the family list is not shown. Afterwards the list
+ * is rebuilt, so a member opened from it carries the marks just written.
  */
-export async function printFamily(head: Voter, selection: FamilySelection | null, printer: PrinterData): Promise<void> {
+export async function printFamily(
+  head: Voter,
+  selection: FamilySelection | null,
+  printer: PrinterData,
+  rebuild: () => void = () => {},
+): Promise<void> {
   const { includeLogo, includeCandidateInfo } = printer;
   if (!selection) return;
   try {
@@ -103,5 +109,7 @@ export async function printFamily(head: Voter, selection: FamilySelection | null
     }
   } catch (e) {
     log.fine(`family printing stopped: ${e}`);
+  } finally {
+    rebuild();
   }
 }

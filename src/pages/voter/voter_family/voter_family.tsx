@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { ScreenScaffold } from '../../../components/screen_scaffold';
 import { VoterList } from '../../../components/voter/voter_list';
-import type { VoterListState } from '../../../components/voter/voter_list_selection';
+import { keepSelection, type KeptSelection, type VoterListState } from '../../../components/voter/voter_list_selection';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { VoterService } from '../../../external/db/service/voter';
@@ -36,7 +36,11 @@ export function VoterFamily(props: { head?: Voter }) {
 }
 
 function FamilyBody({ head }: { head: Voter }) {
+  const location = useLocation();
+  const navigate = useNavigate();
   const openVoterInfo = useOpenVoterInfo();
+  // The screen is rebuilt when the volunteer comes back from a member's screen; its entry keeps the ticks.
+  const [kept] = useState(() => (location.state as { selection?: KeptSelection } | null)?.selection ?? null);
   // null until loaded (the list shows its empty text); 'failed' shows a progress indicator in its place.
   const [family, setFamily] = useState<Voter[] | null | 'failed'>(null);
   const selection = useRef<VoterListState | null>(null);
@@ -59,7 +63,7 @@ function FamilyBody({ head }: { head: Voter }) {
     tag: () => run(tagFamily(head, shownSelection(), load)),
     sms: () => run(smsFamily(head, shownSelection(), load)),
     whatsapp: () => run(whatsappFamily(head, shownSelection(), load)),
-    print: (printer) => run(printFamily(head, shownSelection(), printer)),
+    print: (printer) => run(printFamily(head, shownSelection(), printer, load)),
   };
 
   return (
@@ -77,7 +81,14 @@ function FamilyBody({ head }: { head: Voter }) {
         ) : (
           <VoterList
             voters={family ?? []}
-            onVoterTap={(member) => openVoterInfo(member, false)}
+            onVoterTap={(member) => {
+              if (selection.current) {
+                const state = { ...(location.state as object), selection: keepSelection(selection.current) };
+                navigate(location.pathname, { replace: true, state });
+              }
+              return openVoterInfo(member, false);
+            }}
+            kept={kept}
             onSelectionChange={onSelectionChange}
           />
         )}
