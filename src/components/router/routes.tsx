@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Home } from '../../pages/home/home';
+import { Home } from '../../pages/home_menu/home';
 import { SettingsPage } from '../../pages/settings/settings';
 import { MyWork } from '../../pages/my_work/my_work';
 import { DownloadPage } from '../../pages/download/download';
