@@ -1,20 +1,48 @@
 // npm test: type-check, lint and format check, unit and integration tests, then the browser tests in headless Chromium.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { ensureChromium } from './chromium';
 
-function step(title: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+const reports = mkdtempSync(path.join(tmpdir(), 'fieldmark-test-'));
+const counted = { passed: 0, failed: 0 };
+
+/** Adds a vitest JSON report's figures to the run's totals. */
+function count(report: string): void {
+  if (!existsSync(report)) return;
+  const { numPassedTests, numFailedTests } = JSON.parse(readFileSync(report, 'utf8')) as Record<string, number>;
+  counted.passed += numPassedTests;
+  counted.failed += numFailedTests;
+}
+
+function finish(code: number): never {
+  console.log(`\nTests: ${counted.passed} passed, ${counted.failed} failed`);
+  rmSync(reports, { recursive: true, force: true });
+  process.exit(code);
+}
+
+function step(title: string, command: string, args: string[], report?: string): void {
   console.log(`\n=== ${title}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env });
+  if (report) count(report);
   if (result.status !== 0) {
     console.error(`\n${title} failed.`);
-    process.exit(result.status ?? 1);
+    finish(result.status ?? 1);
   }
+}
+
+/** vitest with its usual output plus a JSON report to count from. */
+function vitest(title: string, name: string, extra: string[] = []): void {
+  const report = path.join(reports, `${name}.json`);
+  step(title, 'npx', ['vitest', 'run', ...extra, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], report);
 }
 
 const chrome = ensureChromium();
 const env = { ...process.env, CHROME_PATH: chrome };
-step('Type check', 'npx', ['tsc', '-p', 'tsconfig.json'], env);
-step('Lint', 'npx', ['eslint', '.'], env);
-step('Format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.'], env);
-step('Unit and integration tests', 'npx', ['vitest', 'run'], env);
-step('Browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], env);
+step('Type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+step('Lint', 'npx', ['eslint', '.']);
+step('Format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+vitest('Unit and integration tests', 'unit');
+vitest('Browser tests', 'browser', ['--config', 'vitest.e2e.config.ts']);
+finish(0);
