@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { overrideSettings, settings } from '../config/settings';
 import { startServer, type RunningServer } from '../server/app';
@@ -24,6 +24,7 @@ import { installNodePlatform } from '../src/platform/install-node';
 import { toastFacility } from '../src/platform/toast';
 import { RecordingToaster } from '../src/platform/toast/recorder';
 import { zipFacility } from '../src/platform/zip';
+import { launchBenchBrowser } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
 
 const REPEAT = 3;
@@ -196,20 +197,15 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     },
   });
   const { server, code } = await downloadServer(ctx, outDir);
-  // A profile on disk, as a phone has: an incognito context keeps OPFS in memory.
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmark-bench-download-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: ctx.chromePath!,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser(ctx.chromePath!);
+  const { context, profile } = browser;
   try {
-    const page: Page = browser.pages()[0] ?? (await browser.newPage());
+    const page: Page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`[download bench page] ${e.message}`));
     await page.goto(`${server.url}/bench/browser/download.html`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate(() => bench.install());
-    const cdp = await browser.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const jsHeap = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -256,9 +252,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       { name: names.rss, samplesMs: rss },
     ];
   } finally {
-    await browser.close();
+    await browser.cleanup();
     await server.close();
-    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -5,21 +5,18 @@
  * runs (the ward lookup, the count and the first page of 50).
  */
 import * as fs from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { BoothService } from '../src/external/db/service/booth';
 import { VoterService } from '../src/external/db/service/voter';
 import { joinPath } from '../src/platform/database';
 import { installNodePlatform } from '../src/platform/install-node';
+import { launchBenchBrowser, ROLL_ROUTE, serveFile } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
 
 const NAME_PART = 'ram';
 const REPEAT = 7;
 const ROOT = path.resolve(import.meta.dirname, '..');
-const ROLL_ROUTE = '/__bench/roll.sqlite';
 
 async function bareQueries(): Promise<Timing[]> {
   const parts: Record<string, number[]> = { all: [], ward: [], count: [], page: [] };
@@ -63,24 +60,6 @@ declare const bench: SearchBench;
 
 async function browserSide(ctx: BenchContext): Promise<Timing[]> {
   const outDir = ctx.scratch();
-  const size = fs.statSync(ctx.rollDbFile).size;
-  const rollRoute = {
-    name: 'bench-roll',
-    configurePreviewServer(s: {
-      middlewares: {
-        use: (
-          route: string,
-          h: (req: unknown, res: NodeJS.WritableStream & { setHeader(k: string, v: string): void }) => void,
-        ) => void;
-      };
-    }) {
-      s.middlewares.use(ROLL_ROUTE, (_req, res) => {
-        res.setHeader('Content-Type', 'application/octet-stream');
-        res.setHeader('Content-Length', String(size));
-        fs.createReadStream(ctx.rollDbFile).pipe(res);
-      });
-    },
-  };
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     root: ROOT,
@@ -98,20 +77,15 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0 },
-    plugins: [rollRoute],
+    plugins: [serveFile(ROLL_ROUTE, ctx.rollDbFile)],
   });
-  // A profile on disk, as a phone has: an incognito context keeps OPFS in memory behind a far slower path.
-  const profile = mkdtempSync(path.join(tmpdir(), 'fieldmark-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: ctx.chromePath!,
-    headless: true,
+  const browser = await launchBenchBrowser(ctx.chromePath!, {
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2,
     isMobile: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const page = browser.pages()[0] ?? (await browser.newPage());
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     page.on('pageerror', (e) => console.error(`[search bench page] ${e.message}`));
     const base = server.resolvedUrls!.local[0];
     await page.goto(new URL('/bench/browser/search.html', base).href);
@@ -133,9 +107,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const cached = await page.evaluate(([n, r]) => bench.cacheProbe(n, r), [NAME_PART, 3] as const);
     return [...bare, ...cached, { name: 'search: press to first page drawn', samplesMs: drawn }];
   } finally {
-    await browser.close();
+    await browser.cleanup();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 

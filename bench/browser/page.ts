@@ -1,7 +1,7 @@
 // Benchmark page only (served by bench/browser/runner.ts, never built into the app).
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { filesFacility } from '../../src/platform/files';
 import { installBrowserPlatform } from '../../src/platform/install-browser';
+import { stageRoll } from './page_support';
 import { standInQueries, type BenchQuery } from './stand-in';
 
 export interface Timing {
@@ -11,22 +11,6 @@ export interface Timing {
 
 // Present once bench/queries.ts exists; the glob is empty until then.
 const queryModules = import.meta.glob<{ benchQueries: BenchQuery[] }>('../queries.ts');
-
-async function stageRoll(url: string): Promise<string> {
-  const files = filesFacility.get();
-  const target = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-  const response = await fetch(url);
-  if (!response.ok || !response.body) throw new Error(`Roll download failed: ${response.status}`);
-  const writer = await files.openWrite(target);
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    await writer.write(value);
-  }
-  await writer.close();
-  return target;
-}
 
 async function run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> {
   await installBrowserPlatform();

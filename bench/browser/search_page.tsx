@@ -16,29 +16,13 @@ import { SearchVoter } from '../../src/pages/search_voter/search_voter';
 import { SearchVoterResults } from '../../src/pages/voter/search_voter_results/search_voter_results';
 import { VoterRouteNames } from '../../src/pages/voter/voter_routes';
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { filesFacility } from '../../src/platform/files';
 import { installBrowserPlatform } from '../../src/platform/install-browser';
 import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
+import { stageRoll } from './page_support';
 
 export interface Timing {
   name: string;
   samplesMs: number[];
-}
-
-async function stageRoll(url: string): Promise<string> {
-  const files = filesFacility.get();
-  const target = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-  const response = await fetch(url);
-  if (!response.ok || !response.body) throw new Error(`Roll download failed: ${response.status}`);
-  const writer = await files.openWrite(target);
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    await writer.write(value);
-  }
-  await writer.close();
-  return target;
 }
 
 async function install(rollUrl: string): Promise<void> {

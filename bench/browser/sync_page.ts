@@ -1,6 +1,5 @@
 // Benchmark page only (served by bench/sync.ts, never built into the app).
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { filesFacility } from '../../src/platform/files';
 import { connectivityFacility } from '../../src/platform/connectivity';
 import { BrowserConnectivity } from '../../src/platform/connectivity/browser';
 import { installBrowserPlatform } from '../../src/platform/install-browser';
@@ -8,23 +7,8 @@ import { prefsFacility } from '../../src/platform/prefs';
 import { IndexedDbPreferenceStore } from '../../src/platform/prefs/browser';
 import { toastFacility } from '../../src/platform/toast';
 import { RecordingToaster } from '../../src/platform/toast/recorder';
+import { stageRoll } from './page_support';
 import { logInForBench, timeSyncTicks, type Timing } from '../sync_tick';
-
-async function stageRoll(url: string): Promise<string> {
-  const files = filesFacility.get();
-  const target = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-  const response = await fetch(url);
-  if (!response.ok || !response.body) throw new Error(`Roll download failed: ${response.status}`);
-  const writer = await files.openWrite(target);
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    await writer.write(value);
-  }
-  await writer.close();
-  return target;
-}
 
 /** Chromium's heap figure; precise with --enable-precise-memory-info. */
 const heapNow = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
