@@ -9,14 +9,9 @@ import { DBCore } from '../src/external/db/core';
 import { BoothService } from '../src/external/db/service/booth';
 import { VoterService } from '../src/external/db/service/voter';
 
-export interface BenchQuery {
-  name: string;
-  /** The timed work. */
-  run: () => Promise<unknown>;
-  repeat: number;
-  /** Untimed preparation, run once before the first timing. */
-  setup?: () => Promise<void>;
-}
+import type { BenchQuery } from './timing';
+
+export type { BenchQuery };
 
 /** Memoised, so `run` can make sure of its setup even where a runner does not call it. */
 function once(f: () => Promise<void>): () => Promise<void> {

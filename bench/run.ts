@@ -13,15 +13,13 @@ import * as path from 'node:path';
 import { joinPath } from '../src/platform/database';
 import { installNodePlatform } from '../src/platform/install-node';
 import { generateSample } from '../tools/sample/generate';
-import { benchQueries, type BenchQuery } from './queries';
+import { benchQueries } from './queries';
+import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
 import { syncSection } from './sync';
 
-export interface Timing {
-  name: string;
-  samplesMs: number[];
-}
+export type { Timing };
 
 export interface BenchContext {
   /** The 250,000-voter roll database, unpacked, as the download delivers it. Never changed by a section. */
@@ -47,20 +45,7 @@ const RESULTS = path.join(ROOT, 'bench', 'results');
 const ROLL = { voters: 250_000, seed: 2026, code: 'BENCH25000' };
 
 /** Times each query the way the browser page does: setup untimed, then `repeat` runs. */
-export async function timeQueries(queries: BenchQuery[]): Promise<Timing[]> {
-  const timings: Timing[] = [];
-  for (const q of queries) {
-    await q.setup?.();
-    const samplesMs: number[] = [];
-    for (let i = 0; i < q.repeat; i++) {
-      const t = performance.now();
-      await q.run();
-      samplesMs.push(performance.now() - t);
-    }
-    timings.push({ name: q.name, samplesMs });
-  }
-  return timings;
-}
+export { timeQueries };
 
 /** The app's voter queries over a copy of the roll installed as "db.sqlite". */
 const queriesSection: Section = {

@@ -10,10 +10,9 @@ import { DBCore } from '../src/external/db/core';
 import { VoterService } from '../src/external/db/service/voter';
 import { LocalStorage, PreferenceKey } from '../src/external/local/prefs';
 
-export interface Timing {
-  name: string;
-  samplesMs: number[];
-}
+import type { Timing } from './timing';
+
+export type { Timing };
 
 export const TICK_REPEAT = 7;
 const UNSYNCED = 1500;

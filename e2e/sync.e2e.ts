@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { settings } from '../config/settings';
 import { SyncStore } from '../server/sync';
+import { eventually } from '../tests/support/eventually';
 import { launchBrowser, newPhone } from './browser';
 import { download, enterCode } from './pages/download';
 import { search, searchField, step, voterRows } from './pages/search';
@@ -81,20 +82,6 @@ async function readPreference(p: Page, key: string): Promise<string | null> {
     db.close();
     return typeof value === 'string' ? value : null;
   }, key);
-}
-
-async function eventually<T>(
-  what: string,
-  probe: () => Promise<T | null | false | undefined> | T | null | false | undefined,
-  limitMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 describe('the sync worker', () => {

@@ -3,11 +3,9 @@ import { databaseFacility, joinPath } from '../../src/platform/database';
 import { installBrowserPlatform } from '../../src/platform/install-browser';
 import { stageRoll } from './page_support';
 import { standInQueries, type BenchQuery } from './stand-in';
+import { timeQueries, type Timing } from '../timing';
 
-export interface Timing {
-  name: string;
-  samplesMs: number[];
-}
+export type { Timing };
 
 // Present once bench/queries.ts exists; the glob is empty until then.
 const queryModules = import.meta.glob<{ benchQueries: BenchQuery[] }>('../queries.ts');
@@ -21,17 +19,7 @@ async function run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> {
   const timings: Timing[] = [{ name: 'import roll database', samplesMs: [performance.now() - started] }];
   const load = queryModules['../queries.ts'] as (() => Promise<{ benchQueries: BenchQuery[] }>) | undefined;
   const queries = load && only !== 'stand-in' ? (await load()).benchQueries : standInQueries();
-  for (const q of queries) {
-    await q.setup?.();
-    const samplesMs: number[] = [];
-    for (let i = 0; i < q.repeat; i++) {
-      const t = performance.now();
-      await q.run();
-      samplesMs.push(performance.now() - t);
-    }
-    timings.push({ name: q.name, samplesMs });
-  }
-  return timings;
+  return [...timings, ...(await timeQueries(queries))];
 }
 
 (window as unknown as { bench: { run: typeof run } }).bench = { run };

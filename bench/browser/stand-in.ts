@@ -1,13 +1,8 @@
 import { databaseFacility, joinPath, type Database } from '../../src/platform/database';
 
-/** The shape of `bench/queries.ts`: platform-agnostic work timed on each platform. */
-export interface BenchQuery {
-  name: string;
-  run: () => Promise<unknown>;
-  repeat: number;
-  /** Untimed preparation, run once before the first timing. */
-  setup?: () => Promise<void>;
-}
+import type { BenchQuery } from '../timing';
+
+export type { BenchQuery };
 
 /**
  * Raw-SQL stand-ins over the installed database facility, for when the app's
