@@ -6,6 +6,7 @@ import { httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
 import { zipFacility, type ExtractedFile } from '../../../platform/zip';
 import { DBCore } from '../core';
+import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
 // The download service shares the voter service's logger name.
@@ -79,8 +80,21 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
   await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE));
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
+  await prepareVoterList();
   const logPath = await DBCore.logDatabasePath();
   return (await database.databaseExists(logPath)) ? [rollPath, logPath] : [rollPath];
+}
+
+/**
+ * The app's additions to a newly installed roll: the indexes its screens and
+ * the sync job need and the search table, built before the roll is reported
+ * installed (the row says "Preparing voter list…" meanwhile). The delivered
+ * tables stay as they came.
+ */
+async function prepareVoterList(): Promise<void> {
+  const started = Date.now();
+  const { searchTable } = await VoterIndexDBFunctions.prepareVoterList(await DBCore.getVoterDatabase());
+  log.fine(`voter list prepared in ${Date.now() - started} ms${searchTable ? '' : ' (without the search table)'}`);
 }
 
 async function candidateDirectory(): Promise<string> {
