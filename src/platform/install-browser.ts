@@ -36,6 +36,13 @@ async function install(): Promise<BrowserPlatform> {
   installOutreachBrowserPlatform();
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
+  // Installed before the worker is ready, so the first screen need not wait for
+  // it: the worker answers requests in order once it holds the files.
+  databaseFacility.set(database);
+  const files = new OpfsFileSystem();
+  filesFacility.set(files);
+  httpFacility.set(new FetchHttp({ origin: self.location.origin }));
+  zipFacility.set(new FflateZip(files));
   try {
     await Promise.race([
       database.ready(),
@@ -47,11 +54,6 @@ async function install(): Promise<BrowserPlatform> {
     databaseWorker.terminate();
     throw e;
   }
-  databaseFacility.set(database);
-  const files = new OpfsFileSystem();
-  filesFacility.set(files);
-  httpFacility.set(new FetchHttp({ origin: self.location.origin }));
-  zipFacility.set(new FflateZip(files));
   return { connectDatabase: () => databaseWorker.connect() };
 }
 

@@ -1,5 +1,5 @@
 import type { PrintJob, PrinterDevice } from './index-types';
-import { escPosFor } from './escpos';
+import { loadEncoder } from './load_encoder';
 
 /** The print services BLE receipt printers usually offer, most common first. */
 export const PRINT_SERVICES = [
@@ -71,7 +71,7 @@ export class BluetoothPrinter implements PrinterDevice {
   async print(job: PrintJob): Promise<void> {
     const c = this.characteristic;
     if (!c) throw new Error('printer not connected');
-    const bytes = escPosFor(job.raster);
+    const bytes = (await loadEncoder())(job.raster);
     // With response where the printer allows it: its buffer is small and unanswered writes get lost.
     for (let at = 0; at < bytes.length; at += CHUNK) {
       const chunk = bytes.slice(at, at + CHUNK);

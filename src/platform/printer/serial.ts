@@ -1,5 +1,5 @@
 import type { PrintJob, PrinterDevice } from './index-types';
-import { escPosFor } from './escpos';
+import { loadEncoder } from './load_encoder';
 
 /** Serial Port Profile: Bluetooth Classic printers, which Chrome on Android opens as RFCOMM serial ports. */
 export const SPP_UUID = '00001101-0000-1000-8000-00805f9b34fb';
@@ -53,7 +53,7 @@ export class SerialPrinter implements PrinterDevice {
 
   async print(job: PrintJob): Promise<void> {
     if (!this.writer) throw new Error('printer not connected');
-    await this.writer.write(escPosFor(job.raster));
+    await this.writer.write((await loadEncoder())(job.raster));
   }
 
   /** ESC/POS has no common battery query over SPP. */
