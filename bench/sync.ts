@@ -48,7 +48,7 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
   try {
     const { files, database } = installNodePlatform(path.join(scratch, 'phone'));
     const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-    copyFileSync(ctx.rollDbFile, files.resolve(staged));
+    copyFileSync(ctx.indexedRollDbFile, files.resolve(staged));
     await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
     const prefsFile = path.join(scratch, 'prefs.json');
     prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
@@ -68,7 +68,7 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
 async function browserSide(ctx: BenchContext): Promise<Timing[]> {
   const server = await startSyncServer(path.join(ctx.scratch(), 'server'));
   try {
-    return await runBrowserSyncBench(ctx.rollDbFile, ctx.chromePath!, server.url);
+    return await runBrowserSyncBench(ctx.indexedRollDbFile, ctx.chromePath!, server.url);
   } finally {
     server.stop();
   }

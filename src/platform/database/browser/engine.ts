@@ -157,6 +157,10 @@ export class Engine {
     this.shutConnection(c);
   }
 
+  heapSize(): number {
+    return this.sqlite3.wasm.heap8u().byteLength;
+  }
+
   exists(path: string): boolean {
     return this.pool.getFileNames().includes(poolName(path));
   }
