@@ -49,17 +49,21 @@ declare global {
   }
 }
 
-/** Runs in the page before its scripts: notes when the first screen has been painted. */
-function watchForFirstScreen(text: string): void {
-  const seen = () => document.body?.innerText.includes(text) && document.querySelector('input');
-  const observer = new MutationObserver(() => {
-    if (!seen()) return;
-    observer.disconnect();
+/**
+ * Runs in the page before its scripts: notes when the first screen has been
+ * painted. A string, as the TypeScript loader would wrap a function's inner
+ * functions in a helper the page does not have. textContent, not innerText:
+ * the screen's styles may change the letter case.
+ */
+const watchForFirstScreen = (text: string) => `(() => {
+  const seen = () => document.body && document.body.textContent.includes(${JSON.stringify(text)}) && document.querySelector('input');
+  const look = () => {
+    if (!seen()) return void requestAnimationFrame(look);
     // The frame that shows the screen has been painted once the next one starts.
     requestAnimationFrame(() => requestAnimationFrame(() => (window.__usableAt = performance.now())));
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
+  };
+  requestAnimationFrame(look);
+})();`;
 
 async function browserSide(ctx: BenchContext): Promise<Timing[]> {
   const outDir = ctx.scratch();
@@ -82,7 +86,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       const again = await launchBenchBrowser(ctx.chromePath!, { viewport: { width: 393, height: 851 } }, profile);
       try {
         const page = again.context.pages()[0] ?? (await again.context.newPage());
-        await page.addInitScript(watchForFirstScreen, FIRST_SCREEN_TEXT);
+        await page.addInitScript(watchForFirstScreen(FIRST_SCREEN_TEXT));
         await page.goto(server.url, { waitUntil: 'commit' });
         await page.waitForFunction(() => window.__usableAt !== undefined);
         samplesMs.push(await page.evaluate(() => window.__usableAt!));
