@@ -39,16 +39,33 @@ async function selectWhereEpicIn(db: Database, epicIds: readonly string[], colum
 }
 
 /** The FROM clause, columns and arguments of a search, with the search table when it helps. */
-async function searchQuery(db: Database, filter: VoterSearchFilterFields) {
+async function searchQuery(db: Database, filter: VoterSearchFilterFields, page?: { offset: number; limit: number }) {
   const cond = VoterSqlQueries.getWhereForFilters(filter);
-  const source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.hasSearchTable(db));
+  let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.hasSearchTable(db));
+  if (page && source.density && (await denseEnough(db, source.density, page))) source = { from: Tables.voters, args: [] };
   return { source, where: cond?.where, whereArgs: [...source.args, ...(cond?.args ?? [])] };
+}
+
+/**
+ * Reading in table order stops once the page is full: about (offset + limit)
+ * × rows ÷ hits rows read. The search table's way reads and sorts every hit.
+ * The first is cheaper once hits² passes (offset + limit) × rows.
+ */
+async function denseEnough(
+  db: Database,
+  density: { sql: string; args: SqlValue[] },
+  page: { offset: number; limit: number },
+): Promise<boolean> {
+  const [row] = await db.rawQuery(density.sql, density.args);
+  const hits = Number(row?.hits ?? 0);
+  const rows = Number(row?.rows ?? 0);
+  return hits * hits >= (page.offset + page.limit) * rows;
 }
 
 /** Voter queries and updates on an open roll database handle. */
 export const VoterDBFunctions = {
   async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
-    const { source, where, whereArgs } = await searchQuery(db, filter);
+    const { source, where, whereArgs } = await searchQuery(db, filter, { offset, limit });
     const rows = await db.query(source.from, {
       columns: source.columns,
       where,

@@ -33,6 +33,9 @@ beforeEach(async () => {
     row.epicid = epics[i];
   });
   roll.voters[40].epicid = roll.voters[41].epicid;
+  // A name part that a third of the roll holds, and one that a single voter holds.
+  roll.voters.forEach((row, i) => i % 3 === 0 && (row.name = `${row.name} Densely`));
+  roll.voters[700].name = 'Quixote Zed';
   await installRollFixture(platform, roll);
 });
 afterEach(() => platform.cleanup());
@@ -44,6 +47,8 @@ const screenQueries: [string, () => Promise<unknown>][] = [
   ['all, count', () => VoterService.getVoterCount({})],
   ['name part, pages', () => Promise.all([0, 50].map((o) => VoterService.getVoters(o, 50, { name: 'kum' })))],
   ['name part, count', () => VoterService.getVoterCount({ name: 'kum' })],
+  ['common name part, pages', () => Promise.all([0, 450].map((o) => VoterService.getVoters(o, 50, { name: 'Densely' })))],
+  ['rare name part', () => VoterService.getVoters(0, 50, { name: 'xote z' })],
   ['short name part', () => VoterService.getVoters(0, 50, { name: 'ra' })],
   ['relative and house number', () => VoterService.getVoters(0, 50, { relationName: 'Gowda', houseNo: '1' })],
   ['EPIC part', () => VoterService.getVoters(0, 50, { epicId: 'abc001' })],
@@ -109,8 +114,15 @@ describe('the roll as installed', () => {
     ['unsynced', () => VoterService.getVoters(0, 1000, { isSynced: false }), /USING (COVERING )?INDEX voters_is_synced/],
     ['unsynced count', () => VoterService.getVoterCount({ isSynced: false }), /USING (COVERING )?INDEX voters_is_synced/],
     ['EPIC lookup', () => VoterService.getVotersSyncFromEpicId(['ABC0000001']), /USING INDEX voters_epicid/],
-    ['name part', () => VoterService.getVoters(0, 50, { name: 'kum' }), /VIRTUAL TABLE.*SEARCH voters USING INTEGER PRIMARY KEY/],
-    ['name part count', () => VoterService.getVoterCount({ name: 'kum' }), /VIRTUAL TABLE/],
+    [
+      'a page of a rare name part',
+      () => VoterService.getVoters(0, 50, { name: 'xote z' }),
+      /VIRTUAL TABLE.*SEARCH voters USING INTEGER PRIMARY KEY/,
+    ],
+    // So many rows match that reading in table order fills the page sooner.
+    ['a page of a common name part', () => VoterService.getVoters(0, 50, { name: 'densel' }), /^SCAN voters$/],
+    ['a count of a common name part', () => VoterService.getVoterCount({ name: 'densel' }), /VIRTUAL TABLE/],
+    ['who has a mobile number', () => VoterService.getVoterCount({ mobileNo: '0' }), /COVERING INDEX voters_mobileno/],
   ])('%s reads through its index, not the whole table', async (_n, work, plan) => {
     const db = await prepare();
     const plans = await plansOf(db, work);

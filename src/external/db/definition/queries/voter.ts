@@ -3,7 +3,7 @@ import type { Voter } from '../../../../core/entity/voter';
 import { filterText, type VoterSearchFilterFields } from '../../../../core/entity/voter_search_filter';
 import type { SqlValue } from '../../../../platform/database';
 import { createTableStatement, Tables, VoterTableColumn as C, voterColumnDefinitions } from '../tables';
-import { longestLiteralRun, MIN_LITERAL_RUN, SEARCH_TABLE } from './voter_index';
+import { longestLiteralRun, MIN_LITERAL_RUN, SEARCH_TABLE, trigramQuery } from './voter_index';
 
 /** A condition with placeholders and the values bound to them, in order. */
 export interface Condition {
@@ -19,6 +19,12 @@ export interface Source {
   columns?: string[];
   /** Bound to the placeholders of `from`, which come before the condition's. */
   args: SqlValue[];
+  /**
+   * For the search table's source: how many rows it would hand over ("hits")
+   * and how many rows the table has ("rows"), to choose the plain read for a
+   * page when matches are so dense that reading in table order finds a page sooner.
+   */
+  density?: { sql: string; args: SqlValue[] };
 }
 
 const log = Logger.named('VoterSqlQueries');
@@ -101,12 +107,16 @@ export const VoterSqlQueries = {
     ];
     const indexed = texts.filter((t): t is [string, C] => isSet(t[0]) && longestLiteralRun(t[0]) >= MIN_LITERAL_RUN);
     if (indexed.length === 0) return plain;
+    const match = trigramQuery(indexed.map(([text]) => text));
     // The hits come first (CROSS JOIN keeps that order), each looked up in voters by row id.
-    const hits = `SELECT rowid AS hit FROM ${SEARCH_TABLE} WHERE ${indexed.map(([, c]) => `${c} LIKE ?`).join(' AND ')}`;
     return {
-      from: `(${hits}) AS found CROSS JOIN ${Tables.voters} ON ${Tables.voters}.rowid = found.hit`,
+      from: `(SELECT rowid AS hit FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AS found CROSS JOIN ${Tables.voters} ON ${Tables.voters}.rowid = found.hit`,
       columns: [`${Tables.voters}.*`],
-      args: indexed.map(([text]) => contains(text)),
+      args: [match],
+      density: {
+        sql: `SELECT (SELECT count(1) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AS hits, (SELECT max(rowid) FROM ${Tables.voters}) AS rows`,
+        args: [match],
+      },
     };
   },
 

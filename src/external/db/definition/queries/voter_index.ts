@@ -26,6 +26,24 @@ export function longestLiteralRun(text: string): number {
   return longest;
 }
 
+/**
+ * The search table's query for rows holding every three-character piece of
+ * each literal run of the texts, in any searched column: more rows than LIKE
+ * matches, never fewer, so LIKE on the joined rows gives the exact result.
+ * Each piece is an FTS string (quotes doubled), so nothing typed is read as
+ * query syntax; the table folds its case as it folded the indexed text.
+ */
+export function trigramQuery(texts: readonly string[]): string {
+  const pieces = new Set<string>();
+  for (const text of texts) {
+    for (const run of text.split(/[%_]/)) {
+      const chars = [...run];
+      for (let i = 0; i + MIN_LITERAL_RUN <= chars.length; i++) pieces.add(chars.slice(i, i + MIN_LITERAL_RUN).join(''));
+    }
+  }
+  return [...pieces].map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ');
+}
+
 const indexes: [name: string, columns: C[]][] = [
   // Booth lists and the family (booth, then house number).
   ['voters_boothno_hno', [C.boothno, C.hno]],
@@ -33,6 +51,8 @@ const indexes: [name: string, columns: C[]][] = [
   ['voters_epicid', [C.epicid]],
   // The sync job's read and count of unsynced rows.
   ['voters_is_synced', [C.is_synced]],
+  // Counting who has a mobile number reads this instead of the whole table.
+  ['voters_mobileno', [C.mobileno]],
 ];
 
 const columnList = SEARCH_COLUMNS.join(', ');
