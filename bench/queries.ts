@@ -62,6 +62,14 @@ const findLogPageEpics = once(async () => {
   logPageEpics = voters.map((v) => v.epicId);
 });
 
+/** 1500 unsynced rows spread evenly over a roll of any size. */
+const markSpreadUnsynced = once(async () => {
+  const db = await DBCore.getVoterDatabase();
+  const total = await VoterService.getVoterCount({});
+  await db.execute('UPDATE voters SET is_synced = 1 WHERE is_synced IS NOT 1');
+  await db.execute('UPDATE voters SET is_synced = 0 WHERE ID % ? = 0', [Math.max(1, Math.floor(total / 1500))]);
+});
+
 /** The main queries, for the table across roll sizes (each roll size alike, so no fixed offsets). */
 export const scalingQueries: BenchQuery[] = [
   { name: 'count: name part', repeat: 5, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
@@ -82,8 +90,13 @@ export const scalingQueries: BenchQuery[] = [
     setup: findLogPageEpics,
     run: () => VoterService.getVotersSyncFromEpicId(logPageEpics),
   },
-  { name: 'count: unsynced', repeat: 5, run: () => VoterService.getVoterCount({ isSynced: false }) },
-  { name: 'first 1000 unsynced', repeat: 5, run: () => VoterService.getVoters(0, 1000, { isSynced: false }) },
+  { name: 'count: unsynced', repeat: 5, setup: markSpreadUnsynced, run: () => VoterService.getVoterCount({ isSynced: false }) },
+  {
+    name: 'first 1000 unsynced of 1500',
+    repeat: 5,
+    setup: markSpreadUnsynced,
+    run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+  },
 ].map(withSetup);
 
 export const benchQueries: BenchQuery[] = [
