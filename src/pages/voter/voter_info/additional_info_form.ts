@@ -1,4 +1,5 @@
 import { casteHints } from '../../../core/constants';
+import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { VoterService } from '../../../external/db/service/voter';
@@ -151,19 +152,11 @@ export const countUpdatesSettled = () => countUpdates;
  */
 export async function checkDiffAndUpdateCount(before: Voter, after: Voter): Promise<void> {
   const storage = await LocalStorage.instance();
-  const b = before.personalDetails;
-  const a = after.personalDetails;
-  const changes: Array<[boolean, () => Promise<void>, string]> = [
-    [before.mobileNo !== after.mobileNo, storage.updateMobileCount, 'mobile'],
-    [before.status !== after.status, storage.updateStatusCount, 'status'],
-    [b.caste !== a.caste, storage.updateCasteCount, 'caste'],
-    [b.community !== a.community, storage.updateCommunityCount, 'community'],
-    [b.residencyType !== a.residencyType, storage.updateResidentTypeCount, 'residentType'],
-    [b.civicIssueType !== a.civicIssueType, storage.updateCICount, 'civicIssue'],
-  ];
-  for (const [changed, increment, name] of changes) {
-    if (!changed) continue;
-    countUpdates = countUpdates.then(() => increment().catch((e) => log.warning(`counter ${name} not grown`, e)));
+  for (const c of COUNTERS) {
+    if (!('edited' in c) || !c.edited(before, after)) continue;
+    countUpdates = countUpdates.then(() =>
+      storage[`update${c.stem}Count`]().catch((e) => log.warning(`counter ${c.field} not grown`, e)),
+    );
   }
 }
 
