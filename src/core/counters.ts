@@ -11,60 +11,19 @@ import type { Voter } from './entity/voter';
  *
  * Adding a counter is one row here.
  */
-// prettier-ignore -- one counter a line
+// One counter a line, so the table reads across.
+// prettier-ignore
 export const COUNTERS = [
   { field: 'sms', key: 'sms', stem: 'Sms', grows: true, wire: { key: 'sms_slips', at: 4 } },
   { field: 'call', key: 'call', stem: 'Call', grows: false, wire: null },
   { field: 'wa', key: 'whatsapp', stem: 'WA', grows: true, wire: { key: 'wp_slips', at: 5 } },
   { field: 'slips', key: 'slips', stem: 'Slips', grows: true, wire: { key: 'print_slips', at: 6 } },
-  {
-    field: 'mobile',
-    key: 'mobile',
-    stem: 'Mobile',
-    grows: true,
-    wire: { key: 'mob_added', at: 7 },
-    edited: (b, a) => b.mobileNo !== a.mobileNo,
-  },
-  {
-    field: 'status',
-    key: 'status',
-    stem: 'Status',
-    grows: true,
-    wire: { key: 'rg_ad', at: 10 },
-    edited: (b, a) => b.status !== a.status,
-  },
-  {
-    field: 'residentType',
-    key: 'residentType',
-    stem: 'ResidentType',
-    grows: true,
-    wire: { key: 'pf_ad', at: 11 },
-    edited: (b, a) => b.personalDetails.residencyType !== a.personalDetails.residencyType,
-  },
-  {
-    field: 'community',
-    key: 'community',
-    stem: 'Community',
-    grows: true,
-    wire: { key: 'com_ad', at: 12 },
-    edited: (b, a) => b.personalDetails.community !== a.personalDetails.community,
-  },
-  {
-    field: 'caste',
-    key: 'caste',
-    stem: 'Caste',
-    grows: true,
-    wire: { key: 'cas_ad', at: 15 },
-    edited: (b, a) => b.personalDetails.caste !== a.personalDetails.caste,
-  },
-  {
-    field: 'civicIssue',
-    key: 'civicIssue',
-    stem: 'CI',
-    grows: true,
-    wire: { key: 'aad_ad', at: 13 },
-    edited: (b, a) => b.personalDetails.civicIssueType !== a.personalDetails.civicIssueType,
-  },
+  { field: 'mobile', key: 'mobile', stem: 'Mobile', grows: true, wire: { key: 'mob_added', at: 7 }, edited: (b, a) => b.mobileNo !== a.mobileNo },
+  { field: 'status', key: 'status', stem: 'Status', grows: true, wire: { key: 'rg_ad', at: 10 }, edited: (b, a) => b.status !== a.status },
+  { field: 'residentType', key: 'residentType', stem: 'ResidentType', grows: true, wire: { key: 'pf_ad', at: 11 }, edited: (b, a) => b.personalDetails.residencyType !== a.personalDetails.residencyType },
+  { field: 'community', key: 'community', stem: 'Community', grows: true, wire: { key: 'com_ad', at: 12 }, edited: (b, a) => b.personalDetails.community !== a.personalDetails.community },
+  { field: 'caste', key: 'caste', stem: 'Caste', grows: true, wire: { key: 'cas_ad', at: 15 }, edited: (b, a) => b.personalDetails.caste !== a.personalDetails.caste },
+  { field: 'civicIssue', key: 'civicIssue', stem: 'CI', grows: true, wire: { key: 'aad_ad', at: 13 }, edited: (b, a) => b.personalDetails.civicIssueType !== a.personalDetails.civicIssueType },
 ] as const satisfies readonly CounterRow[];
 
 export interface CounterRow {
