@@ -18,6 +18,7 @@ import {
   contentChanged,
   countUpdatesSettled,
   filledSteps,
+  TIMELINE_STEPS,
   formToVoter,
   masksMobile,
   resetState,
@@ -97,14 +98,12 @@ describe('the form as the record a save writes', () => {
   });
 
   it.each([
-    [fresh, [false, false, false, false, false, false, false, false, false, false]],
-    [canvassed, [true, true, true, true, true, true, true, true, true, true]],
-    [
-      testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }),
-      [false, false, false, false, false, false, false, false, false, true],
-    ],
+    [fresh, []],
+    [canvassed, [...TIMELINE_STEPS]],
+    [testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }), ['location']],
   ])('marks the steps the stored record holds', (voter, expected) => {
-    expect(filledSteps(voter)).toEqual(expected);
+    const filled = filledSteps(voter);
+    expect(TIMELINE_STEPS.filter((step) => filled[step])).toEqual(expected);
   });
 
   it.each([
@@ -207,7 +206,7 @@ describe('saving on a real roll', () => {
     expect(await counters()).toEqual({ mobile: 1, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
     const [entry] = await logEntries();
     expect(entry.entities).toBe(opening.epicId);
-    expect(filledSteps(stored)[0]).toBe(true);
+    expect(filledSteps(stored).mobile).toBe(true);
     expect(masksMobile(stored)).toBe(true);
   });
 

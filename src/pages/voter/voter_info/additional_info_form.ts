@@ -99,22 +99,37 @@ export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
   });
 }
 
-/** Which of the ten steps the stored record already holds, in step order. */
-export function filledSteps(voter: Voter): boolean[] {
+/** The editor's ten steps, in timeline order. */
+export const TIMELINE_STEPS = [
+  'mobile',
+  'status',
+  'community',
+  'caste',
+  'residency',
+  'civicIssue',
+  'ownership',
+  'motherTongue',
+  'team',
+  'location',
+] as const;
+export type TimelineStep = (typeof TIMELINE_STEPS)[number];
+
+/** Which of the steps the stored record already holds. */
+export function filledSteps(voter: Voter): Record<TimelineStep, boolean> {
   const p = voter.personalDetails;
   const atLeastOne = (v: number | null) => (v ?? 0) >= 1;
-  return [
-    voter.mobileNo !== null && voter.mobileNo !== '',
-    voter.status !== 0,
-    atLeastOne(p.community),
-    p.caste !== null && p.caste !== '',
-    atLeastOne(p.residencyType),
-    atLeastOne(p.civicIssueType),
-    atLeastOne(p.ownership),
-    atLeastOne(p.motherTongue),
-    atLeastOne(voter.vFor),
-    p.latitude !== null,
-  ];
+  return {
+    mobile: voter.mobileNo !== null && voter.mobileNo !== '',
+    status: voter.status !== 0,
+    community: atLeastOne(p.community),
+    caste: p.caste !== null && p.caste !== '',
+    residency: atLeastOne(p.residencyType),
+    civicIssue: atLeastOne(p.civicIssueType),
+    ownership: atLeastOne(p.ownership),
+    motherTongue: atLeastOne(p.motherTongue),
+    team: atLeastOne(voter.vFor),
+    location: p.latitude !== null,
+  };
 }
 
 /** The mobile field masks a stored number of exactly ten characters. */
