@@ -194,13 +194,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function requireTexts(where: string, value: unknown, keys: readonly string[]): Record<string, string> {
+function requireTexts<K extends string>(where: string, value: unknown, keys: readonly K[]): Record<K, string> {
   if (!isObject(value)) throw new BodyShapeError(`${where} must be a JSON object`);
   for (const key of keys) {
     if (!(key in value)) throw new BodyShapeError(`${where} has no "${key}"`);
     if (typeof value[key] !== 'string') throw new BodyShapeError(`${where}."${key}" must be a string`);
   }
-  return value as Record<string, string>;
+  return value as Record<K, string>;
 }
 
 function requireMobile(where: string, value: string): void {

@@ -80,13 +80,14 @@ export async function sync(): Promise<boolean> {
 export async function syncVoters(number: string, assemblyNumber: string): Promise<void> {
   try {
     const voters = await VoterService.getVoters(0, SYNC_BATCH_SIZE, { isSynced: false });
-    if (voters.length === 0) {
+    const first = voters[0];
+    if (first === undefined) {
       print('No un-synced voters to sync');
       return;
     }
     const data = voters.map((v) => VoterData.from(v));
     print(`[${data.join(', ')}]`);
-    const header = new VoterSyncDataHeader(assemblyNumber, '', String(voters[0].politicalDetails.boothNo), number, number);
+    const header = new VoterSyncDataHeader(assemblyNumber, '', String(first.politicalDetails.boothNo), number, number);
     const response = await SyncApi.instance.syncVoterData(new VoterSyncData(header, data));
     print(`result: ${response}`);
     switch (response.message) {

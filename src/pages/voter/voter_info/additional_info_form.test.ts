@@ -25,6 +25,7 @@ import {
   saveAdditionalInfo,
   type AdditionalInfoForm,
 } from './additional_info_form';
+import { heads } from '../../../../tests/support/heads';
 
 /** A voter who has everything recorded, so a form reset from it shows no change. */
 const canvassed = testVoter({
@@ -204,7 +205,7 @@ describe('saving on a real roll', () => {
     expect([stored.personalDetails.latitude, stored.personalDetails.longitude]).toEqual([12.9716, 77.5946]);
     expect(outcome.kind === 'saved' && outcome.reread?.mobileNo).toBe('9876543210');
     expect(await counters()).toEqual({ mobile: 1, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
-    const [entry] = await logEntries();
+    const [entry] = heads(await logEntries(), 1);
     expect(entry.entities).toBe(opening.epicId);
     expect(filledSteps(stored).mobile).toBe(true);
     expect(masksMobile(stored)).toBe(true);
@@ -263,7 +264,7 @@ describe('saving on a real roll', () => {
     expect(outcome.kind).toBe('failed');
     expect(toasts.messages).toEqual(['Changes not updated, please try again']);
     expect(await counters()).toMatchObject({ mobile: 0, caste: 0 });
-    const [entry] = await logEntries();
+    const [entry] = heads(await logEntries(), 1);
     expect(entry.success).toBe(false);
   });
 
