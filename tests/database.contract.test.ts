@@ -4,10 +4,10 @@ import * as path from 'node:path';
 import { afterEach, describe, it } from 'vitest';
 import { NodeDatabaseFactory } from '../src/platform/database/node';
 import { NodeFileSystem } from '../src/platform/files/node';
-import { installNodePlatform } from '../src/platform/install-node';
 import { databaseContract } from './contract/database-contract';
 import { filesContract } from './contract/files-contract';
 import { makeFixtures } from './contract/fixtures';
+import { withPlatform } from './support/platform';
 
 const fixtures = makeFixtures();
 const roots: string[] = [];
@@ -23,9 +23,10 @@ afterEach(() => {
 });
 
 describe('database facility contract (Node)', () => {
+  const platform = withPlatform({ prefix: 'fieldmark-contract-' });
   for (const c of databaseContract) {
     it(c.name, async () => {
-      const { database, files } = installNodePlatform(freshRoot());
+      const { database, files } = platform;
       // A second factory over the same root plays the other execution context.
       const other = new NodeDatabaseFactory(new NodeFileSystem(files.root));
       await c.run({ database, other, files, fixtures });

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { speechFacility } from '../platform/speech';
+import { withPlatform } from '../../tests/support/platform';
 import { ScriptedSpeechRecognizer } from '../platform/speech/scripted';
-import { toastFacility } from '../platform/toast';
-import { RecordingToaster } from '../platform/toast/recorder';
+import type { RecordingToaster } from '../platform/toast/recorder';
 import { SpeechService, type SpeechScreen } from './speech';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
@@ -12,12 +11,10 @@ describe('SpeechService', () => {
   let recognizer: ScriptedSpeechRecognizer;
   let screen: SpeechScreen & { redraws: number };
   let heard: string[];
+  const platform = withPlatform(() => ({ speech: (recognizer = new ScriptedSpeechRecognizer()) }));
 
   beforeEach(() => {
-    toasts = new RecordingToaster();
-    toastFacility.set(toasts);
-    recognizer = new ScriptedSpeechRecognizer();
-    speechFacility.set(recognizer);
+    toasts = platform.toasts;
     heard = [];
     screen = { listening: false, redraws: 0, redraw: () => screen.redraws++ };
     SpeechService.speechInit(screen, (text) => heard.push(text));

@@ -3,7 +3,7 @@
 import { BrowserDatabaseFactory } from '../../../src/platform/database/browser';
 import { databaseFacility, type DatabaseFactory } from '../../../src/platform/database';
 import { filesFacility } from '../../../src/platform/files';
-import { installBrowserPlatform, type BrowserPlatform } from '../../../src/platform/install-browser';
+import { installPagePlatform, type BrowserPlatform } from '../../../src/platform/install-page';
 import { databaseContract } from '../database-contract';
 import { filesContract } from '../files-contract';
 import type { Fixtures } from '../fixtures';
@@ -11,7 +11,7 @@ import type { Fixtures } from '../fixtures';
 export type CaseOutcome = { ok: true } | { ok: false; error: string };
 
 let platform: Promise<BrowserPlatform> | undefined;
-const install = () => (platform ??= installBrowserPlatform());
+const install = () => (platform ??= installPagePlatform({ showClosedScreen: () => undefined }).ready);
 
 function decode(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
