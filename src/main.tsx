@@ -9,7 +9,7 @@ import { Logger } from './core/logger';
 import { ClosedScreen } from './pages/closed/closed';
 import { installPagePlatform } from './platform/install-page';
 import { registerServiceWorker } from './platform/offline/register';
-import { SnackbarView } from './platform/toast/browser_view';
+import { SnackbarView } from './platform/toast/browser-view';
 import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
 import './fonts.css';
 
