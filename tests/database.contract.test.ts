@@ -7,6 +7,8 @@ import { NodeFileSystem } from '../src/platform/files/node';
 import { databaseContract } from './contract/database-contract';
 import { filesContract } from './contract/files-contract';
 import { makeFixtures } from './contract/fixtures';
+import { prefsContract } from './contract/prefs-contract';
+import { FilePreferenceStore } from '../src/platform/prefs/node';
 import { withPlatform } from './support/platform';
 
 const fixtures = makeFixtures();
@@ -37,5 +39,12 @@ describe('database facility contract (Node)', () => {
 describe('files facility contract (Node)', () => {
   it.each(filesContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     await c.run({ files: new NodeFileSystem(freshRoot()) });
+  });
+});
+
+describe('preference store contract (Node)', () => {
+  it.each(prefsContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const file = path.join(freshRoot(), 'shared_prefs', 'preferences.json');
+    await c.run({ open: () => FilePreferenceStore.open(file) });
   });
 });
