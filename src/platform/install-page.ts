@@ -22,6 +22,7 @@ import { permissionsFacility } from './permissions';
 import { BrowserPermissions } from './permissions/browser';
 import { prefsFacility } from './prefs';
 import { IndexedDbPreferenceStore } from './prefs/browser';
+import { slipPreviewFacility } from './printer';
 import { installBrowserPrinter } from './printer/browser';
 import { speechFacility } from './speech';
 import { WebSpeechRecognizer } from './speech/browser';
@@ -63,7 +64,8 @@ export function installPagePlatform(options: { showClosedScreen: () => void }): 
   contactPickerFacility.set(new BrowserContactPicker());
   launcherFacility.set(browserLauncher());
   channelsFacility.set(new InAppChannelRegistry());
-  installBrowserPrinter(settings().simulatedPrinter);
+  const simulatedPrinter = installBrowserPrinter(settings().simulatedPrinter);
+  if (simulatedPrinter) slipPreviewFacility.set(simulatedPrinter);
   const files = new OpfsFileSystem();
   filesFacility.set(files);
   httpFacility.set(new FetchHttp({ origin: self.location.origin }));
