@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withPlatform } from '../../tests/support/platform';
 import type { FakeLocationProvider } from '../platform/location/fake';
 import type { RecordingToaster } from '../platform/toast/recorder';
-import { LocationService, PositionLatLng } from './location';
+import { LocationService, PositionLatLng } from './location_service';
 
 const notPermitted = 'Location not Permitted, Please allow always';
 
