@@ -4,6 +4,8 @@ import { FakePermissions } from '../../platform/permissions/recorder';
 import { ThermixNative } from '../../platform/printer/native';
 import { SimulatedPrinter } from '../../platform/printer/simulated';
 import { Thermix } from '../../printer_plugin/thermix';
+import { MethodChannelThermix } from '../../printer_plugin/thermix_method_channel';
+import { ThermixPlatform } from '../../printer_plugin/thermix_platform_interface';
 import { selectDevice, selectionFailed } from '../../pages/printer/select_device';
 import { PrinterData } from '../state/printer';
 import { PrinterCubit } from './printer';
@@ -16,6 +18,20 @@ function rig(printer = new SimulatedPrinter()) {
   const cubit = new PrinterCubit(new PrinterData(new Thermix(), true, true, false, null));
   return { native, printer, cubit };
 }
+
+describe('the plug-in instance', () => {
+  it('is a method-channel one made on first use, kept for the context, and starts afresh with a new platform', async () => {
+    expect(ThermixPlatform.isRegistered).toBe(false);
+    await new Thermix().batteryStatus().catch(() => undefined);
+    const first = ThermixPlatform.instance;
+    expect(first).toBeInstanceOf(MethodChannelThermix);
+    await new Thermix().batteryStatus().catch(() => undefined);
+    expect(ThermixPlatform.instance).toBe(first);
+    expect(() => (ThermixPlatform.instance = { ...first } as ThermixPlatform)).toThrow(/not a proper implementation/);
+    platform.reinstall();
+    expect(ThermixPlatform.isRegistered).toBe(false);
+  });
+});
 
 describe('PrinterCubit', () => {
   it('becomes connected with the battery text only through connected(); disconnect leaves "" not none', async () => {
