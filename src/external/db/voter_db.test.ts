@@ -1,6 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRoll, type Roll, type RollRow } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture, type NodePlatform } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { candidateMetadata } from '../../../tools/sample/generate';
 import type { VoterSearchFilterFields } from '../../core/entity/voter_search_filter';
 import { Level, Logger, type LogRecord } from '../../core/logger';
@@ -14,7 +15,7 @@ import { SectionService } from './service/section';
 import { VoterService } from './service/voter';
 import { at as item } from '../../core/extend/at';
 
-let platform: NodePlatform & { root: string; cleanup: () => void };
+const platform = withPlatform();
 let records: LogRecord[] = [];
 
 beforeAll(() => {
@@ -22,10 +23,8 @@ beforeAll(() => {
   Logger.onRecord((r) => records.push(r));
 });
 beforeEach(() => {
-  platform = freshPlatform();
   records = [];
 });
-afterEach(() => platform.cleanup());
 
 /** Names that must be searched as typed, never as SQL. */
 const HOSTILE_NAMES = [
