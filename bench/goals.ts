@@ -63,7 +63,7 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
         const ratio = (own: number | null, base: number | null | undefined) =>
           own === null || base === null || base === undefined ? null : own <= 1.5 * base;
         const sides = [ratio(f.browserMs, fetch?.browserMs), ratio(f.nativeMs, fetch?.nativeMs)];
-        return { goal, holds: sides[0] ?? sides[1] };
+        return { goal, holds: sides[0] ?? sides[1] ?? null };
       }
       if (f.name === 'peak renderer memory growth during download (MB, not ms)') {
         const archive = find('roll archive size (MB, not ms)');

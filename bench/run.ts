@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { VoterIndexSqlQueries } from '../src/external/db/definition/queries/voter_index';
 import { VoterIndexDBFunctions } from '../src/external/db/functions/voter_index';
 import { joinPath } from '../src/platform/database';
-import { installNodePlatform } from '../src/platform/install-node';
+import { benchPlatform } from './platform';
 import { generateSample } from '../tools/sample/generate';
 import { goalFor, type Goal } from './goals';
 import { benchQueries, scalingQueries } from './queries';
@@ -22,6 +22,7 @@ import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
 import { syncSection } from './sync';
+import { at } from '../src/core/extend/at';
 
 export type { Timing };
 
@@ -57,7 +58,7 @@ export { timeQueries };
 
 /** Copies a roll into a fresh Node platform's database directory, as installed. */
 async function installCopy(ctx: BenchContext, file: string): Promise<number> {
-  const { files, database } = installNodePlatform(ctx.scratch());
+  const { files, database } = benchPlatform({ root: ctx.scratch() });
   const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
   fs.copyFileSync(file, files.resolve(staged));
   const started = performance.now();
@@ -114,7 +115,7 @@ const sections: Section[] = [queriesSection, searchSection, downloadSection, syn
 async function writeIndexedCopy(delivered: string, target: string): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmark-bench-index-'));
   try {
-    const { files, database } = installNodePlatform(scratch);
+    const { files, database } = benchPlatform({ root: scratch });
     const file = joinPath(await database.getDatabasesPath(), 'db.sqlite');
     fs.copyFileSync(delivered, files.resolve(file));
     const db = await database.openDatabase(file, { version: 3 });
@@ -148,7 +149,9 @@ async function ensureRoll(
     fs.mkdirSync(dir, { recursive: true });
     await generateSample({ voters, seed: roll.seed, code: roll.code, outDir: dir });
     const unpacked = unzipSync(fs.readFileSync(rollArchive), { filter: (f) => f.name === 'db.sqlite' });
-    fs.writeFileSync(rollDbFile, unpacked['db.sqlite']);
+    const db = unpacked['db.sqlite'];
+    if (db === undefined) throw new Error(`${rollArchive} holds no db.sqlite`);
+    fs.writeFileSync(rollDbFile, db);
     await writeIndexedCopy(rollDbFile, indexedRollDbFile);
     fs.writeFileSync(stamp, wanted);
   }
@@ -158,7 +161,7 @@ async function ensureRoll(
 export function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return s.length % 2 ? at(s, mid) : (at(s, mid - 1) + at(s, mid)) / 2;
 }
 
 interface Row extends Partial<Goal> {

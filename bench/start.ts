@@ -36,8 +36,8 @@ async function buildApp(outDir: string): Promise<void> {
 function initialJsKb(outDir: string): number {
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const urls = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) urls.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) urls.add(m[1]);
+  for (const [, url] of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) if (url) urls.add(url);
+  for (const [, url] of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) if (url) urls.add(url);
   let bytes = 0;
   for (const url of urls) bytes += gzipSync(fs.readFileSync(path.join(outDir, url.replace(/^\//, '')))).byteLength;
   return bytes / 1024;

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withPlatform } from '../../../../tests/support/platform';
 import { buildRoll, type Roll } from '../../../../tools/sample/generate';
-import { freshPlatform, installRollFixture, type NodePlatform } from '../../../../tools/sample/fixture';
+import { installRollFixture } from '../../../../tools/sample/fixture';
+import { at } from '../../../core/extend/at';
 import type { Database, QueryOptions } from '../../../platform/database';
 import { queryStatement } from '../../../platform/database/sql';
 import { DBCore } from '../core';
@@ -8,7 +10,7 @@ import { BoothService } from '../service/booth';
 import { VoterService } from '../service/voter';
 import { VoterIndexDBFunctions } from './voter_index';
 
-let platform: NodePlatform & { cleanup: () => void };
+const platform = withPlatform();
 let roll: Roll;
 
 /** A voter whose household has booth numbers stored both as integer and as text, which an index orders apart. */
@@ -19,26 +21,24 @@ function mixedHouseHead(): number {
     byHouse.set(key, [...(byHouse.get(key) ?? []), r]);
   }
   const house = [...byHouse.values()].find((h) => h.length >= 3 && new Set(h.map((r) => typeof r.boothno)).size > 1)!;
-  return house.at(-1)!.ID as number;
+  return at(house, house.length - 1).ID as number;
 }
 
 beforeEach(async () => {
-  platform = freshPlatform();
   roll = buildRoll({ voters: 1500, seed: 8, booths: 12 });
   // Some unsynced rows and a repeated EPIC number, as rolls in the field have; EPIC
   // numbers out of table order, so an index on them would reorder a lookup.
-  const epics = roll.voters.map((r) => r.epicid).reverse();
+  const epics = roll.voters.map((r) => r.epicid ?? null).reverse();
   roll.voters.forEach((row, i) => {
     row.is_synced = i % 9 === 0 ? 0 : 1;
-    row.epicid = epics[i];
+    row.epicid = at(epics, i);
   });
-  roll.voters[40].epicid = roll.voters[41].epicid;
+  at(roll.voters, 40).epicid = at(roll.voters, 41).epicid ?? null;
   // A name part that a third of the roll holds, and one that a single voter holds.
   roll.voters.forEach((row, i) => i % 3 === 0 && (row.name = `${row.name} Densely`));
-  roll.voters[700].name = 'Quixote Zed';
+  at(roll.voters, 700).name = 'Quixote Zed';
   await installRollFixture(platform, roll);
 });
-afterEach(() => platform.cleanup());
 
 /** Every read the screens and the sync job make of the voters, by name. */
 const screenQueries: [string, () => Promise<unknown>][] = [
@@ -108,7 +108,7 @@ describe('the roll as installed', () => {
     ['booth list', () => VoterService.getVoters(0, 50, { boothNo: [3, 7] }), /USING INDEX voters_boothno_hno/],
     [
       'family',
-      async () => VoterService.getVoterFamily(await VoterService.getVoter(roll.voters[300].ID as number)),
+      async () => VoterService.getVoterFamily(await VoterService.getVoter(at(roll.voters, 300).ID as number)),
       /USING INDEX voters_boothno_hno/,
     ],
     ['unsynced', () => VoterService.getVoters(0, 1000, { isSynced: false }), /USING (COVERING )?INDEX voters_is_synced/],

@@ -1,11 +1,12 @@
 import { settings } from '../../../../config/settings';
 import { Logger } from '../../../core/logger';
-import { databaseFacility, joinPath } from '../../../platform/database';
+import { databaseFacility, joinPath, type Database } from '../../../platform/database';
 import { filesFacility } from '../../../platform/files';
 import { httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
 import { zipFacility, type ExtractedFile } from '../../../platform/zip';
 import { DBCore } from '../core';
+import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
@@ -77,10 +78,18 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
   // Only the roll leaves the archive: nothing in it may replace the activity log beside it.
   const database = databaseFacility.get();
   const rollPath = await DBCore.voterDatabasePath();
-  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE));
+  // The new roll is checked and completed beside the old one, which stays in use if it is refused.
+  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE), async (staged) => {
+    try {
+      await checkRoll(staged);
+      await completeRoll(staged);
+    } catch (e) {
+      throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
+    }
+    await prepareVoterList(staged);
+  });
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
-  await prepareVoterList();
   const logPath = await DBCore.logDatabasePath();
   return (await database.databaseExists(logPath)) ? [rollPath, logPath] : [rollPath];
 }
@@ -88,12 +97,12 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
 /**
  * The app's additions to a newly installed roll: the indexes its screens and
  * the sync job need and the search table, built before the roll is reported
- * installed (the row says "Preparing voter list…" meanwhile). The delivered
- * tables stay as they came.
+ * installed (the row says "Preparing voter list…" meanwhile), on the staged
+ * copy, so a failure leaves the old roll in use. The delivered tables stay as they came.
  */
-async function prepareVoterList(): Promise<void> {
+async function prepareVoterList(roll: Database): Promise<void> {
   const started = Date.now();
-  const { searchTable } = await VoterIndexDBFunctions.prepareVoterList(await DBCore.getVoterDatabase());
+  const { searchTable } = await VoterIndexDBFunctions.prepareVoterList(roll);
   log.fine(`voter list prepared in ${Date.now() - started} ms${searchTable ? '' : ' (without the search table)'}`);
 }
 
@@ -188,7 +197,7 @@ async function size(set: DataSet, code: string): Promise<number | null> {
       .head(archiveUrl(code, set.suffix), { headers: { authorization: authorization() } });
     const header = response.headers.get('content-length');
     if (header === null) return null;
-    const first = header.split(',')[0].trim();
+    const first = (header.split(',')[0] ?? '').trim();
     if (!/^\d+$/.test(first)) throw new Error(`content-length ${JSON.stringify(first)} is not a number`);
     return Math.floor(Number(first) / 1024);
   } catch (e) {

@@ -23,6 +23,11 @@ export interface DatabaseWorkerMethods {
   import(path: string, sourceFile: string): void;
   /** Bytes of the engine's WASM memory; it never shrinks, so this is also its peak. */
   heapSize(): number;
+  /**
+   * Closes every connection on both files (all clients), copies the database at `staged` over the
+   * one at `path` in one transaction (the old file stays whole if the copy fails), then removes `staged`.
+   */
+  replace(path: string, staged: string): void;
 }
 
 export type MethodName = keyof DatabaseWorkerMethods;
