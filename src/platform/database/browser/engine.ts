@@ -341,7 +341,7 @@ export class Engine {
           lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pDb)),
         };
       }
-      return { rows: this.readRows(pDb, pStmt, columns), changes: 0, lastInsertRowid: 0 };
+      return { rows: this.readRows(pDb, pStmt), changes: 0, lastInsertRowid: 0 };
     } finally {
       // A kept statement must not hold its read transaction or its bound texts between calls.
       capi.sqlite3_reset(pStmt);
@@ -379,16 +379,22 @@ export class Engine {
   }
 
   /** The hot loop of every query: raw exports rather than the wrapped C API, which costs a conversion per call. */
-  private readRows(pDb: number, pStmt: number, columns: number): Row[] {
+  private readRows(pDb: number, pStmt: number): Row[] {
     const { capi, wasm } = this.sqlite3;
     const ex = wasm.exports;
+    let columns = 0;
     const names: string[] = [];
-    for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
     const rows: Row[] = [];
     for (;;) {
       const rc = ex.sqlite3_step(pStmt);
       if (rc === capi.SQLITE_DONE) return rows;
       if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+      // Named after the first step: a kept statement is prepared anew there when the
+      // schema changed, and "SELECT *" may then have other columns.
+      if (rows.length === 0) {
+        columns = capi.sqlite3_column_count(pStmt);
+        for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+      }
       const heap = wasm.heap8u();
       const row: Row = {};
       for (let i = 0; i < columns; i++) {
