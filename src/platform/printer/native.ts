@@ -103,6 +103,21 @@ export class ThermixNative {
     return null;
   }
 
+  /** Resolves only when every byte of the job was accepted by the link. */
+  private async printOnce(text: string, raster: Raster): Promise<void> {
+    if (!this.device.connected && this.linkLost) await this.connect().catch(() => {});
+    if (!this.device.connected) {
+      this.emit(PrinterStatus.notConnected);
+      throw new PlatformException('NOT_CONNECTED', 'printer not connected');
+    }
+    await this.device.print({ text, raster });
+  }
+
+  private printFailed(e: unknown): PlatformException {
+    log.info(`print failed: ${message(e)}`);
+    return new PlatformException('PRINT_FAILED', message(e));
+  }
+
   private print(args: unknown): Promise<null> {
     let items: JobItem[];
     try {
@@ -112,13 +127,21 @@ export class ThermixNative {
     }
     const text = args as string;
     const run = this.queue.then(async () => {
-      if (!this.device.connected && this.linkLost) await this.connect().catch(() => {});
-      if (!this.device.connected) {
-        this.emit(PrinterStatus.notConnected);
-        throw new PlatformException('NOT_CONNECTED', 'printer not connected');
-      }
       const raster = await this.render(items);
-      await this.device.print({ text, raster });
+      try {
+        await this.printOnce(text, raster);
+      } catch (e) {
+        if (e instanceof PlatformException) throw e;
+        if (this.device.connected) throw this.printFailed(e);
+        // The link went down under the job: reopen it and try the job once more.
+        if (!this.linkLost) this.device.onLost?.();
+        log.info(`print failed, link lost: ${message(e)}; trying once more`);
+        try {
+          await this.printOnce(text, raster);
+        } catch (again) {
+          throw again instanceof PlatformException ? again : this.printFailed(again);
+        }
+      }
       return null;
     });
     this.queue = run.catch(() => {});
