@@ -24,7 +24,7 @@ export const launches = (page: Page) =>
 
 /** Sends a job text straight to the native half, as the plug-in would. */
 export const printRaw = (page: Page, job: string) =>
-  page.evaluate((text) => globalThis.__fieldmarkPrinterNative!.handle({ method: 'print', arguments: text }), job);
+  page.evaluate((text) => globalThis.__fieldmarkPrinterNative!.methods.print(text), job);
 
 /** Size and ink of the last raster the simulated printer got. */
 export const lastRaster = (page: Page) =>

@@ -70,3 +70,22 @@ export interface SlipPreview {
   readonly lastSlip: string | null;
   subscribe(listener: () => void): () => void;
 }
+
+/** The printer plug-in's channels. */
+export const methodsChannel = 'thermix/methods';
+export const stateChannel = 'thermix/state';
+
+/**
+ * The calls on "thermix/methods" and their answers; both halves of the plug-in
+ * are typed against this map. Every answer but the battery text is null.
+ */
+export interface ThermixMethods {
+  /** A text such as "80%", or null when the printer does not tell or is not connected. */
+  batteryStatus(): string | null;
+  connect(): null;
+  disconnect(): null;
+  /** Shows the device choice and saves the printer. */
+  select(): null;
+  /** The job as its JSON text; answers when every byte went out, fails otherwise. */
+  print(job: string): null;
+}
