@@ -35,6 +35,7 @@ import {
   typedMobile,
   type AdditionalInfoForm,
 } from './additional_info_form';
+import { run } from '../voter_actions';
 import { VoterActionsRow, VoterCallAction, type VoterEditorHandle } from './voter_actions';
 
 const log = Logger.named('VoterAdditionalInfo');
@@ -426,7 +427,7 @@ export function VoterAdditionalInfo({
         <Button variant="outlined" onClick={_resetState} sx={{ flex: 1 }}>
           Reset
         </Button>
-        <Button variant="contained" onClick={() => void _update()} sx={{ flex: 2 }}>
+        <Button variant="contained" onClick={() => void run(_update)} sx={{ flex: 2 }}>
           Update
         </Button>
         <VoterCallAction editor={editor} />
