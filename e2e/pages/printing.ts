@@ -34,3 +34,22 @@ export const lastRaster = (page: Page) =>
     for (const dot of r.dots) ink += dot;
     return { width: r.width, height: r.height, ink };
   });
+
+/** The last job as the simulated printer got it: its ESC/POS bytes, the rendered dots and the laid-out lines. */
+export const lastJobOnPaper = (page: Page) =>
+  page.evaluate(() => {
+    const printer = globalThis.__fieldmarkPrinter!;
+    const base64 = (bytes: Uint8Array) => {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    };
+    const raster = printer.rasters.at(-1)!;
+    return {
+      escPos: base64(printer.escPos.at(-1)!),
+      width: raster.width,
+      height: raster.height,
+      dots: base64(raster.dots),
+      lines: raster.lines ?? [],
+    };
+  });

@@ -26,6 +26,8 @@ export interface Raster {
   readonly width: number;
   readonly height: number;
   readonly dots: Uint8Array;
+  /** The text lines as laid out, where the raster was rendered from a job. */
+  readonly lines?: readonly { readonly text: string; readonly width: number; readonly paragraph: string }[];
 }
 
 /** A job as the device gets it: the text that came over the channel and its rendering. */
