@@ -3,7 +3,7 @@ import { firstDifference, patterned, printedJobs } from '../../../tests/support/
 import { FakeBlePrinter, FakeSerial, StallSwitch, type SerialDrop } from '../../../tests/support/fake_printer_links';
 import { PrintAlignment, UnicodeTextPrint } from '../../printer_plugin/models';
 import { MethodChannelThermix } from '../../printer_plugin/thermix_method_channel';
-import { _boldConfig } from '../../util/printer';
+import { boldConfig } from '../../util/printer';
 import { InAppChannelRegistry } from '../channels';
 import { BluetoothPrinter } from './bluetooth';
 import type { PrinterDevice, Raster } from './index-types';
@@ -19,7 +19,7 @@ function rig(device: PrinterDevice) {
   const plugin = new MethodChannelThermix(registry);
   const codes: number[] = [];
   plugin.state.listen((c) => codes.push(c));
-  const print = (text: string) => plugin.print([new UnicodeTextPrint(text, PrintAlignment.ALIGN_CENTER, _boldConfig)]);
+  const print = (text: string) => plugin.print([new UnicodeTextPrint(text, PrintAlignment.ALIGN_CENTER, boldConfig)]);
   return { plugin, codes, print };
 }
 
