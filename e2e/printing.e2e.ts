@@ -175,6 +175,14 @@ describe('printing with the simulated printer', () => {
     expect(unstamped((await printedJobs(page))[1])).toBe(unstamped(printJobText(expected)));
   });
 
+  it('a slip that does not go out shows "Slip not printed: printer not reachable" and prints nothing', async () => {
+    const before = (await printedJobs(page)).length;
+    await page.evaluate(() => globalThis.__fieldmarkPrinter!.failNext());
+    await button(page, 'Print').click();
+    await waitForToast(page, 'Slip not printed: printer not reachable');
+    expect(await printedJobs(page)).toHaveLength(before);
+  });
+
   it('a slip with a Kannada line renders to ink within the 384-dot head', async () => {
     const job = printJobText(testMessage('100%')).replace('Parlon Labs', 'ಮತದಾರರ ಚೀಟಿ');
     await printRaw(page, job);

@@ -59,6 +59,12 @@ export class FakeSerialPort extends EventTarget {
     this.writable = null;
   }
 
+  /** The browser let go of the port (it shows no streams any more) without telling anyone. */
+  closedByBrowser(): void {
+    this.readable = null;
+    this.writable = null;
+  }
+
   /** The link drops without a `disconnect` event, as a Bluetooth serial port out of range does. */
   dropSilently(how: SerialDrop): void {
     this.drop = how;

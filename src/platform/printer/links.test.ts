@@ -68,6 +68,20 @@ describe('Web Serial printer', () => {
     expect(codes.slice(-2)).toEqual([2, 3]);
     expect(onPaper(serial.port.paper)).toEqual([{ rows: 280, is: 'B' }]);
   });
+
+  it('Connect on a port the browser has closed opens it again rather than saying Connected', async () => {
+    const stalls = new StallSwitch();
+    const serial = new FakeSerial(stalls);
+    const { plugin, codes, print } = rig(new SerialPrinter(serial.asSerial(), stalls.timer));
+    await plugin.select();
+    await plugin.connect();
+    serial.port.closedByBrowser();
+    await plugin.connect();
+    expect(serial.port.opens).toBe(2);
+    expect(codes).toEqual([96, 2, 3, 2, 3]);
+    await print('C');
+    expect(onPaper(serial.port.paper)).toEqual([{ rows: 260, is: 'C' }]);
+  });
 });
 
 describe('Web Bluetooth printer', () => {

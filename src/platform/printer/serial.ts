@@ -37,8 +37,9 @@ export class SerialPrinter implements PrinterDevice {
     });
   }
 
+  /** A port the browser closed under us (its writable gone) is not connected, whatever we last saw. */
   get connected(): boolean {
-    return this.up;
+    return this.up && !!this.port?.writable;
   }
 
   async select(): Promise<void> {

@@ -23,6 +23,11 @@ export class SimulatedPrinter implements PrinterDevice, SlipPreview {
     private readonly battery = '100%',
   ) {}
 
+  /** The next job tried fails on the link, the printer staying connected. */
+  failNext(): void {
+    this.failing.add(this.tried + 1);
+  }
+
   async select(): Promise<void> {}
 
   async hasSelection(): Promise<boolean> {

@@ -55,12 +55,12 @@ const noSuchColumn = (e: unknown) => /no such column|has no column/i.test(String
 export async function changeVoter(db: Database, id: number, change: VoterChange): Promise<Voter> {
   const run = async (set: Partial<Record<string, SqlValue>>) => {
     const columns = Object.keys(set);
-    const assignments = [
-      ...columns.map((c) => `${c} = ?`),
-      ...change.bump.map((mark) => `${mark} = COALESCE(${mark}, 0) + 1`),
-    ];
+    const assignments = [...columns.map((c) => `${c} = ?`), ...change.bump.map((mark) => `${mark} = COALESCE(${mark}, 0) + 1`)];
     const [written, read] = await db.transaction([
-      { sql: `UPDATE ${Tables.voters} SET ${assignments.join(', ')} WHERE ${C.ID} = ?`, args: [...columns.map((c) => set[c] ?? null), id] },
+      {
+        sql: `UPDATE ${Tables.voters} SET ${assignments.join(', ')} WHERE ${C.ID} = ?`,
+        args: [...columns.map((c) => set[c] ?? null), id],
+      },
       { sql: `SELECT * FROM ${Tables.voters} WHERE ${C.ID} = ?`, args: [id] },
     ]);
     const row = read?.rows[0];
