@@ -1,7 +1,7 @@
 import { Logger } from '../../core/logger';
 import { escPosFor } from './escpos';
 import type { PrintJob, PrinterDevice } from './index-types';
-import { JobSender } from './link';
+import { JobSender, STALL_MS, realStallTimer, withinStall, type StallTimer } from './link';
 
 const log = Logger.named('ThermixNative');
 
@@ -29,7 +29,10 @@ export class BluetoothPrinter implements PrinterDevice {
   private readonly sender = new JobSender((chunk) => this.writeChunk(chunk));
   onLost: (() => void) | null = null;
 
-  constructor(private readonly bluetooth: Bluetooth = navigator.bluetooth) {}
+  constructor(
+    private readonly bluetooth: Bluetooth = navigator.bluetooth,
+    private readonly stallTimer: StallTimer = realStallTimer,
+  ) {}
 
   get connected(): boolean {
     return this.characteristic !== null && this.device?.gatt?.connected === true;
@@ -82,8 +85,9 @@ export class BluetoothPrinter implements PrinterDevice {
     const c = this.characteristic;
     if (!c) throw new Error('printer not connected');
     // With response where the printer allows it: its buffer is small and unanswered writes get lost.
-    if (c.properties.write) await c.writeValueWithResponse(chunk);
-    else await c.writeValueWithoutResponse(chunk);
+    // A write that never answers must not hold the job (and the screen's actions behind it) for ever.
+    const write = c.properties.write ? c.writeValueWithResponse(chunk) : c.writeValueWithoutResponse(chunk);
+    await withinStall(write, STALL_MS, this.stallTimer);
     if (chunk.length > SMALL_CHUNK) this.bigWritesWork = true;
   }
 
