@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { joinPath } from '../src/platform/database';
-import { installNodePlatform } from '../src/platform/install-node';
+import { benchPlatform } from './platform';
 import { generateSample } from '../tools/sample/generate';
 import { benchQueries } from './queries';
 import { timeQueries, type Timing } from './timing';
@@ -51,7 +51,7 @@ export { timeQueries };
 const queriesSection: Section = {
   name: 'voter queries',
   async node(ctx) {
-    const { files, database } = installNodePlatform(ctx.scratch());
+    const { files, database } = benchPlatform({ root: ctx.scratch() });
     const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
     fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
     const started = performance.now();

@@ -10,7 +10,7 @@ import { build, preview } from 'vite';
 import { BoothService } from '../src/external/db/service/booth';
 import { VoterService } from '../src/external/db/service/voter';
 import { joinPath } from '../src/platform/database';
-import { installNodePlatform } from '../src/platform/install-node';
+import { benchPlatform } from './platform';
 import { launchBenchBrowser, ROLL_ROUTE, serveFile } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
 
@@ -43,7 +43,7 @@ async function bareQueries(): Promise<Timing[]> {
 }
 
 async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
-  const { files, database } = installNodePlatform(ctx.scratch());
+  const { files, database } = benchPlatform({ root: ctx.scratch() });
   const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
   fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);

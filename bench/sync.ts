@@ -6,16 +6,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { connectivityFacility } from '../src/platform/connectivity';
-import { InjectedConnectivity } from '../src/platform/connectivity/node';
 import { joinPath } from '../src/platform/database';
-import { httpFacility } from '../src/platform/http';
-import { FetchHttp } from '../src/platform/http/fetch';
-import { installNodePlatform } from '../src/platform/install-node';
-import { prefsFacility } from '../src/platform/prefs';
-import { FilePreferenceStore } from '../src/platform/prefs/node';
-import { toastFacility } from '../src/platform/toast';
-import { RecordingToaster } from '../src/platform/toast/recorder';
+import { benchPlatform } from './platform';
 import { runBrowserSyncBench } from './browser/sync_runner';
 import type { BenchContext, Section, Timing } from './run';
 import { logInForBench, timeSyncTicks } from './sync_tick';
@@ -46,16 +38,18 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
   const scratch = ctx.scratch();
   const server = await startSyncServer(path.join(scratch, 'server'));
   try {
-    const { files, database } = installNodePlatform(path.join(scratch, 'phone'));
+    const {
+      files,
+      database,
+      toasts: toaster,
+    } = benchPlatform({
+      root: path.join(scratch, 'phone'),
+      prefsFile: path.join(scratch, 'prefs.json'),
+      origin: server.url,
+    });
     const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
     copyFileSync(ctx.rollDbFile, files.resolve(staged));
     await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
-    const prefsFile = path.join(scratch, 'prefs.json');
-    prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
-    connectivityFacility.set(new InjectedConnectivity(['wifi']));
-    httpFacility.set(new FetchHttp({ origin: server.url }));
-    const toaster = new RecordingToaster();
-    toastFacility.set(toaster);
     await logInForBench();
     const timings = await timeSyncTicks(() => process.memoryUsage().heapUsed);
     if (toaster.messages.length > 0) throw new Error(`the tick failed: ${toaster.messages.join('; ')}`);

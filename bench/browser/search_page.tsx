@@ -16,8 +16,7 @@ import { SearchVoter } from '../../src/pages/search_voter/search_voter';
 import { SearchVoterResults } from '../../src/pages/voter/search_voter_results/search_voter_results';
 import { VoterRouteNames } from '../../src/pages/voter/voter_routes';
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { installBrowserPlatform } from '../../src/platform/install-browser';
-import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
+import { installPagePlatform } from '../../src/platform/install-page';
 import { stageRoll } from './page_support';
 
 export interface Timing {
@@ -26,8 +25,7 @@ export interface Timing {
 }
 
 async function install(rollUrl: string): Promise<void> {
-  installShellBrowserPlatform({ showClosedScreen: () => undefined });
-  await installBrowserPlatform();
+  await installPagePlatform({ showClosedScreen: () => undefined }).ready;
   const database = databaseFacility.get();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), await stageRoll(rollUrl));
   // The app's own paths, so going back from the results is the browser's back.

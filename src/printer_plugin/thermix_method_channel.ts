@@ -1,4 +1,4 @@
-import { channels, MethodChannel, type ChannelRegistry } from '../platform/channels';
+import { channelsFacility, MethodChannel, type ChannelRegistry } from '../platform/channels';
 import { methodsChannel, stateChannel, type ThermixMethods } from '../platform/printer';
 import { printJobText, type AbstractPrint } from './models';
 import { ThermixPlatform, type EventStream } from './thermix_platform_interface';
@@ -9,7 +9,7 @@ export { methodsChannel, stateChannel };
 export class MethodChannelThermix extends ThermixPlatform {
   private readonly methods: MethodChannel<ThermixMethods>;
 
-  constructor(private readonly registry: ChannelRegistry = channels()) {
+  constructor(private readonly registry: ChannelRegistry = channelsFacility.get()) {
     super();
     this.methods = new MethodChannel<ThermixMethods>(methodsChannel, registry);
   }
@@ -60,5 +60,3 @@ export class MethodChannelThermix extends ThermixPlatform {
     await this.methods.invoke('print', printJobText(items));
   }
 }
-
-ThermixPlatform.defaultFactory = () => new MethodChannelThermix();

@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CandidateDetails } from '../../src/core/entity/candidate';
 import { Voter, VoterDTO } from '../../src/core/entity/voter';
 import { BoothDTO } from '../../src/external/db/definition/table/booths';
-import { installNodePlatform } from '../../src/platform/install-node';
+import { NodeDatabaseFactory } from '../../src/platform/database/node';
+import { NodeFileSystem } from '../../src/platform/files/node';
 import { buildRoll, generateSample } from './generate';
 
 const dirs: string[] = [];
@@ -19,7 +20,7 @@ afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }
 
 async function rollTables(archive: string) {
   const root = tmp();
-  const { database } = installNodePlatform(root);
+  const database = new NodeDatabaseFactory(new NodeFileSystem(root));
   const files = unzipSync(fs.readFileSync(archive));
   expect(Object.keys(files)).toEqual(['db.sqlite']);
   fs.mkdirSync(path.join(root, 'x'));

@@ -1,35 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../core/logger';
-import { launcherFacility } from '../../platform/launcher';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
-import { toastFacility } from '../../platform/toast';
-import { RecordingToaster } from '../../platform/toast/recorder';
+import type { RecordingToaster } from '../../platform/toast/recorder';
 import { voterSlipLanguage } from '../../util/share_util';
 import { copyToExternalStorage } from '../../util/image';
 import { buildRoll, partyLogo } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { BoothService } from '../db/service/booth';
 import { CandidateService } from '../db/service/candidate';
 import { VoterService } from '../db/service/voter';
 import { ContactService, DATA_TOAST } from './contact_service';
 
-let phone: ReturnType<typeof freshPlatform>;
+const phone = withPlatform({ prefix: 'fieldmark-contact-' });
 let launcher: RecordingLauncher;
 let toasts: RecordingToaster;
 let records: LogRecord[];
 let stopLog: () => void;
 
 beforeEach(() => {
-  phone = freshPlatform('fieldmark-contact-');
-  launcherFacility.set((launcher = new RecordingLauncher()));
-  toastFacility.set((toasts = new RecordingToaster()));
+  launcher = phone.launcher;
+  toasts = phone.toasts;
   Logger.root.level = Level.ALL;
   records = [];
   stopLog = Logger.onRecord((r) => records.push(r));
 });
 afterEach(() => {
   stopLog();
-  phone.cleanup();
 });
 
 const roll = () => buildRoll({ voters: 30, seed: 5 });
@@ -50,7 +47,7 @@ describe('ContactService', () => {
     const text = voterSlipLanguage(voters, booth?.booth ?? null, await CandidateService.getCandidateDetails());
     await ContactService.sendSms('9876543210', voters);
     const android = launcher;
-    launcherFacility.set((launcher = new RecordingLauncher(true)));
+    phone.reinstall({ launcher: (launcher = new RecordingLauncher(true)), toaster: toasts });
     await ContactService.sendSms('9876543210', voters);
     const body = encodeURIComponent(text);
     expect(body).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);

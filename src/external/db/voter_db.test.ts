@@ -1,6 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRoll, type Roll, type RollRow } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture, type NodePlatform } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { candidateMetadata } from '../../../tools/sample/generate';
 import type { VoterSearchFilterFields } from '../../core/entity/voter_search_filter';
 import { Level, Logger, type LogRecord } from '../../core/logger';
@@ -13,7 +14,7 @@ import { LogService } from './service/log';
 import { SectionService } from './service/section';
 import { VoterService } from './service/voter';
 
-let platform: NodePlatform & { root: string; cleanup: () => void };
+const platform = withPlatform();
 let records: LogRecord[] = [];
 
 beforeAll(() => {
@@ -21,10 +22,8 @@ beforeAll(() => {
   Logger.onRecord((r) => records.push(r));
 });
 beforeEach(() => {
-  platform = freshPlatform();
   records = [];
 });
-afterEach(() => platform.cleanup());
 
 /** Names that must be searched as typed, never as SQL. */
 const HOSTILE_NAMES = [

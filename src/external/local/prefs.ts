@@ -29,7 +29,8 @@ export interface Storable {
   toMap(): Record<string, unknown>;
 }
 
-let shared: Promise<LocalStorage> | null = null;
+/** One instance per installed store: a freshly installed platform (a new test) starts with its own. */
+const instances = new WeakMap<() => Promise<PreferenceStore>, Promise<LocalStorage>>();
 
 /** A counter is the decimal text of a non-negative integer; nothing stored counts as 0. */
 function parseCount(key: PreferenceKey, text: string | null): number {
@@ -49,20 +50,16 @@ function parseCount(key: PreferenceKey, text: string | null): number {
 export class LocalStorage {
   constructor(private readonly store: PreferenceStore) {}
 
-  /** This context's instance, opening the platform store on first use. */
+  /** This context's instance, opening the installed platform store on first use. */
   static instance(): Promise<LocalStorage> {
+    const open = prefsFacility.get();
+    let shared = instances.get(open);
     if (!shared) {
-      shared = prefsFacility
-        .get()()
-        .then((store) => new LocalStorage(store));
-      shared.catch(() => (shared = null));
+      shared = open().then((store) => new LocalStorage(store));
+      instances.set(open, shared);
+      shared.catch(() => instances.delete(open));
     }
     return shared;
-  }
-
-  /** For tests: the next `instance()` opens the store again. */
-  static forget(): void {
-    shared = null;
   }
 
   async load(key: PreferenceKey): Promise<Record<string, unknown>> {

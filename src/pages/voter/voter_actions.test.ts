@@ -1,25 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PrinterData } from '../../app_state/state/printer';
 import { Voter, VoterDTO } from '../../core/entity/voter';
 import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
 import { VoterService } from '../../external/db/service/voter';
 import { LocalStorage } from '../../external/local/prefs';
-import { launcherFacility } from '../../platform/launcher';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
 import { ThermixNative } from '../../platform/printer/native';
 import { SimulatedPrinter } from '../../platform/printer/simulated';
-import { toastFacility } from '../../platform/toast';
-import { RecordingToaster } from '../../platform/toast/recorder';
+import type { RecordingToaster } from '../../platform/toast/recorder';
 import { printJobText } from '../../printer_plugin/models';
 import { Thermix } from '../../printer_plugin/thermix';
 import { voterMessage } from '../../util/printer';
 import { buildRoll, type Roll } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
 import { DBCore } from '../../external/db/core';
 import { markChange } from '../../external/db/functions/voter_change';
-import { locationFacility } from '../../platform/location';
 import { FakeLocationProvider } from '../../platform/location/fake';
 import type { PositionFix, PositionRequest } from '../../platform/location/index-types';
 import type { PrintJob } from '../../platform/printer/index-types';
@@ -42,12 +40,37 @@ import {
   type VoterEditorHandle,
 } from './voter_actions';
 
-let phone: ReturnType<typeof freshPlatform>;
-let launcher: RecordingLauncher;
-let toasts: RecordingToaster;
-let printer: GatedPrinter;
-let native: ThermixNative;
-let location: HeldLocation;
+/** Counts arrivals; `reached(n)` resolves once n have come. */
+class Arrivals {
+  private count = 0;
+  private waiting: [number, () => void][] = [];
+  note(): void {
+    this.count++;
+    this.waiting = this.waiting.filter(([n, resolve]) => (n <= this.count ? (resolve(), false) : true));
+  }
+  reached(n: number): Promise<void> {
+    return n <= this.count ? Promise.resolve() : new Promise((resolve) => this.waiting.push([n, resolve]));
+  }
+}
+
+/** The actions hand over without waiting: the test waits for each hand-over to finish instead. */
+class WatchedLauncher extends RecordingLauncher {
+  readonly landed = new Arrivals();
+  override async launchUrl(url: string): Promise<boolean> {
+    try {
+      return await super.launchUrl(url);
+    } finally {
+      this.landed.note();
+    }
+  }
+  override async whatsappShareFiles(phone: string, paths: readonly string[], caption: string): Promise<void> {
+    try {
+      await super.whatsappShareFiles(phone, paths, caption);
+    } finally {
+      this.landed.note();
+    }
+  }
+}
 
 /** The simulated printer, with a gate a test can close to hold jobs at the printer. */
 class GatedPrinter extends SimulatedPrinter {
@@ -98,6 +121,35 @@ class HeldLocation extends FakeLocationProvider {
   }
 }
 
+let launcher: WatchedLauncher;
+let location: HeldLocation;
+const phone = withPlatform(() => ({
+  prefix: 'fieldmark-actions-',
+  launcher: (launcher = new WatchedLauncher()),
+  location: (location = new HeldLocation()),
+}));
+let toasts: RecordingToaster;
+let printer: GatedPrinter;
+
+/** Resolves once the printer holds n jobs: slips are sent without waiting for the printer. */
+const jobsReached = (n: number) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (printer.jobs.length < n) return;
+      stop();
+      resolve();
+    };
+    const stop = printer.subscribe(check);
+    check();
+  });
+
+/** A promise and the callback that settles it: the family actions' list rebuild, which comes after their writes. */
+function rebuilt(): { done: Promise<void>; rebuild: () => void } {
+  let rebuild = () => {};
+  const done = new Promise<void>((resolve) => (rebuild = resolve));
+  return { done, rebuild };
+}
+
 /** Head 1 with members 2 and 3 in one house; 4 lives elsewhere. No canvassing, all synced, marks 0. */
 function familyRoll(): Roll {
   const roll = buildRoll({ voters: 8, seed: 3 });
@@ -131,6 +183,7 @@ function familyRoll(): Roll {
 /** The editor as the actions see it; `pending` plays unsaved input that `update` saves. */
 function editorFor(voter: Voter, showFamily = true) {
   const seen: { counts: number[]; stored: Voter }[] = [];
+  const noting: Promise<void>[] = [];
   const editor = {
     voter,
     showFamily,
@@ -145,9 +198,11 @@ function editorFor(voter: Voter, showFamily = true) {
     // Notes what was already written when the editor takes the record: the order of the steps.
     setVoter(v: Voter) {
       editor.voter = v;
-      void counts().then(async (c) => seen.push({ counts: c, stored: await VoterService.getVoter(v.id) }));
+      noting.push(counts().then(async (c) => void seen.push({ counts: c, stored: await VoterService.getVoter(v.id) })));
     },
     seen,
+    /** Resolves once every record the editor took has been noted in `seen`. */
+    noted: () => Promise.all(noting),
   };
   return editor satisfies VoterEditorHandle;
 }
@@ -168,26 +223,18 @@ const withoutStamp = (text: string) =>
   (JSON.parse(text) as { text?: string }[]).filter((i) => !i.text?.startsWith('Printed On: '));
 
 beforeEach(async () => {
-  phone = freshPlatform('fieldmark-actions-');
-  LocalStorage.forget();
-  launcherFacility.set((launcher = new RecordingLauncher()));
-  toastFacility.set((toasts = new RecordingToaster()));
+  toasts = phone.toasts;
   printer = new GatedPrinter();
-  locationFacility.set((location = new HeldLocation()));
-  native = new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
+  new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
   await installRollFixture(phone, familyRoll());
   await installCandidateFixture(phone);
 });
+// Runs before the platform goes: nothing of this test may still be waiting for the position.
 afterEach(async () => {
   location.answer(false);
   await actionsSettled();
-  native.uninstall();
   await DBCore.forgetVoterDatabase();
-  phone.cleanup();
 });
-
-/** The hand-over to the composer or WhatsApp is not waited for by the action. */
-const handedOver = (n: number) => vi.waitFor(() => expect(launcher.launches).toHaveLength(n));
 
 describe('slip marks', () => {
   it.each([
@@ -213,7 +260,7 @@ describe('voter actions on a roll database', () => {
     const editor = editorFor(await VoterService.getVoter(1));
     editor.pending = editor.voter.copyWith({ mobileNo: '9876543210' });
     await smsAction(editor);
-    await handedOver(1);
+    await Promise.all([editor.noted(), launcher.landed.reached(1)]);
     expect(toasts.messages).toEqual(['Changes Updated']);
     // When the editor took the written record, the counter had grown and the row held the mark.
     expect(editor.seen[0].counts).toEqual([1, 0, 0]);
@@ -222,7 +269,7 @@ describe('voter actions on a roll database', () => {
     expect(launcher.launches).toHaveLength(1);
     expect(decodeURIComponent((launcher.launches[0] as { url: string }).url)).toMatch(/^sms:9876543210\?body=.*Name: HEAD \n/s);
     await smsAction(editor);
-    await handedOver(2);
+    await launcher.landed.reached(2);
     expect(await counts()).toEqual([2, 0, 0]);
     expect((await VoterService.getVoter(1)).platformDetails.smsSent).toBe(2);
   });
@@ -236,7 +283,7 @@ describe('voter actions on a roll database', () => {
     await VoterService.updateVoter(start);
     const editor = editorFor(start);
     await whatsappAction(editor);
-    await handedOver(1);
+    await Promise.all([editor.noted(), launcher.landed.reached(1)]);
     expect(editor.seen[0].counts).toEqual([0, 0, 0]);
     expect(editor.seen[0].stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
     expect(await counts()).toEqual([0, 1, 0]);
@@ -270,6 +317,7 @@ describe('voter actions on a roll database', () => {
     const editor = editorFor(await VoterService.getVoter(3));
     const state = await connectedPrinter();
     await printAction(editor, state);
+    await Promise.all([editor.noted(), jobsReached(1)]);
     const voter = await VoterService.getVoter(3);
     const booth = await BoothService.getBooth(voter.politicalDetails.boothNo);
     const expected = voterMessage(
@@ -289,6 +337,7 @@ describe('voter actions on a roll database', () => {
   it('Print without the candidate package prints, marks and counts nothing', async () => {
     await phone.files.remove('/support/candidate');
     const before = await VoterService.getVoter(3);
+    // It returns before sending anything: nothing is left to arrive.
     await printAction(editorFor(before), await connectedPrinter());
     expect(printer.jobs).toEqual([]);
     expect(await VoterService.getVoter(3)).toEqual(before);
@@ -378,9 +427,9 @@ describe('family actions on a roll database', () => {
 
   it('family SMS: one text with three voter blocks, head first, to the head; members tagged; no marks, no counters', async () => {
     const { head, family, byName } = await household('9876543210');
-    await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), () => {});
-    await handedOver(1);
-    await actionsSettled();
+    const tagging = rebuilt();
+    await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), tagging.rebuild);
+    await Promise.all([tagging.done, launcher.landed.reached(1)]);
     expect(launcher.launches).toHaveLength(1);
     const text = decodeURIComponent((launcher.launches[0] as { url: string }).url.split('?body=')[1]);
     expect([...text.matchAll(/Name: (\w+) \n/g)].map((m) => m[1])).toEqual(['HEAD', 'A', 'B']);
@@ -392,8 +441,9 @@ describe('family actions on a roll database', () => {
   it('family SMS from a head without a number tags the members and sends nothing', async () => {
     const { head, family, byName } = await household(null);
     await VoterService.updateVoter((await VoterService.getVoter(byName('A').id)).copyWith({ mobileNo: '9111111111' }));
-    await smsFamily(head, ticks(family, [byName('A').id, true]), () => {});
-    await actionsSettled();
+    const tagging = rebuilt();
+    await smsFamily(head, ticks(family, [byName('A').id, true]), tagging.rebuild);
+    await tagging.done;
     expect(launcher.launches).toEqual([]);
     expect(toasts.messages).toEqual(['A Updated']);
     expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBeNull();
@@ -403,8 +453,10 @@ describe('family actions on a roll database', () => {
     const { head, family, byName } = await household('9876543210');
     const state = await connectedPrinter();
     await printFamily(head, ticks(family), state);
+    await jobsReached(1);
     expect(printer.jobs).toHaveLength(1);
     await printFamily(head, ticks(family, [byName('B').id, true], [byName('A').id, true]), state);
+    await jobsReached(4);
     const names = printer.jobs.map((j) => (JSON.parse(j) as { text?: string }[])[2].text);
     expect(names).toEqual(['Name: HEAD', 'Name: HEAD', 'Name: B', 'Name: A']);
     expect((await VoterService.getVoter(1)).platformDetails).toMatchObject({ slipPrinted: 2, isSynced: true });
@@ -517,7 +569,7 @@ describe('voter-screen actions never write a stale copy', () => {
     location.answer(fix);
     release();
     await actionsSettled();
-    await handedOver(1);
+    await launcher.landed.reached(1);
     const stored = await VoterService.getVoter(2);
     expect(stored.platformDetails).toMatchObject({ slipPrinted: 1, smsSent: 1, isSynced: false });
     expect(stored.personalDetails.caste).toBe('GOWDA');

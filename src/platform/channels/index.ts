@@ -1,3 +1,4 @@
+import { facility } from '../facility';
 import type { ChannelRegistry, EventListener, MethodCallHandler, MethodHandlers, MethodMap } from './index-types';
 import { MissingPluginException } from './index-types';
 
@@ -40,11 +41,8 @@ export class InAppChannelRegistry implements ChannelRegistry {
   }
 }
 
-/** This context's registry: created on first use. */
-let registry: InAppChannelRegistry | undefined;
-export function channels(): InAppChannelRegistry {
-  return (registry ??= new InAppChannelRegistry());
-}
+/** This context's registry, shared by the app and the native halves. */
+export const channelsFacility = facility<InAppChannelRegistry>('channels');
 
 /** The app half of a typed method channel: a call per method of the map, answering its result. */
 export class MethodChannel<M extends MethodMap<M>> {

@@ -1,5 +1,5 @@
 import { Logger } from '../../core/logger';
-import { channels, handleMethods, PlatformException, type ChannelRegistry, type MethodHandlers } from '../channels';
+import { channelsFacility, handleMethods, PlatformException, type ChannelRegistry, type MethodHandlers } from '../channels';
 import {
   methodsChannel,
   PrinterStatus,
@@ -35,7 +35,7 @@ export class ThermixNative {
   constructor(
     readonly device: PrinterDevice,
     private readonly render: (items: readonly JobItem[]) => Promise<Raster>,
-    private readonly registry: ChannelRegistry = channels(),
+    private readonly registry: ChannelRegistry = channelsFacility.get(),
   ) {
     device.onLost = () => {
       this.linkLost = true;

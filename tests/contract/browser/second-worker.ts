@@ -2,7 +2,7 @@
 // Test worker: a second execution context that opens its own connections through a
 // port to the database worker, the way the sync worker does.
 import { databaseFacility } from '../../../src/platform/database';
-import { installWorkerPlatform } from '../../../src/platform/install-browser';
+import { installWorkerPlatform } from '../../../src/platform/install-worker';
 
 const CREATE = 'CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, name TEXT)';
 

@@ -8,12 +8,9 @@ import { startServer, type RunningServer } from '../../../../server/app';
 import { downloadRoute } from '../../../../server/download';
 import type { Route } from '../../../../server/http';
 import { candidatePhoto, generateSample, partyLogo, writeRollDatabase } from '../../../../tools/sample/generate';
-import { freshPlatform } from '../../../../tools/sample/fixture';
+import { withPlatform } from '../../../../tests/support/platform';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
-import { httpFacility } from '../../../platform/http';
-import { FetchHttp } from '../../../platform/http/fetch';
-import { toastFacility } from '../../../platform/toast';
-import { RecordingToaster } from '../../../platform/toast/recorder';
+import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { DBCore } from '../core';
 import { LoadService } from './load';
 
@@ -105,16 +102,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let phone: ReturnType<typeof freshPlatform>;
+const phone = withPlatform(() => ({ prefix: 'fieldmark-load-phone-', origin: server.url }));
 let toasts: RecordingToaster;
 let records: LogRecord[];
 let stopLogging: () => void;
 
 beforeEach(() => {
-  phone = freshPlatform('fieldmark-load-phone-');
-  httpFacility.set(new FetchHttp({ origin: server.url }));
-  toasts = new RecordingToaster();
-  toastFacility.set(toasts);
+  toasts = phone.toasts;
   overrideSettings({ download: { baseUrl: '/sdi', username: USER, password: PASSWORD } });
   Logger.root.level = Level.ALL;
   records = [];
@@ -126,7 +120,6 @@ afterEach(async () => {
   stopLogging();
   await DBCore.forgetVoterDatabase();
   await DBCore.forgetLogDatabase();
-  phone.cleanup();
 });
 
 const lines = () => records.filter((r) => r.loggerName === 'VoterService').map((r) => r.message);

@@ -5,11 +5,10 @@ import { DBCore } from '../../../external/db/core';
 import { LogDBFunction } from '../../../external/db/functions/log';
 import { VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
-import { locationFacility } from '../../../platform/location';
-import { FakeLocationProvider } from '../../../platform/location/fake';
-import { toastFacility } from '../../../platform/toast';
-import { RecordingToaster } from '../../../platform/toast/recorder';
-import { freshPlatform, installRollFixture } from '../../../../tools/sample/fixture';
+import type { FakeLocationProvider } from '../../../platform/location/fake';
+import type { RecordingToaster } from '../../../platform/toast/recorder';
+import { installRollFixture } from '../../../../tools/sample/fixture';
+import { withPlatform } from '../../../../tests/support/platform';
 import {
   blankForm,
   casteSuggestions,
@@ -17,6 +16,7 @@ import {
   cleanContactNumber,
   contentChanged,
   countUpdatesSettled,
+  logWritesSettled,
   filledSteps,
   formToVoter,
   masksMobile,
@@ -143,20 +143,17 @@ describe('a picked contact number', () => {
 });
 
 describe('saving on a real roll', () => {
-  let phone: ReturnType<typeof freshPlatform>;
+  const phone = withPlatform({ prefix: 'fieldmark-editor-' });
   let toasts: RecordingToaster;
   let location: FakeLocationProvider;
 
-  beforeEach(async () => {
-    phone = freshPlatform('fieldmark-editor-');
-    toastFacility.set((toasts = new RecordingToaster()));
-    locationFacility.set((location = new FakeLocationProvider()));
-    LocalStorage.forget();
+  beforeEach(() => {
+    toasts = phone.toasts;
+    location = phone.location;
   });
   afterEach(async () => {
     await DBCore.forgetVoterDatabase();
     await DBCore.forgetLogDatabase();
-    phone.cleanup();
   });
 
   async function unvisitedVoter(): Promise<Voter> {
@@ -184,12 +181,8 @@ describe('saving on a real roll', () => {
 
   /** The log entry is written without the save waiting for it. */
   async function logEntries() {
-    for (let tries = 0; tries < 100; tries++) {
-      const entries = await LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
-      if (entries.length > 0) return entries;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return [];
+    await logWritesSettled();
+    return LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
   }
 
   it('stores a new number and caste with the phone position, counts them, logs and rereads', async () => {

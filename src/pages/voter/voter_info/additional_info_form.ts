@@ -144,6 +144,11 @@ let countUpdates: Promise<unknown> = Promise.resolve();
 /** Settles once the counter increments started so far have finished. */
 export const countUpdatesSettled = () => countUpdates;
 
+let logWrites: Promise<unknown> = Promise.resolve();
+
+/** Settles once the activity-log entries of the saves so far are written (a save does not wait for them). */
+export const logWritesSettled = () => logWrites;
+
 /**
  * Grows the usage counter of each detail that differs, by one each. The
  * increments are started, not awaited. Each is a read-then-write of its key, so
@@ -200,7 +205,7 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
     await checkDiffAndUpdateCount(opening, updated);
   } catch (error) {
     log.fine(`update failed: ${error}`);
-    void AppLoggerService.logVoterUpdateFailure(updated);
+    logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateFailure(updated)]);
     showToast('Changes not updated, please try again');
     return { kind: 'failed', error };
   }
@@ -210,7 +215,7 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
   } catch (e) {
     log.fine(`reading the voter back failed: ${e}`);
   }
-  void AppLoggerService.logVoterUpdateSuccess(updated);
+  logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateSuccess(updated)]);
   showToast('Changes Updated');
   return { kind: 'saved', written: updated, reread };
 }

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
 import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
-import { checkDatabaseFile } from '../file_check';
+import { checkDatabaseFile } from '../file-check';
 import { AppOpenElsewhereError, WorkerDatabaseError } from './protocol';
 
 /**
