@@ -3,7 +3,7 @@ import { PrinterData } from '../../app_state/state/printer';
 import { Voter, VoterDTO } from '../../core/entity/voter';
 import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
-import { VoterService } from '../../external/db/service/voter';
+import { markChange, VoterService } from '../../external/db/service/voter';
 import { LocalStorage } from '../../external/local/prefs';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
 import { ThermixNative } from '../../platform/printer/native';
@@ -17,7 +17,6 @@ import { installCandidateFixture, installRollFixture } from '../../../tools/samp
 import { withPlatform } from '../../../tests/support/platform';
 import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
 import { DBCore } from '../../external/db/core';
-import { markChange } from '../../external/db/functions/voter_change';
 import { FakeLocationProvider } from '../../platform/location/fake';
 import type { PositionFix, PositionRequest } from '../../platform/location/index-types';
 import type { PrintJob } from '../../platform/printer/index-types';

@@ -6,6 +6,8 @@ import { DBCore } from '../core';
 import { VoterDBFunctions as F } from '../functions/voter';
 import { changeVoter, type VoterChange } from '../functions/voter_change';
 
+export { canvassChange, markChange, type SlipMark, type VoterChange } from '../functions/voter_change';
+
 const log = Logger.named('VoterService');
 
 /**

@@ -1,8 +1,7 @@
 import { PersonPersonalDetails, type Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { ContactService } from '../../../external/contact/contact_service';
-import { canvassChange, markChange } from '../../../external/db/functions/voter_change';
-import { VoterService } from '../../../external/db/service/voter';
+import { canvassChange, markChange, VoterService } from '../../../external/db/service/voter';
 import { showToast } from '../../../platform/toast';
 import type { PrinterData } from '../../../app_state/state/printer';
 import { voterMessage } from '../../../util/printer';

@@ -1,8 +1,7 @@
 import { casteHints } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
-import { canvassChange } from '../../../external/db/functions/voter_change';
-import { VoterService } from '../../../external/db/service/voter';
+import { canvassChange, VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
 import { LocationService, type LatLng } from '../../../service/location_service';
