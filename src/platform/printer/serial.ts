@@ -9,6 +9,9 @@ export const SPP_UUID = '00001101-0000-1000-8000-00805f9b34fb';
 /** Bytes per write, so a cut-off job's end is known to within one chunk. */
 export const SERIAL_CHUNK = 512;
 
+/** How long opening the port may take: a Bluetooth link is set up on open. */
+const OPEN_MS = 15_000;
+
 const log = Logger.named('ThermixNative');
 
 /**
@@ -59,7 +62,8 @@ export class SerialPrinter implements PrinterDevice {
     const port = this.port;
     if (!port) throw new Error('no serial port chosen');
     await this.teardown();
-    await port.open({ baudRate: 9600 });
+    // A printer that is off can keep the open waiting; the job behind it must not wait for ever.
+    await withinStall(port.open({ baudRate: 9600 }), OPEN_MS, this.stallTimer);
     if (!port.writable) throw new Error('the serial port opened without a writable stream');
     const generation = ++this.generation;
     const writer = port.writable.getWriter();
@@ -122,6 +126,7 @@ export class SerialPrinter implements PrinterDevice {
   private async teardown(): Promise<void> {
     this.generation++;
     const { writer, reader, port } = this;
+    const wasUp = this.up;
     this.up = false;
     this.writer = null;
     this.reader = null;
@@ -139,8 +144,8 @@ export class SerialPrinter implements PrinterDevice {
       await quietly(() => reader.releaseLock());
     }
     if (writer) {
-      // Closing lets the last job's bytes drain; a link that cannot drain is aborted.
-      if (!(await quietly(() => writer.close()))) await quietly(() => writer.abort());
+      // Closing lets the last job's bytes drain; a lost link, or one that cannot drain, is aborted at once.
+      if (!wasUp || !(await quietly(() => writer.close()))) await quietly(() => writer.abort());
       await quietly(() => writer.releaseLock());
     }
     if (port && (port.readable || port.writable)) await quietly(() => port.close());
