@@ -183,6 +183,16 @@ describe('printing with the simulated printer', () => {
     expect(await printedJobs(page)).toHaveLength(before);
   });
 
+  it('a printer that drops off shows "Printer Disconnected"; the next job connects again and prints', async () => {
+    await openPrinter(page);
+    await page.evaluate(() => globalThis.__fieldmarkPrinter!.lose());
+    await expect.poll(() => printerStatus(page).innerText()).toBe('Status : Printer Disconnected');
+    const before = (await printedJobs(page)).length;
+    await button(page, 'Print').click();
+    await expect.poll(() => printerStatus(page).innerText()).toBe('Status : Connected');
+    await expect.poll(async () => (await printedJobs(page)).length).toBe(before + 1);
+  });
+
   it('a slip with a Kannada line renders to ink within the 384-dot head', async () => {
     const job = printJobText(testMessage('100%')).replace('Parlon Labs', 'ಮತದಾರರ ಚೀಟಿ');
     await printRaw(page, job);
