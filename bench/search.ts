@@ -19,8 +19,8 @@ const REPEAT = 7;
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 async function bareQueries(): Promise<Timing[]> {
-  const parts: Record<string, number[]> = { all: [], ward: [], count: [], page: [] };
-  const timed = async <T>(part: string, work: () => Promise<T>): Promise<T> => {
+  const parts = { all: [] as number[], ward: [] as number[], count: [] as number[], page: [] as number[] };
+  const timed = async <T>(part: keyof typeof parts, work: () => Promise<T>): Promise<T> => {
     const t = performance.now();
     const result = await work();
     parts[part].push(performance.now() - t);

@@ -11,6 +11,7 @@ import { benchPlatform } from './platform';
 import { runBrowserSyncBench } from './browser/sync_runner';
 import type { BenchContext, Section, Timing } from './run';
 import { logInForBench, timeSyncTicks } from './sync_tick';
+import { at } from '../src/core/extend/at';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -27,7 +28,7 @@ async function startSyncServer(dataDir: string): Promise<{ url: string; stop: ()
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const found = /Fieldmark server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (found) resolve(found[1]);
+      if (found) resolve(at(found, 1));
     });
     child.once('exit', (code) => reject(new Error(`sync server exited with ${code}: ${out}`)));
   });

@@ -26,6 +26,8 @@ import {
 } from './pages/printing';
 import { download, enterCode } from './pages/download';
 import { openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
+import { at } from '../src/core/extend/at';
+import { entry, heads } from '../tests/support/heads';
 
 /** The sample data on the server, read from its archives: a household of three and a voter living elsewhere. */
 interface Facts {
@@ -44,7 +46,7 @@ function readFacts(): Facts {
   const details = CandidateDetails.fromJson(JSON.parse(new TextDecoder().decode(pack['parlon.json'])));
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-printing-roll-'));
   const file = path.join(dir, 'db.sqlite');
-  writeFileSync(file, roll['db.sqlite']);
+  writeFileSync(file, entry(roll, 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const unique = 'epicid IN (SELECT epicid FROM voters GROUP BY epicid HAVING count(*) = 1)';
@@ -65,7 +67,7 @@ function readFacts(): Facts {
     const booths = new Map(
       (db.prepare('SELECT ID, booth FROM booths').all() as { ID: number; booth: string }[]).map((b) => [b.ID, b.booth]),
     );
-    return { head: household[0], members: household.slice(1), loner, booths, details };
+    return { head: at(household, 0), members: household.slice(1), loner, booths, details };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -153,7 +155,7 @@ describe('printing with the simulated printer', () => {
     await expect.poll(() => button(page, 'Connect').getAttribute('data-connected')).toBe('true');
     await button(page, 'Print').click();
     await expect.poll(() => printedJobs(page)).toHaveLength(1);
-    const [job] = await printedJobs(page);
+    const [job] = heads(await printedJobs(page), 1);
     expect(unstamped(job)).toBe(unstamped(printJobText(testMessage('100%'))));
     await page.getByRole('img', { name: 'Last printed slip' }).waitFor();
   });
@@ -172,7 +174,7 @@ describe('printing with the simulated printer', () => {
       true,
       true,
     );
-    expect(unstamped((await printedJobs(page))[1])).toBe(unstamped(printJobText(expected)));
+    expect(unstamped(at(await printedJobs(page), 1))).toBe(unstamped(printJobText(expected)));
   });
 
   it('a slip that does not go out shows "Slip not printed: printer not reachable" and prints nothing', async () => {
@@ -288,12 +290,15 @@ describe('the family', () => {
     await expect.poll(() => button(page, 'Print').isEnabled()).toBe(true);
     await button(page, 'Print').click();
     await expect.poll(async () => (await printedJobs(page)).length).toBe(before + 3);
-    const names = (await printedJobs(page)).slice(before).map((j) => (JSON.parse(j) as { text: string }[])[2].text);
+    const names = (await printedJobs(page)).slice(before).map((j) => (JSON.parse(j) as { text: string }[])[2]?.text);
     expect(names).toEqual([facts.head, ...facts.members].map((v) => `Name: ${v.name}`));
   });
 
   it('a member opened from the family list has no Family button; after Disconnect, Print is disabled again', async () => {
-    await page.getByTestId('voter-row').filter({ hasText: facts.members[0].name.toUpperCase() }).click();
+    await page
+      .getByTestId('voter-row')
+      .filter({ hasText: at(facts.members, 0).name.toUpperCase() })
+      .click();
     await page.getByTestId('voter-additional-info').waitFor();
     await button(page, 'SMS').waitFor();
     expect(await button(page, 'Family').count()).toBe(0);

@@ -9,6 +9,7 @@ import { BoothDTO } from '../../src/external/db/definition/table/booths';
 import { NodeDatabaseFactory } from '../../src/platform/database/node';
 import { NodeFileSystem } from '../../src/platform/files/node';
 import { buildRoll, generateSample } from './generate';
+import { entry } from '../../tests/support/heads';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -24,7 +25,7 @@ async function rollTables(archive: string) {
   const files = unzipSync(fs.readFileSync(archive));
   expect(Object.keys(files)).toEqual(['db.sqlite']);
   fs.mkdirSync(path.join(root, 'x'));
-  fs.writeFileSync(path.join(root, 'x', 'db.sqlite'), files['db.sqlite']);
+  fs.writeFileSync(path.join(root, 'x', 'db.sqlite'), entry(files, 'db.sqlite'));
   const db = await database.openDatabase('/x/db.sqlite', { version: 0 });
   const result = {
     version: await db.getVersion(),
@@ -59,7 +60,7 @@ describe('sample constituency', () => {
     const pkg = unzipSync(fs.readFileSync(first.candidateArchive));
     expect(Object.keys(pkg).sort()).toEqual(['PartyLogo.jpg', 'candidate.jpg', 'parlon.json']);
     CandidateDetails.fromJson(JSON.parse(new TextDecoder().decode(pkg['parlon.json'])));
-    for (const image of [pkg['candidate.jpg'], pkg['PartyLogo.jpg']]) {
+    for (const image of [entry(pkg, 'candidate.jpg'), entry(pkg, 'PartyLogo.jpg')]) {
       expect([...image.subarray(0, 2), ...image.subarray(-2)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     }
   });

@@ -31,13 +31,11 @@ const counters = [
   ['residentType', 'getResidentTypeCount', 'setResidentTypeCount', 'updateResidentTypeCount'],
 ] as const;
 
-type CounterOps = Record<string, (n?: number) => Promise<number | void>>;
-
 describe('a fresh installation', () => {
   it('reads the flag as true, every counter as 0 and every object as empty', async () => {
     const storage = await LocalStorage.instance();
     expect(await storage.getAppActive()).toBe(true);
-    for (const [, get] of counters) expect(await (storage as unknown as CounterOps)[get]()).toBe(0);
+    for (const [, get] of counters) expect(await storage[get]()).toBe(0);
     for (const key of [PreferenceKey.auth, PreferenceKey.settings, PreferenceKey.download])
       expect(await storage.load(key)).toEqual({});
   });
@@ -45,7 +43,7 @@ describe('a fresh installation', () => {
 
 describe('counters', () => {
   it.each(counters)('"%s" is stored under its member name as decimal text', async (key, get, set, update) => {
-    const storage = (await LocalStorage.instance()) as unknown as CounterOps;
+    const storage = await LocalStorage.instance();
     if (update) {
       for (let i = 0; i < 3; i++) await storage[update]();
       expect(stored(key)).toBe('3');

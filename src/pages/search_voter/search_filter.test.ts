@@ -1,3 +1,4 @@
+import { at } from '../../core/extend/at';
 import { describe, expect, it } from 'vitest';
 import { installRollFixture } from '../../../tools/sample/fixture';
 import { freshPlatform } from '../../../tests/support/platform';
@@ -67,7 +68,7 @@ describe('on a real roll', () => {
       const choices = wardChoices(await BoothService.getAllWards());
       expect(choices[0]).toBe('None');
       expect(choices).not.toContain('ALL');
-      const ward = choices[1];
+      const ward = at(choices, 1);
       const wardBooths = roll.booths.filter((b) => b.ward === ward).map((b) => Number(b.ID));
       const filter = await buildSearchFilter({ ...emptySearchForm, boothNo: '1' }, ward, (w) =>
         BoothService.getAllBoothsForWard(w),

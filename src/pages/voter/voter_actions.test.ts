@@ -38,6 +38,7 @@ import {
   whatsappAction,
   type VoterEditorHandle,
 } from './voter_actions';
+import { at } from '../../core/extend/at';
 
 /** Counts arrivals; `reached(n)` resolves once n have come. */
 class Arrivals {
@@ -152,14 +153,14 @@ function rebuilt(): { done: Promise<void>; rebuild: () => void } {
 /** Head 1 with members 2 and 3 in one house; 4 lives elsewhere. No canvassing, all synced, marks 0. */
 function familyRoll(): Roll {
   const roll = buildRoll({ voters: 8, seed: 3 });
-  const booth = roll.booths[0].ID as number;
+  const booth = at(roll.booths, 0).ID as number;
   const voters = roll.voters.slice(0, 4).map((v, i) => ({
     ...v,
     ID: i + 1,
     vno: 10 + i,
     boothno: booth,
     hno: i < 3 ? '12/A' : '99',
-    name: ['HEAD', 'A', 'B', 'OTHER'][i],
+    name: at(['HEAD', 'A', 'B', 'OTHER'], i),
     mobileno: null,
     VStatus: 0,
     community: null,
@@ -262,8 +263,8 @@ describe('voter actions on a roll database', () => {
     await Promise.all([editor.noted(), launcher.landed.reached(1)]);
     expect(toasts.messages).toEqual(['Changes Updated']);
     // When the editor took the written record, the counter had grown and the row held the mark.
-    expect(editor.seen[0].counts).toEqual([1, 0, 0]);
-    expect(editor.seen[0].stored.platformDetails).toMatchObject({ smsSent: 1, isSynced: false });
+    expect(at(editor.seen, 0).counts).toEqual([1, 0, 0]);
+    expect(at(editor.seen, 0).stored.platformDetails).toMatchObject({ smsSent: 1, isSynced: false });
     expect(editor.voter.platformDetails.smsSent).toBe(1);
     expect(launcher.launches).toHaveLength(1);
     expect(decodeURIComponent((launcher.launches[0] as { url: string }).url)).toMatch(/^sms:9876543210\?body=.*Name: HEAD \n/s);
@@ -283,8 +284,8 @@ describe('voter actions on a roll database', () => {
     const editor = editorFor(start);
     await whatsappAction(editor);
     await Promise.all([editor.noted(), launcher.landed.reached(1)]);
-    expect(editor.seen[0].counts).toEqual([0, 0, 0]);
-    expect(editor.seen[0].stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
+    expect(at(editor.seen, 0).counts).toEqual([0, 0, 0]);
+    expect(at(editor.seen, 0).stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
     expect(await counts()).toEqual([0, 1, 0]);
     expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappFiles', phone: '919123456780' });
   });
@@ -328,7 +329,7 @@ describe('voter actions on a roll database', () => {
       true,
     );
     expect(printer.jobs.map(withoutStamp)).toEqual([withoutStamp(printJobText(expected))]);
-    expect(editor.seen[0].counts).toEqual([0, 0, 0]);
+    expect(at(editor.seen, 0).counts).toEqual([0, 0, 0]);
     expect(voter.platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
     expect(await counts()).toEqual([0, 0, 1]);
   });
@@ -430,7 +431,7 @@ describe('family actions on a roll database', () => {
     await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), tagging.rebuild);
     await Promise.all([tagging.done, launcher.landed.reached(1)]);
     expect(launcher.launches).toHaveLength(1);
-    const text = decodeURIComponent((launcher.launches[0] as { url: string }).url.split('?body=')[1]);
+    const text = decodeURIComponent(at((at(launcher.launches, 0) as { url: string }).url.split('?body='), 1));
     expect([...text.matchAll(/Name: (\w+) \n/g)].map((m) => m[1])).toEqual(['HEAD', 'A', 'B']);
     expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBe('9876543210');
     expect(await counts()).toEqual([0, 0, 0]);
@@ -456,7 +457,7 @@ describe('family actions on a roll database', () => {
     expect(printer.jobs).toHaveLength(1);
     await printFamily(head, ticks(family, [byName('B').id, true], [byName('A').id, true]), state);
     await jobsReached(4);
-    const names = printer.jobs.map((j) => (JSON.parse(j) as { text?: string }[])[2].text);
+    const names = printer.jobs.map((j) => (JSON.parse(j) as { text?: string }[])[2]?.text);
     expect(names).toEqual(['Name: HEAD', 'Name: HEAD', 'Name: B', 'Name: A']);
     expect((await VoterService.getVoter(1)).platformDetails).toMatchObject({ slipPrinted: 2, isSynced: true });
     expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: true });
@@ -491,7 +492,7 @@ describe('family actions on a roll database', () => {
     const rebuilt: Promise<Voter>[] = [];
     await printFamily(head, sel, await connectedPrinter(), () => rebuilt.push(VoterService.getVoter(byName('A').id)));
     expect(rebuilt).toHaveLength(1);
-    expect((await rebuilt[0]).platformDetails.slipPrinted).toBe(1);
+    expect((await at(rebuilt, 0)).platformDetails.slipPrinted).toBe(1);
     await tagFamily(head, sel, () => {});
     expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
   });

@@ -43,9 +43,13 @@ export function escPosFor(raster: Raster): EscPosJob {
     bytes.set([GS, 0x76, 0x30, 0, rowBytes & 0xff, rowBytes >> 8, rows & 0xff, rows >> 8], at);
     at += 8;
     const dataFrom = at;
+    // Within the buffer, sized above for every row; a loop over every dot, so no check per read.
     for (let y = from; y < from + rows; y++) {
       const row = y * raster.width;
-      for (let x = 0; x < raster.width; x++) if (raster.dots[row + x]) bytes[at + (x >> 3)] |= 0x80 >> (x & 7);
+      for (let x = 0; x < raster.width; x++) {
+        const i = at + (x >> 3);
+        if (raster.dots[row + x]) bytes[i] = bytes[i]! | (0x80 >> (x & 7));
+      }
       at += rowBytes;
     }
     commands.push({ start, end: at, dataFrom });

@@ -47,7 +47,9 @@ self.onmessage = async (e: MessageEvent) => {
   }
   const { id, op, args } = e.data as { id: number; op: string; args: never[] };
   try {
-    self.postMessage({ id, result: await ops[op](...args) });
+    const run = ops[op];
+    if (!run) throw new Error(`No operation ${JSON.stringify(op)}`);
+    self.postMessage({ id, result: await run(...args) });
   } catch (err) {
     self.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -13,6 +13,7 @@ import { Level, Logger, type LogRecord } from '../../../core/logger';
 import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { DBCore } from '../core';
 import { LoadService } from './load';
+import { at } from '../../../core/extend/at';
 
 const USER = 'volunteer-dl';
 const PASSWORD = 'pw-Secret:1';
@@ -138,7 +139,7 @@ async function downloadCandidate(code: string) {
 
 async function voterCount(): Promise<number> {
   const rows = await (await DBCore.getVoterDatabase()).rawQuery('SELECT COUNT(*) AS n FROM voters');
-  return Number(rows[0].n);
+  return Number(at(rows, 0).n);
 }
 
 async function addLogEntry(message: string) {
@@ -203,12 +204,12 @@ describe('downloading the roll database', () => {
     await downloadMain(GOOD);
     // What the sync job's own cache would hold: a second connection on the same file.
     const elsewhere = await phone.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
-    expect((await elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0].n).toBe(40);
+    expect((await elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0]?.n).toBe(40);
     await downloadMain(OTHER);
     expect(elsewhere.isOpen).toBe(false);
     await expect(elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters')).rejects.toThrow(/replaced|closed/);
     const reopened = await phone.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
-    expect((await reopened.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0].n).toBe(25);
+    expect((await reopened.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0]?.n).toBe(25);
     await reopened.close();
   });
 

@@ -18,12 +18,14 @@ import {
   countUpdatesSettled,
   logWritesSettled,
   filledSteps,
+  TIMELINE_STEPS,
   formToVoter,
   masksMobile,
   resetState,
   saveAdditionalInfo,
   type AdditionalInfoForm,
 } from './additional_info_form';
+import { heads } from '../../../../tests/support/heads';
 
 /** A voter who has everything recorded, so a form reset from it shows no change. */
 const canvassed = testVoter({
@@ -97,14 +99,12 @@ describe('the form as the record a save writes', () => {
   });
 
   it.each([
-    [fresh, [false, false, false, false, false, false, false, false, false, false]],
-    [canvassed, [true, true, true, true, true, true, true, true, true, true]],
-    [
-      testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }),
-      [false, false, false, false, false, false, false, false, false, true],
-    ],
+    [fresh, []],
+    [canvassed, [...TIMELINE_STEPS]],
+    [testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }), ['location']],
   ])('marks the steps the stored record holds', (voter, expected) => {
-    expect(filledSteps(voter)).toEqual(expected);
+    const filled = filledSteps(voter);
+    expect(TIMELINE_STEPS.filter((step) => filled[step])).toEqual(expected);
   });
 
   it.each([
@@ -198,9 +198,9 @@ describe('saving on a real roll', () => {
     expect([stored.personalDetails.latitude, stored.personalDetails.longitude]).toEqual([12.9716, 77.5946]);
     expect(outcome.kind === 'saved' && outcome.reread?.mobileNo).toBe('9876543210');
     expect(await counters()).toEqual({ mobile: 1, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
-    const [entry] = await logEntries();
+    const [entry] = heads(await logEntries(), 1);
     expect(entry.entities).toBe(opening.epicId);
-    expect(filledSteps(stored)[0]).toBe(true);
+    expect(filledSteps(stored).mobile).toBe(true);
     expect(masksMobile(stored)).toBe(true);
   });
 
@@ -257,7 +257,7 @@ describe('saving on a real roll', () => {
     expect(outcome.kind).toBe('failed');
     expect(toasts.messages).toEqual(['Changes not updated, please try again']);
     expect(await counters()).toMatchObject({ mobile: 0, caste: 0 });
-    const [entry] = await logEntries();
+    const [entry] = heads(await logEntries(), 1);
     expect(entry.success).toBe(false);
   });
 
