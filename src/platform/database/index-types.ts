@@ -67,6 +67,13 @@ export interface OpenOptions {
 /** Runs on a staged import before it replaces the old file; a throw refuses the file. */
 export type PrepareImport = (db: Database) => Promise<void>;
 
+/**
+ * Hands an archive's bytes to `sink` in order, awaiting each piece before the
+ * next; settles once every byte is handed over or the source failed (an HTTP
+ * download fits). When the sink throws, the feed stops and fails.
+ */
+export type ByteFeed = (sink: (chunk: Uint8Array) => Promise<void>) => Promise<unknown>;
+
 /** The staged copy of an import sits beside its target under this suffix. */
 export const STAGED_SUFFIX = '.incoming';
 
@@ -89,6 +96,19 @@ export interface DatabaseFactory {
    * file that fails is removed and the old file is left untouched.
    */
   importDatabase(path: string, sourceFile: string, prepare?: PrepareImport): Promise<void>;
+  /**
+   * Puts the database held as the entry `entryName` of a zip archive in place at
+   * `path`, as `importDatabase` with `prepare` does, while the archive's bytes
+   * arrive from `feed`: the entry is inflated and written into the staged file
+   * as they come, so neither the archive nor an unpacked copy is kept anywhere
+   * else, and no whole file sits in memory. The whole archive is checked on the
+   * way (entry paths, checksum and length, the central directory at its end)
+   * before the staged file is prepared. Fails with the feed's own failure, a
+   * `ZipError` for a damaged, cut-off, unsafe or unsupported archive, or an
+   * `ImportRefused` when the entry is missing or holds no database; the file at
+   * `path` is then untouched and nothing staged is left.
+   */
+  importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport): Promise<void>;
   /** Size of the database file in bytes, or null when missing. */
   databaseSize(path: string): Promise<number | null>;
 }
@@ -96,6 +116,17 @@ export interface DatabaseFactory {
 /** Raised for a missing or unreadable database file, with the engine's message kept. */
 export class DatabaseError extends Error {
   override name = 'DatabaseError';
+}
+
+/** An archive that holds no database where one was asked for. */
+export class ImportRefused extends DatabaseError {
+  override name = 'ImportRefused';
+  constructor(
+    readonly code: 'noEntry' | 'notDatabase',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** Joins path segments with single slashes. */

@@ -2,7 +2,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { NodeFileSystem } from '../files/node';
+import { inflateFflate } from '../zip/inflate';
 import type {
+  ByteFeed,
   ConflictAlgorithm,
   Database,
   DatabaseFactory,
@@ -18,6 +20,7 @@ import type {
 import { checkDatabaseFile } from './file-check';
 import { DatabaseError, STAGED_SUFFIX } from './index-types';
 import { deleteStatement, insertStatement, normalise, queryStatement, updateStatement } from './sql';
+import { pipeFeed, unzipDatabase, withStreamSource } from './zipped';
 
 const SIDE_FILES = ['-journal', '-wal', '-shm'];
 
@@ -158,6 +161,39 @@ export class NodeDatabaseFactory implements DatabaseFactory {
         throw e;
       }
     }
+    await this.moveIntoPlace(incoming, path);
+  }
+
+  async importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport) {
+    const staged = path + STAGED_SUFFIX;
+    const full = this.files.resolve(staged);
+    await this.deleteDatabase(staged);
+    await fs.mkdir(nodePath.dirname(full), { recursive: true });
+    try {
+      await pipeFeed(feed, (stream) =>
+        withStreamSource(stream, (source) =>
+          // The entry is inflated straight into the staged file, which only a whole, checked entry completes.
+          unzipDatabase(source, entryName, inflateFflate, async (content) => {
+            const handle = await fs.open(full, 'w');
+            try {
+              for await (const batch of content) {
+                for (let at = 0; at < batch.byteLength;) at += (await handle.write(batch, at)).bytesWritten;
+              }
+            } finally {
+              await handle.close();
+            }
+          }),
+        ),
+      );
+      if (prepare) await this.prepareStaged(staged, prepare);
+    } catch (e) {
+      await this.deleteDatabase(staged);
+      throw e;
+    }
+    await this.moveIntoPlace(staged, path);
+  }
+
+  private async moveIntoPlace(incoming: string, path: string): Promise<void> {
     closeAllOn(this.files.resolve(path), `Database ${path} was replaced; open it again`);
     for (const suffix of SIDE_FILES) await fs.rm(this.files.resolve(path + suffix), { force: true });
     await this.files.rename(incoming, path);

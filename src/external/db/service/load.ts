@@ -1,10 +1,10 @@
 import { settings } from '../../../../config/settings';
 import { Logger } from '../../../core/logger';
-import { databaseFacility, joinPath, type Database } from '../../../platform/database';
+import { databaseFacility, ImportRefused, joinPath, type ByteFeed, type Database } from '../../../platform/database';
 import { filesFacility } from '../../../platform/files';
 import { httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
-import { zipFacility, type ExtractedFile } from '../../../platform/zip';
+import { zipFacility } from '../../../platform/zip';
 import { DBCore } from '../core';
 import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
@@ -15,8 +15,6 @@ const log = Logger.named('VoterService');
 
 const ROLL_FILE = 'db.sqlite';
 const CANDIDATE_FILES = [CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE, CANDIDATE_METADATA_FILE];
-/** Every SQLite 3 database file starts with these 16 bytes. */
-const SQLITE_MAGIC = 'SQLite format 3\0';
 
 export type DownloadProgress = (progress: number) => void;
 
@@ -63,31 +61,34 @@ interface DataSet {
   /** Name of its scratch directory and of the log lines. */
   key: 'main' | 'candidate';
   title: string;
-  archive: string;
   suffix: string;
-  /** Puts the unpacked files in place; returns the paths now in the target directory. */
-  install(unpacked: string, extracted: ExtractedFile[], scratch: string): Promise<string[]>;
+  /** Fetches the archive through `fetchArchive` and puts its files in place; returns the paths now in the target directory. */
+  install(fetchArchive: ByteFeed, scratch: string): Promise<string[]>;
 }
 
-async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promise<string[]> {
-  const roll = extracted.find((f) => f.path === ROLL_FILE);
-  if (!roll) throw new UnusableArchive(`the archive holds no ${ROLL_FILE}`);
-  if (new TextDecoder('latin1').decode(roll.head.subarray(0, 16)) !== SQLITE_MAGIC) {
-    throw new UnusableArchive(`${ROLL_FILE} in the archive is not an SQLite database`);
-  }
-  // Only the roll leaves the archive: nothing in it may replace the activity log beside it.
+/**
+ * The roll's bytes go from the response straight into the database's staged
+ * import, inflated as they arrive: no archive file and no unpacked copy. The
+ * new roll is checked and completed beside the old one, which stays in use if
+ * it is refused. Only the roll leaves the archive: nothing in it may replace
+ * the activity log beside it.
+ */
+async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
   const database = databaseFacility.get();
   const rollPath = await DBCore.voterDatabasePath();
-  // The new roll is checked and completed beside the old one, which stays in use if it is refused.
-  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE), async (staged) => {
-    try {
-      await checkRoll(staged);
-      await completeRoll(staged);
-    } catch (e) {
-      throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
-    }
-    await prepareVoterList(staged);
-  });
+  try {
+    await database.importZippedDatabase(rollPath, ROLL_FILE, fetchArchive, async (staged) => {
+      try {
+        await checkRoll(staged);
+        await completeRoll(staged);
+      } catch (e) {
+        throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
+      }
+      await prepareVoterList(staged);
+    });
+  } catch (e) {
+    throw e instanceof ImportRefused ? new UnusableArchive(e.message) : e;
+  }
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
   const logPath = await DBCore.logDatabasePath();
@@ -110,10 +111,23 @@ async function candidateDirectory(): Promise<string> {
   return joinPath(await filesFacility.get().supportDirectory(), CANDIDATE_DIRECTORY);
 }
 
-async function installCandidate(unpacked: string, extracted: ExtractedFile[], scratch: string): Promise<string[]> {
+/** The candidate package is small: fetched into a file, unpacked beside it, then moved into place whole. */
+async function installCandidate(fetchArchive: ByteFeed, scratch: string): Promise<string[]> {
+  const files = filesFacility.get();
+  const archive = joinPath(scratch, 'c.zip');
+  const writer = await files.openWrite(archive);
+  try {
+    await fetchArchive((chunk) => writer.write(chunk));
+    await writer.close();
+  } catch (e) {
+    await writer.abort().catch(() => undefined);
+    throw e;
+  }
+  // Unpacked beside the archive; the data in use is touched only once the archive proved whole.
+  const unpacked = joinPath(scratch, 'unpacked');
+  const extracted = await zipFacility.get().extract(archive, unpacked);
   const missing = CANDIDATE_FILES.filter((name) => !extracted.some((f) => f.path === name));
   if (missing.length > 0) throw new UnusableArchive(`the archive lacks ${missing.join(', ')}`);
-  const files = filesFacility.get();
   const target = await candidateDirectory();
   // The old package steps aside first and comes back if the new one cannot move in.
   const previous = joinPath(scratch, 'previous');
@@ -131,14 +145,8 @@ async function installCandidate(unpacked: string, extracted: ExtractedFile[], sc
   return (await files.list(target)).map((name) => joinPath(target, name));
 }
 
-const MAIN: DataSet = { key: 'main', title: 'Main Data', archive: 'db.zip', suffix: '', install: installRoll };
-const CANDIDATE: DataSet = {
-  key: 'candidate',
-  title: 'Candidate Info',
-  archive: 'c.zip',
-  suffix: 'C',
-  install: installCandidate,
-};
+const MAIN: DataSet = { key: 'main', title: 'Main Data', suffix: '', install: installRoll };
+const CANDIDATE: DataSet = { key: 'candidate', title: 'Candidate Info', suffix: 'C', install: installCandidate };
 
 /** Data sets being downloaded in this context: one download of each at a time. */
 const running = new Set<DataSet['key']>();
@@ -157,28 +165,18 @@ async function download(set: DataSet, code: string, onProgress: DownloadProgress
     scratch = joinPath(await files.temporaryDirectory(), 'download', set.key);
     await files.remove(scratch);
     await files.mkdir(scratch);
-    const archive = joinPath(scratch, set.archive);
-    const writer = await files.openWrite(archive);
-    try {
-      await httpFacility
+    const fetchArchive: ByteFeed = (sink) =>
+      httpFacility
         .get()
         .create()
-        .download(archiveUrl(code, set.suffix), (chunk) => writer.write(chunk), {
+        .download(archiveUrl(code, set.suffix), sink, {
           headers: { authorization: authorization() },
           followRedirects: false,
           validateStatus: (status) => status === 200,
           // In this order the last piece gives exactly 0.98, never a rounding above it.
           onReceiveProgress: (received, total) => onProgress(0.98 * (received / total)),
         });
-      await writer.close();
-    } catch (e) {
-      await writer.abort().catch(() => undefined);
-      throw e;
-    }
-    // Unpacked beside the archive; the data in use is touched only once the archive proved whole.
-    const unpacked = joinPath(scratch, 'unpacked');
-    const extracted = await zipFacility.get().extract(archive, unpacked);
-    const installed = await set.install(unpacked, extracted, scratch);
+    const installed = await set.install(fetchArchive, scratch);
     log.fine(JSON.stringify(installed));
     onProgress(1.0);
   } catch (e) {

@@ -1,6 +1,7 @@
 import {
   DatabaseError,
   STAGED_SUFFIX,
+  type ByteFeed,
   type ConflictAlgorithm,
   type Database,
   type DatabaseFactory,
@@ -14,6 +15,7 @@ import {
   type UpdateOptions,
 } from '../index-types';
 import { deleteStatement, insertStatement, normalise, queryStatement, updateStatement } from '../sql';
+import { pipeFeed } from '../zipped';
 import { fromWire, type MethodArgs, type MethodName, type MethodResult, type WorkerToClient } from './protocol';
 
 const DATABASES_PATH = '/databases';
@@ -29,10 +31,15 @@ class WorkerConnection {
   }
 
   call<K extends MethodName>(name: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
+    return this.callTransferring([], name, ...args);
+  }
+
+  /** A call whose arguments include objects that move to the worker (a stream). */
+  callTransferring<K extends MethodName>(transfer: Transferable[], name: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.port.postMessage({ id, name, args });
+      this.port.postMessage({ id, name, args }, transfer);
     });
   }
 
@@ -166,6 +173,25 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     if (!prepare) return this.worker.call('import', path, sourceFile);
     const staged = path + STAGED_SUFFIX;
     await this.worker.call('import', staged, sourceFile);
+    await this.prepareStaged(staged, prepare);
+    await this.worker.call('replace', path, staged);
+  }
+
+  async importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport) {
+    const staged = path + STAGED_SUFFIX;
+    try {
+      // The stream moves to the database worker, which inflates as the bytes arrive.
+      await pipeFeed(feed, (archive) => this.worker.callTransferring([archive], 'importZip', staged, entryName, archive));
+    } catch (e) {
+      await this.worker.call('delete', staged).catch(() => undefined);
+      throw e;
+    }
+    if (prepare) await this.prepareStaged(staged, prepare);
+    await this.worker.call('replace', path, staged);
+  }
+
+  /** Runs `prepare` on the staged file; a failure removes it. */
+  private async prepareStaged(staged: string, prepare: PrepareImport): Promise<void> {
     try {
       // Opened as it came: no create hook and no version change on a file that may still be refused.
       const { connection } = await this.worker.call('open', staged);
@@ -180,7 +206,6 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
       await this.worker.call('delete', staged).catch(() => undefined);
       throw e;
     }
-    await this.worker.call('replace', path, staged);
   }
   databaseSize(path: string) {
     return this.worker.call('size', path);

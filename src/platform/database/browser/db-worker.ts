@@ -21,9 +21,30 @@ self.onmessage = (event: MessageEvent<ConnectMessage>) => {
   if (!(port instanceof MessagePort)) return;
   port.onmessage = (e: MessageEvent<Request>) => {
     const request = e.data;
-    queue = queue.then(() => answer(port, request));
+    queue = queue.then(() => (request.name === 'importZip' ? startZipImport(port, request) : answer(port, request)));
   };
 };
+
+/**
+ * A streamed import waits on the network, so only its start holds the queue:
+ * the archive then streams in while other requests go on being answered.
+ */
+async function startZipImport(port: MessagePort, request: Extract<Request, { name: 'importZip' }>): Promise<void> {
+  const [path, entryName, archive] = request.args;
+  let db: Engine;
+  try {
+    db = await engine;
+    announce(await db.reserveImport(path), `Database ${path} was replaced; open it again`);
+  } catch (e) {
+    await archive.cancel().catch(() => undefined);
+    port.postMessage({ id: request.id, error: toWire(e) } satisfies Reply);
+    return;
+  }
+  void db.importZip(path, entryName, archive).then(
+    () => port.postMessage({ id: request.id, result: undefined } satisfies Reply),
+    (e: unknown) => port.postMessage({ id: request.id, error: toWire(e) } satisfies Reply),
+  );
+}
 
 async function answer(port: MessagePort, request: Request): Promise<void> {
   let reply: Reply;
@@ -65,6 +86,8 @@ async function dispatch(db: Engine, port: MessagePort, request: Request): Promis
         await db.import(request.args[0], request.args[1]),
         `Database ${request.args[0]} was replaced; open it again`,
       );
+    case 'importZip':
+      throw new Error('A streamed import starts through its own path');
     case 'replace':
       return announce(
         await db.replace(request.args[0], request.args[1]),

@@ -2,6 +2,8 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import type { OpfsFileSystem } from '../../files/browser';
 import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
 import { checkDatabaseFile } from '../file-check';
+import { unzipDatabase, withStreamSource } from '../zipped';
+import { inflateNative } from '../../zip/inflate';
 import { AppOpenElsewhereError, WorkerDatabaseError } from './protocol';
 
 /**
@@ -214,6 +216,48 @@ export class Engine {
     }
     await this.files.remove(sourceFile);
     return closed;
+  }
+
+  /**
+   * The first half of a streamed import, run in turn with the other requests:
+   * the file gets its pool slot and its name before the bytes come, so no file
+   * created meanwhile (a journal) can take the slot the import writes into.
+   */
+  async reserveImport(path: string): Promise<ClosedConnection[]> {
+    const name = poolName(path);
+    await this.roomFor(name);
+    const closed = this.closeAllOn(name, `Database ${path} was replaced; open it again`);
+    for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);
+    // Opening creates the (empty) file under its name; the import then writes into that slot.
+    try {
+      new this.pool.OpfsSAHPoolDb(name).close();
+    } catch (e) {
+      throw this.engineError(e);
+    }
+    return closed;
+  }
+
+  /**
+   * The second half, alongside other requests: the archive's entry is inflated
+   * into the reserved file as its bytes arrive. The file is complete only when
+   * the entry and the archive proved whole; otherwise it is removed.
+   */
+  async importZip(path: string, entryName: string, archive: ReadableStream<Uint8Array>): Promise<void> {
+    const name = poolName(path);
+    try {
+      await withStreamSource(archive, (source) =>
+        unzipDatabase(source, entryName, inflateNative, async (content) => {
+          const batches = content[Symbol.asyncIterator]();
+          await this.pool.importDb(name, async () => {
+            const next = await batches.next();
+            return next.done ? undefined : next.value;
+          });
+        }),
+      );
+    } catch (e) {
+      for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);
+      throw e instanceof Error && /^(ZipError|ImportRefused|SourceBroken|DatabaseError)$/.test(e.name) ? e : this.engineError(e);
+    }
   }
 
   /**

@@ -1,4 +1,4 @@
-import { DatabaseError, type Statement, type StatementResult } from '../index-types';
+import { DatabaseError, ImportRefused, type Statement, type StatementResult } from '../index-types';
 
 /**
  * The messages between a client (main context or a worker) and the database
@@ -21,6 +21,12 @@ export interface DatabaseWorkerMethods {
   delete(path: string): void;
   /** Closes every connection on the file (all clients), then replaces it with the OPFS file `sourceFile`. */
   import(path: string, sourceFile: string): void;
+  /**
+   * Closes every connection on the file (all clients), then writes into it the database held as
+   * `entryName` in the zip archive whose bytes arrive on `archive` (a transferred stream), inflating
+   * as they come. Other requests are answered while the archive streams in; only the caller knows the file.
+   */
+  importZip(path: string, entryName: string, archive: ReadableStream<Uint8Array>): void;
   /** Bytes of the engine's WASM memory; it never shrinks, so this is also its peak. */
   heapSize(): number;
   /**
@@ -88,6 +94,9 @@ export function toWire(e: unknown): WireError {
 export function fromWire(w: WireError): Error {
   if (w.name === 'AppOpenElsewhereError') return new AppOpenElsewhereError(w.message);
   if (w.name === 'DatabaseError') return new WorkerDatabaseError(w.message, w.code);
+  if (w.name === 'ImportRefused' && (w.code === 'noEntry' || w.code === 'notDatabase')) {
+    return new ImportRefused(w.code, w.message);
+  }
   const e = new Error(w.message);
   e.name = w.name;
   return e;
