@@ -1,4 +1,11 @@
-import { joinPath, STAGED_SUFFIX, type Database, type DatabaseFactory } from '../../src/platform/database/index-types';
+import { zipSync, type Zippable } from 'fflate';
+import {
+  joinPath,
+  STAGED_SUFFIX,
+  type ByteFeed,
+  type Database,
+  type DatabaseFactory,
+} from '../../src/platform/database/index-types';
 import type { FileSystem } from '../../src/platform/files/index-types';
 import { equal, ok, rejects } from './assert';
 import type { Fixtures } from './fixtures';
@@ -50,6 +57,71 @@ async function stage(s: DatabaseSubject, bytes: Uint8Array, name = 'incoming.db'
   const path = joinPath(await s.files.temporaryDirectory(), name);
   await s.files.writeFile(path, bytes);
   return path;
+}
+
+/** Hands the bytes over in pieces of `piece`, running `between` after each, as a download's body arrives. */
+function feedOf(bytes: Uint8Array, piece = 700, between?: () => Promise<void>): ByteFeed {
+  return async (sink) => {
+    for (let at = 0; at < bytes.byteLength; at += piece) {
+      await sink(bytes.slice(at, at + piece));
+      await between?.();
+    }
+  };
+}
+
+/** A copy with one byte changed. */
+function withByte(bytes: Uint8Array, at: number, value: number): Uint8Array {
+  const out = bytes.slice();
+  out[at] = value;
+  return out;
+}
+
+const CENTRAL_SIGNATURE = [0x50, 0x4b, 0x01, 0x02];
+
+function centralOffset(zip: Uint8Array): number {
+  for (let at = zip.length - 22; at >= 0; at--) {
+    if (CENTRAL_SIGNATURE.every((b, i) => zip[at + i] === b)) return at;
+  }
+  throw new Error('no central directory');
+}
+
+/** Archives that must each be refused, with what the refusal says. */
+function badArchives(f: Fixtures): [string, ByteFeed, RegExp][] {
+  const zip = (entries: Zippable) => zipSync(entries);
+  const stored = zip({ 'db.sqlite': [f.replacement, { level: 0 }] });
+  const good = zip({ 'db.sqlite': f.replacement });
+  return [
+    [
+      'an unsafe path after the database',
+      feedOf(zip({ 'db.sqlite': f.replacement, '../db.sqlite': f.versionZero })),
+      /unsafe entry path/,
+    ],
+    ['no database entry', feedOf(zip({ 'roll.sqlite': f.replacement })), /holds no db\.sqlite/],
+    [
+      'an entry that is no database',
+      feedOf(zip({ 'db.sqlite': f.notDatabase })),
+      /db\.sqlite in the archive is not an SQLite database/,
+    ],
+    ['a database cut off inside the archive', feedOf(zip({ 'db.sqlite': f.truncated })), /SQLite database file/],
+    // The stored entry's data starts after the 30-byte header and its name.
+    ['a changed byte in the entry', feedOf(withByte(stored, 30 + 9 + 200, stored[30 + 9 + 200]! ^ 0xff)), /fails its checksum/],
+    ['an archive cut before its end', feedOf(good.slice(0, good.length - 10)), /not a zip archive/],
+    ['a page in place of an archive', feedOf(new TextEncoder().encode('<html>Bad Gateway</html>')), /not a zip archive/],
+    ['sizes after the data', feedOf(withByte(good, 6, good[6]! | 8)), /sizes after its data/],
+    [
+      'a central directory that disagrees',
+      feedOf(withByte(good, centralOffset(good) + 16, good[centralOffset(good) + 16]! ^ 1)),
+      /central directory does not match/,
+    ],
+    [
+      'a download that breaks off',
+      async (sink) => {
+        await sink(good.slice(0, 500));
+        throw new Error('the network went away');
+      },
+      /the network went away/,
+    ],
+  ];
 }
 
 export const databaseContract: ContractCase<DatabaseSubject>[] = [
@@ -520,6 +592,68 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       equal(await hits('"RAM"'), [1, 2], 'case folded');
       equal(await hits('"uñe"'), [3], 'non-ASCII');
       equal(await hits('"mes" AND "kum"'), [1], 'pieces together');
+    },
+  },
+  {
+    name: 'a zipped database streams into the staged file and replaces the old one once prepared, while other calls go on',
+    async run(s) {
+      const path = await pathOf(s, 'zipped.db');
+      const old = await openItems(s.database, path);
+      const other = await openItems(s.other, path);
+      await old.insert('items', { name: 'old' });
+      const side = await openItems(s.database, await pathOf(s, 'side.db'));
+      let sideCalls = 0;
+      // Each piece waits for a call on another file: an import that held up every other call would never end.
+      const between = async () => {
+        await side.insert('items', { name: `during ${sideCalls++}` });
+      };
+      for (const level of [0, 6] as const) {
+        const archive = zipSync({
+          'notes.txt': new TextEncoder().encode('passed over'),
+          'db.sqlite': [s.fixtures.replacement, { level }],
+        });
+        const seen: string[] = [];
+        await s.database.importZippedDatabase(path, 'db.sqlite', feedOf(archive, 500, between), async (staged) => {
+          seen.push(...(await names(staged)));
+          if (level === 0) equal(await names(old), ['old'], 'the old file is in use until the new one is ready');
+          await staged.insert('items', { name: `prepared ${level}` });
+        });
+        equal(seen, ['new'], `the preparation reads the unpacked file (level ${level})`);
+        const fresh = await openItems(s.database, path);
+        equal(await names(fresh), ['new', `prepared ${level}`], `the prepared file is in place (level ${level})`);
+        await fresh.close();
+        equal(await s.database.databaseExists(path + STAGED_SUFFIX), false, 'nothing staged is left');
+      }
+      await rejects(old.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'old handles let go');
+      await rejects(other.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'in every client');
+      ok(sideCalls > 4, 'calls on another file were answered while the archive came in');
+      await side.close();
+    },
+  },
+  {
+    name: 'a zipped import refuses a damaged, unsafe or broken archive and keeps the old file',
+    async run(s) {
+      const path = await pathOf(s, 'keep-zipped.db');
+      const db = await openItems(s.database, path);
+      await db.insert('items', { name: 'precious' });
+      await db.close();
+      const refusals: [string, ByteFeed, RegExp][] = [
+        ...badArchives(s.fixtures),
+        ['a preparation that fails', feedOf(zipSync({ 'db.sqlite': s.fixtures.replacement })), /refused by the check/],
+      ];
+      for (const [what, feed, pattern] of refusals) {
+        await rejects(
+          s.database.importZippedDatabase(path, 'db.sqlite', feed, async () => {
+            throw new Error('refused by the check');
+          }),
+          pattern,
+          what,
+        );
+        const again = await openItems(s.database, path);
+        equal(await names(again), ['precious'], `old file kept after ${what}`);
+        await again.close();
+        equal(await s.database.databaseExists(path + STAGED_SUFFIX), false, `nothing staged after ${what}`);
+      }
     },
   },
 ];
