@@ -1,7 +1,9 @@
 /**
  * Roll download: from the request for the 250,000-voter roll archive to
- * `checkMainDatabase` answering true (fetch, write, unpack, install), against
- * fetching the same bytes into a file without unpacking; and the memory the
+ * `checkMainDatabase` answering true (the archive streamed and inflated into
+ * the database's staged import, then the roll's checks, indexes and search
+ * table), against fetching the same bytes into a file without unpacking; the
+ * streamed import alone, and the old way's stages for comparison; and the memory the
  * page grows by while it runs. Native side: the Node platform against the
  * reference server; browser side: the same service on OPFS and the SQLite pool
  * in headless Chromium.
@@ -31,8 +33,9 @@ const MB = 1024 * 1024;
 const names = {
   full: 'roll download + install until checkMainDatabase',
   fetch: 'roll fetch + write, no unpacking',
-  unpack: '  unpack alone (zip to files)',
-  import: '  install alone (file into the database directory)',
+  streamed: '  streamed into the database alone (fetch + inflate + write, no preparation)',
+  unpack: '  the old way: unpack alone (zip to files)',
+  import: '  the old way: install alone (file into the database directory)',
   fflate: '  inflate alone in memory: fflate',
   native: "  inflate alone in memory: the browser's DecompressionStream",
   heap: 'peak JS heap growth during download (MB, not ms)',
@@ -82,6 +85,7 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     const heap: number[] = [];
     const unpack: number[] = [];
     const importing: number[] = [];
+    const streamed: number[] = [];
     const used = () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.arrayBuffers;
@@ -100,17 +104,24 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
       heap.push((peak - before) / MB);
 
       const target = joinPath(await files.temporaryDirectory(), 'bench-fetch.zip');
+      const { username, password } = original.download;
+      const fetchArchive = (sink: (chunk: Uint8Array) => Promise<void>) =>
+        httpFacility
+          .get()
+          .create()
+          .download(`/sdi/${code}.zip`, sink, {
+            headers: { authorization: 'Basic ' + Buffer.from(`${username}:${password}`).toString('base64') },
+          });
       const t = performance.now();
       const writer = await filesFacility.get().openWrite(target);
-      const { username, password } = original.download;
-      await httpFacility
-        .get()
-        .create()
-        .download(`/sdi/${code}.zip`, (chunk) => writer.write(chunk), {
-          headers: { authorization: 'Basic ' + Buffer.from(`${username}:${password}`).toString('base64') },
-        });
+      await fetchArchive((chunk) => writer.write(chunk));
       await writer.close();
       fetchOnly.push(performance.now() - t);
+      const streamedDb = joinPath(await databaseFacility.get().getDatabasesPath(), 'bench-streamed.sqlite');
+      const st = performance.now();
+      await databaseFacility.get().importZippedDatabase(streamedDb, 'db.sqlite', fetchArchive);
+      streamed.push(performance.now() - st);
+      await databaseFacility.get().deleteDatabase(streamedDb);
       const unpacked = joinPath(await files.temporaryDirectory(), 'bench-unpacked');
       let s = performance.now();
       await zipFacility.get().extract(target, unpacked);
@@ -128,6 +139,7 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     return [
       { name: names.full, samplesMs: full },
       { name: names.fetch, samplesMs: fetchOnly },
+      { name: names.streamed, samplesMs: streamed },
       { name: names.unpack, samplesMs: unpack },
       { name: names.import, samplesMs: importing },
       { name: names.heap, samplesMs: heap },
@@ -175,7 +187,14 @@ function rendererMemory(profile: string): number {
 interface DownloadBench {
   install(): Promise<void>;
   downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number }>;
-  fetchToFile(code: string): Promise<{ fetchMs: number; unpackMs: number; importMs: number; fflateMs: number; nativeMs: number }>;
+  fetchToFile(code: string): Promise<{
+    fetchMs: number;
+    streamedMs: number;
+    unpackMs: number;
+    importMs: number;
+    fflateMs: number;
+    nativeMs: number;
+  }>;
 }
 declare const bench: DownloadBench;
 
@@ -212,6 +231,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const fetchOnly: number[] = [];
     const heap: number[] = [];
     const rss: number[] = [];
+    const streamed: number[] = [];
     const unpack: number[] = [];
     const importing: number[] = [];
     const fflate: number[] = [];
@@ -233,6 +253,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       rss.push((rssPeak - rssBefore) / MB);
       const stages = await page.evaluate((c) => bench.fetchToFile(c), code);
       fetchOnly.push(stages.fetchMs);
+      streamed.push(stages.streamedMs);
       unpack.push(stages.unpackMs);
       importing.push(stages.importMs);
       fflate.push(stages.fflateMs);
@@ -241,6 +262,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     return [
       { name: names.full, samplesMs: full },
       { name: names.fetch, samplesMs: fetchOnly },
+      { name: names.streamed, samplesMs: streamed },
       { name: names.unpack, samplesMs: unpack },
       { name: names.import, samplesMs: importing },
       { name: names.fflate, samplesMs: fflate },

@@ -28,34 +28,45 @@ async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgr
   return { ms: performance.now() - started, lastProgress };
 }
 
-/** The same bytes over the same client into an OPFS file, with no unpacking; then, timed apart, the unpack and the import. */
+/**
+ * The same bytes over the same client into an OPFS file, with no unpacking;
+ * then, timed apart, the same bytes streamed into the database without the
+ * roll's preparation, and the old way's unpack and import.
+ */
 async function fetchToFile(code: string) {
   const files = filesFacility.get();
   const target = joinPath(await files.temporaryDirectory(), 'bench-fetch.zip');
   const unpacked = joinPath(await files.temporaryDirectory(), 'bench-unpacked');
   const { username, password } = settings().download;
+  const fetchArchive = (sink: (chunk: Uint8Array) => Promise<void>) =>
+    httpFacility
+      .get()
+      .create()
+      .download(`${settings().download.baseUrl}/${code}.zip`, sink, {
+        headers: { authorization: 'Basic ' + btoa(`${username}:${password}`) },
+      });
   const started = performance.now();
   const writer = await files.openWrite(target);
-  await httpFacility
-    .get()
-    .create()
-    .download(`${settings().download.baseUrl}/${code}.zip`, (chunk) => writer.write(chunk), {
-      headers: { authorization: 'Basic ' + btoa(`${username}:${password}`) },
-    });
+  await fetchArchive((chunk) => writer.write(chunk));
   await writer.close();
   const fetchMs = performance.now() - started;
-  const inflate = await inflateBoth(target);
+  const database = databaseFacility.get();
+  const streamedDb = joinPath(await database.getDatabasesPath(), 'bench-streamed.sqlite');
   let t = performance.now();
+  await database.importZippedDatabase(streamedDb, 'db.sqlite', fetchArchive);
+  const streamedMs = performance.now() - t;
+  await database.deleteDatabase(streamedDb);
+  const inflate = await inflateBoth(target);
+  t = performance.now();
   await zipFacility.get().extract(target, unpacked);
   const unpackMs = performance.now() - t;
-  const database = databaseFacility.get();
   t = performance.now();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'bench.sqlite'), joinPath(unpacked, 'db.sqlite'));
   const importMs = performance.now() - t;
   await database.deleteDatabase(joinPath(await database.getDatabasesPath(), 'bench.sqlite'));
   await files.remove(target);
   await files.remove(unpacked);
-  return { fetchMs, unpackMs, importMs, ...inflate };
+  return { fetchMs, streamedMs, unpackMs, importMs, ...inflate };
 }
 
 /** Inflating the roll entry in memory only: fflate as the app does, and the browser's own DecompressionStream. */
