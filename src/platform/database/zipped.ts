@@ -44,7 +44,7 @@ function checkHead(head: Uint8Array, entry: StreamedEntry): void {
 /** A pull source over the stream's reader; a failed stream is cancelled so its writer learns of it. */
 export async function withStreamSource<T>(
   stream: ReadableStream<Uint8Array>,
-  use: (source: ByteSource) => Promise<T>,
+  read: (source: ByteSource) => Promise<T>,
 ): Promise<T> {
   const reader = stream.getReader();
   const source: ByteSource = async () => {
@@ -56,7 +56,7 @@ export async function withStreamSource<T>(
     }
   };
   try {
-    return await use(source);
+    return await read(source);
   } catch (e) {
     await reader.cancel(e instanceof Error ? e.message : String(e)).catch(() => undefined);
     throw e;

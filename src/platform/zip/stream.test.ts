@@ -1,0 +1,96 @@
+import { zipSync, type Zippable } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { hasNativeInflate, inflateFflate, inflateNative } from './inflate';
+import { readZipStream, type ByteSource, type Inflater } from './stream';
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+/** Bytes that do not compress. */
+function noise(length: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function pieces(bytes: Uint8Array, size: number): ByteSource {
+  let at = 0;
+  return async () => {
+    if (at >= bytes.byteLength) return undefined;
+    const piece = bytes.slice(at, at + size);
+    at += size;
+    return piece;
+  };
+}
+
+/** The wanted entry's content, or null when the archive lacks it. */
+async function read(source: ByteSource, inflate: Inflater, wanted = 'db.sqlite'): Promise<Uint8Array | null> {
+  const batches: Uint8Array[] = [];
+  const found = await readZipStream(source, wanted, inflate, async (entry) => {
+    for await (const batch of entry.content) batches.push(batch);
+  });
+  return found ? Buffer.concat(batches) : null;
+}
+
+function changed(bytes: Uint8Array, at: number, change: (b: number) => number): Uint8Array {
+  const out = bytes.slice();
+  out[at] = change(out[at]!);
+  return out;
+}
+
+const inflaters: [string, Inflater][] = [['fflate', inflateFflate]];
+if (hasNativeInflate()) inflaters.push(['DecompressionStream', inflateNative]);
+
+describe.each(inflaters)('reading a zip as it arrives, inflated by %s', (_name, inflate) => {
+  const big = noise(3 << 20);
+  const repetitive = text('voter '.repeat(300_000));
+  const archive = (entries: Zippable) => zipSync(entries);
+
+  it.each([1, 7, 65_536, 1 << 22])('gives the entry whole in pieces of %i bytes, passing over the others', async (size) => {
+    const zip = archive({ 'notes/': {}, 'a.txt': text('before'), 'db.sqlite': [repetitive, { level: 6 }], 'z.bin': big });
+    expect(Buffer.compare(Buffer.from((await read(pieces(zip, size), inflate))!), Buffer.from(repetitive))).toBe(0);
+    const stored = archive({ 'db.sqlite': [big, { level: 0 }] });
+    expect(Buffer.compare(Buffer.from((await read(pieces(stored, size), inflate))!), Buffer.from(big))).toBe(0);
+  });
+
+  it('answers that the entry is missing from a whole archive, and reads an empty one', async () => {
+    expect(await read(pieces(archive({ 'roll.sqlite': text('x') }), 100), inflate)).toBeNull();
+    expect(await read(pieces(archive({}), 100), inflate)).toBeNull();
+    expect((await read(pieces(archive({ './db.sqlite': text('') }), 100), inflate))?.byteLength).toBe(0);
+  });
+
+  const good = archive({ 'db.sqlite': [repetitive, { level: 9 }] });
+  const stored = archive({ 'db.sqlite': [noise(200_000), { level: 0 }] });
+  /** Where the one-entry archive's central directory starts. */
+  const centralAt = (zip: Uint8Array) => zip.length - 22 - 46 - 'db.sqlite'.length;
+  it.each<[string, Uint8Array, RegExp]>([
+    ['not a zip at all', text('<html>Service unavailable</html>'), /^not a zip archive/],
+    ['an empty file', new Uint8Array(0), /^not a zip archive/],
+    ['cut inside the entry', good.subarray(0, good.length >> 1), /^not a zip archive \(it ends at byte/],
+    ['cut inside the end record', good.subarray(0, good.length - 5), /^not a zip archive/],
+    ['a flipped byte in stored data', changed(stored, 1000, (b) => b ^ 0xff), /fails its checksum/],
+    ['a flipped byte in deflated data', changed(good, 2000, (b) => b ^ 0x55), /^damaged archive/],
+    ['an unsafe path', archive({ 'db.sqlite': text('a'), 'x/../../y': text('b') }), /leaves the target/],
+    ['an encrypted entry', changed(good, 6, (b) => b | 1), /encrypted/],
+    ['sizes after the data', changed(good, 6, (b) => b | 8), /sizes after its data/],
+    ['an unknown method', changed(good, 8, () => 12), /compression method 12/],
+    ['a directory that disagrees', changed(good, centralAt(good) + 16, (b) => b ^ 1), /central directory does not match/],
+    ['an end record that disagrees', changed(good, good.length - 12, (b) => b ^ 1), /end record does not match/],
+    ['bytes after the end', Buffer.concat([good, text('junk')]), /bytes after the end/],
+    ['the entry twice', Buffer.concat([stored.subarray(0, centralAt(stored)), good]), /holds db\.sqlite twice/],
+  ])('refuses an archive with %s', async (_what, bytes, message) => {
+    await expect(read(pieces(bytes, 4096), inflate)).rejects.toThrow(message);
+  });
+
+  it('reports a source that fails as broken, not as a damaged archive', async () => {
+    let calls = 0;
+    const source: ByteSource = async () => {
+      if (calls++ === 3) throw new Error('connection reset');
+      return good.slice((calls - 1) * 100, calls * 100);
+    };
+    await expect(read(source, inflate)).rejects.toMatchObject({ name: 'SourceBroken', message: /connection reset/ });
+  });
+});
