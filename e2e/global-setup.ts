@@ -26,7 +26,8 @@ export default async function setup(project: TestProject) {
   });
   const code = settings().demo.downloadCode;
   await generateSample({ voters: 400, seed: 7, code, outDir: path.join(dataDir, 'sdi') });
-  const server = await startCampaignServer({ dataDir, staticDir });
+  // A switch-on window of 0: one "1", then "OK", so the switch journey needs no ten-minute wait.
+  const server = await startCampaignServer({ dataDir, staticDir, switchOnWindowMs: 0 });
   project.provide('baseUrl', server.url);
   project.provide('dataDir', dataDir);
   return async () => {
