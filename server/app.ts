@@ -59,7 +59,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }
 
-  await app.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [] });
   // Text is compressed (brotli or gzip, as the browser accepts); archives are sent as they are.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
 
@@ -69,7 +68,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return sendReason(reply, status, status >= 500 ? 'Internal server error' : error.message);
   });
 
-  for (const plugin of options.plugins ?? []) await app.register(plugin);
+  // The endpoints share one context with CORS; the app's files are for its own pages only, so
+  // they carry no "Vary: Origin" that would keep the service worker's cache from matching them.
+  await app.register(async (api) => {
+    await api.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [] });
+    for (const plugin of options.plugins ?? []) await api.register(plugin);
+  });
   if (options.staticDir) await serveStatic(app, { root: options.staticDir, sourceMaps: options.sourceMaps ?? false });
   else app.setNotFoundHandler((_request, reply) => sendReason(reply, 404, 'Not found'));
 

@@ -39,7 +39,7 @@ export const corsPlugin = fp<CorsOptions>(async (app, options) => {
         credentials: download,
         methods: download ? ['GET', 'HEAD'] : ['GET', 'HEAD', 'POST'],
         allowedHeaders: download ? ['authorization'] : ['content-type'],
-        exposedHeaders: download ? ['content-length'] : [],
+        exposedHeaders: download ? ['content-length'] : undefined,
         maxAge: 600,
         strictPreflight: true,
       });

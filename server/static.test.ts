@@ -77,6 +77,8 @@ describe('the built app', () => {
     const res = await get(pathname);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
+    // A "Vary: Origin" would keep the service worker's cache from matching the page's own requests.
+    expect(res.headers.get('vary') ?? '').not.toMatch(/origin/i);
     expect(await res.text()).toContain(`<title>${title}</title>`);
   });
 
