@@ -13,7 +13,8 @@ const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HO
   volunteers               list the volunteers the server knows
   export voters            CSV on standard output: the latest record of every voter
   export usage             CSV on standard output: each volunteer's usage counters, summed
-  (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port
+  (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port,
+                           --switch-on-minutes N how long a switched-on volunteer is answered "1" (10)
 The store is the SQLite file in the data folder unless --store (or FIELDMARK_STORE) names a PostgreSQL database.`;
 
 function fail(message: string): never {
@@ -34,6 +35,11 @@ function option(name: string): string | undefined {
 
 const dataDir = path.resolve(option('--data') ?? 'data');
 const storeSpec = option('--store') ?? (process.env.FIELDMARK_STORE || undefined);
+const windowText = option('--switch-on-minutes');
+const switchOnMinutes = windowText === undefined ? undefined : Number(windowText);
+if (switchOnMinutes !== undefined && !(Number.isFinite(switchOnMinutes) && switchOnMinutes >= 0))
+  fail('--switch-on-minutes takes a number of minutes (0 or more)');
+const switchOnWindowMs = switchOnMinutes === undefined ? undefined : switchOnMinutes * 60_000;
 
 async function withStore(work: (store: RecordStore) => Promise<void>): Promise<void> {
   let store: RecordStore;
@@ -63,7 +69,13 @@ if (command === undefined) {
   const staticDir = path.resolve('dist');
   if (!existsSync(path.join(staticDir, 'index.html')))
     console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
-  const server = await startCampaignServer({ dataDir, staticDir, store: storeSpec, port: Number(process.env.PORT ?? 8080) });
+  const server = await startCampaignServer({
+    dataDir,
+    staticDir,
+    store: storeSpec,
+    switchOnWindowMs,
+    port: Number(process.env.PORT ?? 8080),
+  }).catch((e: Error) => fail(`Cannot start: ${e.message}`));
   console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir}, store ${describeStore(storeSpec, dataDir)})`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
