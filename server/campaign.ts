@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { settings } from '../config/settings';
+import { adminRoutes } from './admin';
 import { startServer, type RunningServer } from './app';
 import { downloadRoute } from './download';
 import type { RecordStore, StoreOptions } from './store/contract';
@@ -23,6 +24,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
   const s = settings();
   const store = await openStore(options.store, options.dataDir, options);
   const sync = syncEndpoints({ store });
+  const admin = adminRoutes({ dataDir: options.dataDir, store });
   let running: RunningServer;
   try {
     running = await startServer({
@@ -39,9 +41,11 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
           password: s.download.password,
         }),
         sync.plugin,
+        admin.plugin,
       ],
     });
   } catch (e) {
+    admin.close();
     await store.close();
     throw e;
   }
@@ -50,6 +54,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     store,
     close: async () => {
       await running.close();
+      admin.close();
       await sync.close();
     },
   };

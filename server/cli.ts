@@ -2,6 +2,7 @@
 // With no command: starts the campaign server on the app already built in dist/ (npm start without the build).
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { ensureOperatorCredentials } from './admin';
 import { startCampaignServer } from './campaign';
 import { usageCsv, votersCsv } from './export';
 import { BadVolunteer, type RecordStore } from './store/contract';
@@ -13,6 +14,7 @@ const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HO
   volunteers               list the volunteers the server knows
   export voters            CSV on standard output: the latest record of every voter
   export usage             CSV on standard output: each volunteer's usage counters, summed
+  operator reset           make a new password for the operator page (/admin/) and print it
   (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port,
                            --switch-on-minutes N how long a switched-on volunteer is answered "1" (10)
 The store is the SQLite file in the data folder unless --store (or FIELDMARK_STORE) names a PostgreSQL database.`;
@@ -76,7 +78,10 @@ if (command === undefined) {
     switchOnWindowMs,
     port: Number(process.env.PORT ?? 8080),
   }).catch((e: Error) => fail(`Cannot start: ${e.message}`));
+  const operator = ensureOperatorCredentials(dataDir);
   console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir}, store ${describeStore(storeSpec, dataDir)})`);
+  if (operator.password)
+    console.log(`Operator page ${server.url}/admin/: user ${operator.user}, password ${operator.password} (shown once)`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -97,6 +102,9 @@ if (command === undefined) {
       console.log(`${v.mobile}  ${state}  last seen ${v.lastSeen ?? 'never'}  ${v.recordsSent} records  ${v.name}`);
     }
   });
+} else if (command === 'operator' && rest.length === 1 && rest[0] === 'reset') {
+  const operator = ensureOperatorCredentials(dataDir, true);
+  console.log(`Operator page: user ${operator.user}, new password ${operator.password}`);
 } else if (command === 'export' && rest.length === 1 && (rest[0] === 'voters' || rest[0] === 'usage')) {
   const what = rest[0];
   await withStore((store) => writeOut(what === 'voters' ? votersCsv(store) : usageCsv(store)));

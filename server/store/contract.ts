@@ -33,8 +33,9 @@ export interface VolunteerSummary {
   usage: Record<UsageCounterKey, number>;
 }
 
+/** With both given, a record matching either is found. */
 export interface LatestQuery {
-  /** Only these EPIC numbers (a name search resolved against the roll). */
+  /** These EPIC numbers (a name search resolved against the roll). */
   epics?: readonly string[];
   /** EPIC numbers that start with this text, case-insensitive. */
   epicPrefix?: string;

@@ -216,18 +216,19 @@ export class SqlStore implements RecordStore {
   }
 
   async latestRecords(query: LatestQuery = {}): Promise<{ total: number; rows: StoredRecord[] }> {
-    const where: string[] = [];
+    const either: string[] = [];
     const params: unknown[] = [];
-    if (query.epics) {
-      if (query.epics.length === 0) return { total: 0, rows: [] };
-      where.push(`epic IN (${query.epics.map(() => '?').join(', ')})`);
+    if (query.epics?.length) {
+      either.push(`epic IN (${query.epics.map(() => '?').join(', ')})`);
       params.push(...query.epics);
     }
     if (query.epicPrefix) {
-      where.push("UPPER(epic) LIKE ? ESCAPE '\\'");
+      either.push("UPPER(epic) LIKE ? ESCAPE '\\'");
       params.push(query.epicPrefix.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`) + '%');
     }
-    const filter = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const searched = query.epics !== undefined || query.epicPrefix !== undefined;
+    if (searched && either.length === 0) return { total: 0, rows: [] };
+    const filter = either.length ? `WHERE ${either.join(' OR ')}` : '';
     const [count] = await this.db.query(`SELECT COUNT(*) AS n FROM latest_records ${filter}`, params);
     const rows = await this.db.query(`SELECT * FROM latest_records ${filter} ORDER BY epic LIMIT ? OFFSET ?`, [
       ...params,

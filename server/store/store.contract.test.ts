@@ -116,6 +116,12 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
     expect((await store.latestRecords({ epicPrefix: 'TN_' })).rows.map((r) => r.epic)).toEqual(['TN_1']);
     expect((await store.latestRecords({ epics: ['KA03', 'KA11', 'NONE'] })).rows.map((r) => r.epic)).toEqual(['KA03', 'KA11']);
     expect(await store.latestRecords({ epics: [] })).toEqual({ total: 0, rows: [] });
+    // A name search's EPIC numbers and a typed prefix together: either one finds a record.
+    expect((await store.latestRecords({ epics: ['TNX1'], epicPrefix: 'ka1' })).rows.map((r) => r.epic)).toEqual([
+      'KA10',
+      'KA11',
+      'TNX1',
+    ]);
     expect(await store.coverage()).toEqual([
       { booth: '1', voters: 4 },
       { booth: '2', voters: 4 },
