@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { ensureOperatorCredentials } from './admin';
 import { startCampaignServer } from './campaign';
+import { InputError } from './csv';
 import { usageCsv, votersCsv } from './export';
+import { prepareArchives } from './prepare';
 import { BadVolunteer, type RecordStore } from './store/contract';
 import { describeStore, openStore } from './store/open';
 
@@ -15,6 +17,8 @@ const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HO
   export voters            CSV on standard output: the latest record of every voter
   export usage             CSV on standard output: each volunteer's usage counters, summed
   operator reset           make a new password for the operator page (/admin/) and print it
+  prepare --voters voters.csv --booths booths.csv --sections sections.csv --candidate DIR --code CODE
+                           build the two download archives into the data folder's sdi/ (nothing written on error)
   (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port,
                            --switch-on-minutes N how long a switched-on volunteer is answered "1" (10)
 The store is the SQLite file in the data folder unless --store (or FIELDMARK_STORE) names a PostgreSQL database.`;
@@ -105,6 +109,25 @@ if (command === undefined) {
 } else if (command === 'operator' && rest.length === 1 && rest[0] === 'reset') {
   const operator = ensureOperatorCredentials(dataDir, true);
   console.log(`Operator page: user ${operator.user}, new password ${operator.password}`);
+} else if (command === 'prepare') {
+  const inputs = {
+    voters: option('--voters'),
+    booths: option('--booths'),
+    sections: option('--sections'),
+    candidate: option('--candidate'),
+    code: option('--code'),
+  };
+  if (args.length > 1) fail(`prepare does not take ${args.slice(1).join(' ')}`);
+  const missing = Object.entries(inputs).filter(([, v]) => v === undefined);
+  if (missing.length) fail(`prepare needs ${missing.map(([k]) => `--${k}`).join(', ')}`);
+  try {
+    const done = prepareArchives({ ...(inputs as Record<keyof typeof inputs, string>), dataDir });
+    console.log(`${done.voters} voters in ${done.booths} booths:\n  ${done.rollArchive}\n  ${done.candidateArchive}`);
+  } catch (e) {
+    if (!(e instanceof InputError)) throw e;
+    console.error(`prepare: ${e.message}\nNothing was written.`);
+    process.exit(1);
+  }
 } else if (command === 'export' && rest.length === 1 && (rest[0] === 'voters' || rest[0] === 'usage')) {
   const what = rest[0];
   await withStore((store) => writeOut(what === 'voters' ? votersCsv(store) : usageCsv(store)));
