@@ -70,7 +70,8 @@ function runAs(): { user: string; uid: number; gid: number } | null {
   throw new Error('PostgreSQL cannot run as root and neither a "postgres" nor a "nobody" user exists');
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/** `durable`: keep fsync on, as a real database runs (benchmarks); tests go without. */
+export async function startCluster(bin: string, options: { durable?: boolean } = {}): Promise<Cluster> {
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-pg-'));
   const data = path.join(dir, 'data');
   const owner = runAs();
@@ -82,8 +83,9 @@ export async function startCluster(bin: string): Promise<Cluster> {
   };
   run('initdb', ['-D', data, '-U', 'fieldmark', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
-  // Loopback only, its socket in the temporary folder, no durability needed for a throwaway cluster.
-  const settings = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=200`;
+  // Loopback only, its socket in the temporary folder; a throwaway cluster for tests needs no durability.
+  const durability = options.durable ? '' : ' -c fsync=off';
+  const settings = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}${durability} -c max_connections=200`;
   run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   return {
     url: `postgres://fieldmark@127.0.0.1:${port}/postgres`,

@@ -68,7 +68,8 @@ export interface RecordStore {
   /**
    * Decides the reply and, for "OK", keeps the batch, in one transaction. A record equal
    * to the latest one the same volunteer sent for that voter is an arrival already kept
-   * (a batch sent again after a lost reply) and is not stored twice.
+   * (a batch sent again after a lost reply) and is not stored twice. `now` (for tests) is the
+   * time of the decision; by default the time the transaction starts.
    */
   acceptVoters(body: VoterSyncDataJson, now?: Date): Promise<VoterReply>;
   acceptUsage(body: UsageDataJson, now?: Date): Promise<void>;

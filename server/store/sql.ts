@@ -116,10 +116,13 @@ export class SqlStore implements RecordStore {
     return this.db.dialect;
   }
 
-  acceptVoters(body: VoterSyncDataJson, now = new Date()): Promise<VoterReply> {
+  acceptVoters(body: VoterSyncDataJson, given?: Date): Promise<VoterReply> {
     const volunteer = body.header.id;
-    const at = now.toISOString();
     return this.db.transaction(volunteer, async (tx) => {
+      // The time is read once the volunteer's lock is held, so the order of the times is the order
+      // of the decisions: a request that waited for the lock is never "before" the "1" it waited on.
+      const now = given ?? new Date();
+      const at = now.toISOString();
       const [row] = await tx.query('SELECT active, switched_on_at, first_one_at FROM volunteers WHERE mobile = ?', [volunteer]);
       const state: SwitchState | null = row
         ? {
@@ -144,19 +147,29 @@ export class SqlStore implements RecordStore {
           'UPDATE volunteers SET switched_on_at = NULL, first_one_at = NULL WHERE mobile = ? AND switched_on_at = ?',
           [volunteer, state?.switchedOnAt],
         );
+      // The latest record this volunteer sent for each voter of the batch, in one query.
+      const epics = [...new Set(body.voters.map((v) => v.epic))];
+      const latest = new Map<string, Row>();
+      for (const row of await tx.query(
+        `SELECT ${['epic', 'ac', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
+         WHERE volunteer = ? AND epic IN (${epics.map(() => '?').join(', ')})
+           AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.volunteer = r.volunteer AND x.epic = r.epic)`,
+        [volunteer, ...epics],
+      ))
+        latest.set(String(row.epic), row);
+      const fresh: unknown[][] = [];
       for (const voter of body.voters) {
-        const values = [volunteer, body.header.ac, body.header.wn, ...VOTER_DATA_KEYS.map((k) => voter[k])];
-        const [latest] = await tx.query(
-          `SELECT ${['ac', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records
-           WHERE volunteer = ? AND epic = ? ORDER BY record_id DESC LIMIT 1`,
-          [volunteer, voter.epic],
-        );
+        const before = latest.get(voter.epic);
         // The batch's booth ("wn") is left out: a batch sent again may start with another voter.
-        if (latest && latest.ac === body.header.ac && VOTER_DATA_KEYS.every((k) => latest[k] === voter[k])) continue;
+        if (before && before.ac === body.header.ac && VOTER_DATA_KEYS.every((k) => before[k] === voter[k])) continue;
+        fresh.push([volunteer, body.header.ac, body.header.wn, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
+        latest.set(voter.epic, { ac: body.header.ac, ...voter });
+      }
+      if (fresh.length > 0) {
+        const row = `(${[...RECORD_COLUMNS, 'received_at'].map(() => '?').join(', ')})`;
         await tx.query(
-          `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at)
-           VALUES (${RECORD_COLUMNS.map(() => '?').join(', ')}, ?)`,
-          [...values, at],
+          `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at) VALUES ${fresh.map(() => row).join(', ')}`,
+          fresh.flat(),
         );
       }
       return 'OK';

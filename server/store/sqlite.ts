@@ -66,6 +66,8 @@ class SqliteDriver implements SqlDriver {
     let statement = this.statements.get(sql);
     if (!statement) {
       statement = this.db.prepare(sql);
+      // Batches of every size make statements of every length: keep the cache bounded.
+      if (this.statements.size > 500) this.statements.clear();
       this.statements.set(sql, statement);
     }
     if (statement.reader) return statement.all(...params) as Row[];
