@@ -12,9 +12,22 @@ import { printJobText } from '../src/printer_plugin/models';
 import { testMessage, voterMessage } from '../src/util/printer';
 import { voterSlipLanguage } from '../src/util/share_util';
 import { launchBrowser, newPhone } from './browser';
-import { button, launches, lastRaster, printRaw, printedJobs, printerBattery, printerStatus, useFakes } from './pages/printing';
+import { firstDifference, printedJobs as jobsOnPaper } from '../tests/support/escpos_reader';
+import {
+  button,
+  lastJobOnPaper,
+  lastRaster,
+  launches,
+  printRaw,
+  printedJobs,
+  printerBattery,
+  printerStatus,
+  useFakes,
+} from './pages/printing';
 import { download, enterCode } from './pages/download';
 import { openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
+import { at } from '../src/core/extend/at';
+import { entry, heads } from '../tests/support/heads';
 
 /** The sample data on the server, read from its archives: a household of three and a voter living elsewhere. */
 interface Facts {
@@ -33,7 +46,7 @@ function readFacts(): Facts {
   const details = CandidateDetails.fromJson(JSON.parse(new TextDecoder().decode(pack['parlon.json'])));
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-printing-roll-'));
   const file = path.join(dir, 'db.sqlite');
-  writeFileSync(file, roll['db.sqlite']);
+  writeFileSync(file, entry(roll, 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const unique = 'epicid IN (SELECT epicid FROM voters GROUP BY epicid HAVING count(*) = 1)';
@@ -54,7 +67,7 @@ function readFacts(): Facts {
     const booths = new Map(
       (db.prepare('SELECT ID, booth FROM booths').all() as { ID: number; booth: string }[]).map((b) => [b.ID, b.booth]),
     );
-    return { head: household[0], members: household.slice(1), loner, booths, details };
+    return { head: at(household, 0), members: household.slice(1), loner, booths, details };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -142,7 +155,7 @@ describe('printing with the simulated printer', () => {
     await expect.poll(() => button(page, 'Connect').getAttribute('data-connected')).toBe('true');
     await button(page, 'Print').click();
     await expect.poll(() => printedJobs(page)).toHaveLength(1);
-    const [job] = await printedJobs(page);
+    const [job] = heads(await printedJobs(page), 1);
     expect(unstamped(job)).toBe(unstamped(printJobText(testMessage('100%'))));
     await page.getByRole('img', { name: 'Last printed slip' }).waitFor();
   });
@@ -161,7 +174,25 @@ describe('printing with the simulated printer', () => {
       true,
       true,
     );
-    expect(unstamped((await printedJobs(page))[1])).toBe(unstamped(printJobText(expected)));
+    expect(unstamped(at(await printedJobs(page), 1))).toBe(unstamped(printJobText(expected)));
+  });
+
+  it('a slip that does not go out shows "Slip not printed: printer not reachable" and prints nothing', async () => {
+    const before = (await printedJobs(page)).length;
+    await page.evaluate(() => globalThis.__fieldmarkPrinter!.failNext());
+    await button(page, 'Print').click();
+    await waitForToast(page, 'Slip not printed: printer not reachable');
+    expect(await printedJobs(page)).toHaveLength(before);
+  });
+
+  it('a printer that drops off shows "Printer Disconnected"; the next job connects again and prints', async () => {
+    await openPrinter(page);
+    await page.evaluate(() => globalThis.__fieldmarkPrinter!.lose());
+    await expect.poll(() => printerStatus(page).innerText()).toBe('Status : Printer Disconnected');
+    const before = (await printedJobs(page)).length;
+    await button(page, 'Print').click();
+    await expect.poll(() => printerStatus(page).innerText()).toBe('Status : Connected');
+    await expect.poll(async () => (await printedJobs(page)).length).toBe(before + 1);
   });
 
   it('a slip with a Kannada line renders to ink within the 384-dot head', async () => {
@@ -184,6 +215,46 @@ describe('printing with the simulated printer', () => {
     const logo = await lastRaster(page);
     expect([logo.width, logo.height]).toEqual([384, 96]);
     expect(logo.ink).toBeGreaterThan(0);
+  });
+});
+
+describe('slips on paper', () => {
+  const bytes = (base64: string) => new Uint8Array(Buffer.from(base64, 'base64'));
+  // The widest stamps the clock gives: a two-digit day and hour.
+  const stamps = [new Date(2026, 11, 20, 11, 45), new Date(2026, 8, 28, 10, 59)];
+  const longBooth = { booth: 'Govt Higher Primary School, Room No 4, Near Water Tank, Main Road' };
+
+  it.each([
+    ['the test print', (now: Date) => testMessage('100%', now)],
+    [
+      'a slip with a long booth name',
+      (now: Date) => voterMessage(facts.loner, longBooth, facts.details, '/external/candidate/PartyLogo.jpg', true, true, now),
+    ],
+  ])('%s: every line fits the 384-dot head and no word stands alone on a line', async (_case, job) => {
+    for (const now of stamps) {
+      await printRaw(page, printJobText(job(now)));
+      const { lines } = await lastJobOnPaper(page);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        expect(line.width, line.text).toBeLessThanOrEqual(384);
+        const alone = !line.text.trim().includes(' ') && line.paragraph.trim().includes(' ');
+        expect(alone, `"${line.text}" alone, from "${line.paragraph}"`).toBe(false);
+      }
+    }
+  });
+
+  it('the ESC/POS bytes decode to the rendered raster as one continuous job', async () => {
+    await printRaw(
+      page,
+      printJobText(voterMessage(facts.loner, longBooth, facts.details, '/external/candidate/PartyLogo.jpg', true, true)),
+    );
+    const job = await lastJobOnPaper(page);
+    // A slip is taller than one 256-row band, so the joins between bands are read too.
+    expect(job.height).toBeGreaterThan(512);
+    const [paper, ...more] = jobsOnPaper(bytes(job.escPos));
+    expect(more).toEqual([]);
+    expect([paper!.width, paper!.rows]).toEqual([384, job.height]);
+    expect(firstDifference(paper!.dots, bytes(job.dots))).toBe(-1);
   });
 });
 
@@ -219,12 +290,15 @@ describe('the family', () => {
     await expect.poll(() => button(page, 'Print').isEnabled()).toBe(true);
     await button(page, 'Print').click();
     await expect.poll(async () => (await printedJobs(page)).length).toBe(before + 3);
-    const names = (await printedJobs(page)).slice(before).map((j) => (JSON.parse(j) as { text: string }[])[2].text);
+    const names = (await printedJobs(page)).slice(before).map((j) => (JSON.parse(j) as { text: string }[])[2]?.text);
     expect(names).toEqual([facts.head, ...facts.members].map((v) => `Name: ${v.name}`));
   });
 
   it('a member opened from the family list has no Family button; after Disconnect, Print is disabled again', async () => {
-    await page.getByTestId('voter-row').filter({ hasText: facts.members[0].name.toUpperCase() }).click();
+    await page
+      .getByTestId('voter-row')
+      .filter({ hasText: at(facts.members, 0).name.toUpperCase() })
+      .click();
     await page.getByTestId('voter-additional-info').waitFor();
     await button(page, 'SMS').waitFor();
     expect(await button(page, 'Family').count()).toBe(0);

@@ -1,7 +1,7 @@
 // CSV of what the campaign knows: the latest record per voter, and usage per volunteer.
-import { VOTER_DATA_KEYS } from '../src/external/api/sync/model/voter';
+import { VOTER_DATA_KEYS } from '../src/external/api/sync/wire';
 import type { RecordStore } from './store/contract';
-import { USAGE_COUNTER_KEYS } from './wire';
+import { USAGE_COUNTER_KEYS } from './body_schemas';
 
 /** One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break. */
 export function csvField(value: string): string {

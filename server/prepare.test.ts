@@ -3,17 +3,13 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings, settings, type Settings } from '../config/settings';
 import { DBCore } from '../src/external/db/core';
 import { CandidateService } from '../src/external/db/service/candidate';
 import { LoadService } from '../src/external/db/service/load';
 import { VoterService } from '../src/external/db/service/voter';
-import { httpFacility } from '../src/platform/http';
-import { FetchHttp } from '../src/platform/http/fetch';
-import { toastFacility } from '../src/platform/toast';
-import { RecordingToaster } from '../src/platform/toast/recorder';
-import { freshPlatform } from '../tools/sample/fixture';
+import { withPlatform } from '../tests/support/platform';
 import { startCampaignServer, type CampaignServer } from './campaign';
 import { InputError } from './csv';
 import { prepareArchives } from './prepare';
@@ -33,7 +29,6 @@ describe('prepare from the example CSV files', () => {
   let dataDir: string;
   let server: CampaignServer;
   let original: Settings;
-  let phone: ReturnType<typeof freshPlatform>;
 
   beforeAll(async () => {
     dataDir = scratch();
@@ -67,15 +62,10 @@ describe('prepare from the example CSV files', () => {
     overrideSettings(original);
     await server?.close();
   });
-  beforeEach(() => {
-    phone = freshPlatform('fieldmark-prepare-phone-');
-    httpFacility.set(new FetchHttp({ origin: server.url }));
-    toastFacility.set(new RecordingToaster());
-  });
+  withPlatform(() => ({ prefix: 'fieldmark-prepare-phone-', origin: server.url }));
   afterEach(async () => {
     await DBCore.forgetVoterDatabase();
     await DBCore.forgetLogDatabase();
-    phone.cleanup();
   });
 
   it('builds archives the app downloads, installs and searches', async () => {

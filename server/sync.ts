@@ -1,13 +1,12 @@
 // POST /sync-data/ and /sync-usage-details/: the sync server's two endpoints.
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { UsageDataJson } from '../src/external/api/sync/model/usage';
-import type { VoterSyncDataJson } from '../src/external/api/sync/model/voter';
+import { USAGE_PATH, VOTER_PATH, type UsageDataJson, type VoterSyncDataJson } from '../src/external/api/sync/wire';
 import { StoreUnavailable, type RecordStore, type StoreOptions } from './store/contract';
 import { sqliteStore } from './store/sqlite';
-import { USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './wire';
+import { USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
 
 export { SyncStore } from './store/sqlite';
-export { MAX_VOTERS_PER_BATCH, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT } from './wire';
+export { MAX_VOTERS_PER_BATCH, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT } from './body_schemas';
 export type { VoterReply } from './store/contract';
 
 export type SyncOptions = StoreOptions & ({ store: RecordStore } | { databaseFile: string });
@@ -78,7 +77,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
     });
 
     app.post<{ Body: VoterSyncDataJson }>(
-      '/sync-data/',
+      `/${VOTER_PATH}`,
       { bodyLimit: VOTER_BODY_LIMIT, schema: { body: VOTER_BODY_SCHEMA } },
       async (request) => {
         sameMobile('header.', request.body.header.id, request.body.header.mn);
@@ -86,7 +85,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       },
     );
     app.post<{ Body: UsageDataJson }>(
-      '/sync-usage-details/',
+      `/${USAGE_PATH}`,
       { bodyLimit: USAGE_BODY_LIMIT, schema: { body: USAGE_BODY_SCHEMA } },
       async (request) => {
         sameMobile('', request.body.id, request.body.mn);
@@ -95,7 +94,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
         return { message: 'OK' };
       },
     );
-    for (const url of ['/sync-data/', '/sync-usage-details/']) {
+    for (const url of [`/${VOTER_PATH}`, `/${USAGE_PATH}`]) {
       app.route({
         method: ['GET', 'PUT', 'DELETE', 'PATCH'],
         url,

@@ -1,10 +1,13 @@
 // What the sync server keeps, behind one contract that SQLite and PostgreSQL both fulfil.
-import type { UsageDataJson } from '../../src/external/api/sync/model/usage';
-import type { VoterDataJson, VoterSyncDataJson } from '../../src/external/api/sync/model/voter';
-import { USAGE_COUNTER_KEYS, type UsageCounterKey } from '../wire';
+import {
+  type UsageDataJson,
+  type VoterDataJson,
+  type VoterReply,
+  type VoterSyncDataJson,
+} from '../../src/external/api/sync/wire';
+import { USAGE_COUNTER_KEYS } from '../body_schemas';
 
-/** What the sync server answers a voter request. */
-export type VoterReply = 'OK' | '0' | '1';
+export type { VoterReply };
 
 /** One arrival of one voter's record, as sent, with who sent it and when it came. */
 export type StoredRecord = VoterDataJson & {
@@ -30,7 +33,7 @@ export interface VolunteerSummary {
   /** When the latest usage report came. */
   lastReport: string | null;
   recordsSent: number;
-  usage: Record<UsageCounterKey, number>;
+  usage: Record<string, number>;
 }
 
 /** With both given, a record matching either is found. */
@@ -115,6 +118,6 @@ export function checkMobile(mobile: string): void {
     throw new BadVolunteer(`A volunteer is named by a ten-digit mobile number, not ${JSON.stringify(mobile)}`);
 }
 
-export function emptyUsage(): Record<UsageCounterKey, number> {
-  return Object.fromEntries(USAGE_COUNTER_KEYS.map((k) => [k, 0])) as Record<UsageCounterKey, number>;
+export function emptyUsage(): Record<string, number> {
+  return Object.fromEntries(USAGE_COUNTER_KEYS.map((k) => [k, 0])) as Record<string, number>;
 }

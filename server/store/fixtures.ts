@@ -1,6 +1,5 @@
 // Bodies as a phone sends them, for the store's and the server's tests.
-import type { UsageDataJson } from '../../src/external/api/sync/model/usage';
-import type { VoterDataJson, VoterSyncDataJson } from '../../src/external/api/sync/model/voter';
+import { type UsageDataJson, type VoterDataJson, type VoterSyncDataJson } from '../../src/external/api/sync/wire';
 
 export function voterJson(overrides: Partial<VoterDataJson> = {}): VoterDataJson {
   return {

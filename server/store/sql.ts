@@ -1,9 +1,6 @@
 // The store's logic, written once over a small SQL driver that SQLite and PostgreSQL each provide.
-import type { UsageDataJson } from '../../src/external/api/sync/model/usage';
-import { USAGE_DATA_KEYS } from '../../src/external/api/sync/model/usage';
-import type { VoterSyncDataJson } from '../../src/external/api/sync/model/voter';
-import { VOTER_DATA_KEYS } from '../../src/external/api/sync/model/voter';
-import { USAGE_COUNTER_KEYS } from '../wire';
+import { USAGE_DATA_KEYS, VOTER_DATA_KEYS, type UsageDataJson, type VoterSyncDataJson } from '../../src/external/api/sync/wire';
+import { USAGE_COUNTER_KEYS } from '../body_schemas';
 import {
   checkMobile,
   decideReply,

@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { USAGE_DATA_KEYS } from '../../src/external/api/sync/model/usage';
-import { VOTER_DATA_KEYS } from '../../src/external/api/sync/model/voter';
+import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
 import { batchJson, usageJson, voterJson } from './fixtures';
 import { sqliteStore } from './sqlite';
 

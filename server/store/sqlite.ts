@@ -2,8 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { USAGE_DATA_KEYS } from '../../src/external/api/sync/model/usage';
-import { VOTER_DATA_KEYS } from '../../src/external/api/sync/model/voter';
+import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
 import type { StoreOptions } from './contract';
 import { migrations, q, SET_SWITCH, SqlStore, switchParams, type Row, type SqlDriver, type SqlRunner } from './sql';
 
