@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runServerCli } from '../tests/support/server_process';
 import { buildRoll } from '../tools/sample/generate';
 import { generateSample } from '../tools/sample/generate';
 import { ensureOperatorCredentials, OPERATOR_USER } from './admin';
@@ -32,8 +31,7 @@ afterAll(async () => {
 const basic = (user: string, pass: string) => 'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
 const api = (pathname: string, authorization = basic(OPERATOR_USER, password), init: RequestInit = {}) =>
   fetch(`${server.url}/admin/api/${pathname}`, { ...init, headers: { ...(init.headers as object), authorization } });
-const cli = (...args: string[]) =>
-  promisify(execFile)('npx', ['tsx', 'server/cli.ts', '--data', dir, ...args], { cwd: path.resolve(__dirname, '..') });
+const cli = (...args: string[]) => runServerCli(['--data', dir, ...args]);
 
 describe('the operator credentials', () => {
   it('are made once into the data folder, which keeps a hash and never the password', () => {
@@ -58,7 +56,8 @@ describe('the operator credentials', () => {
   });
 });
 
-describe('the operator API', () => {
+// The command line starts a Node process per call: slow on a loaded machine, so a longer limit.
+describe('the operator API', { timeout: 90_000 }, () => {
   it('lists volunteers, finds the latest records by name or EPIC, counts coverage per booth, and switches', async () => {
     const mobile = '9000066001';
     const sync = (body: unknown, pathname = '/sync-data/') =>

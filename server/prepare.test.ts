@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overrideSettings, settings, type Settings } from '../config/settings';
 import { DBCore } from '../src/external/db/core';
@@ -10,6 +8,7 @@ import { CandidateService } from '../src/external/db/service/candidate';
 import { LoadService } from '../src/external/db/service/load';
 import { VoterService } from '../src/external/db/service/voter';
 import { withPlatform } from '../tests/support/platform';
+import { runServerCli } from '../tests/support/server_process';
 import { startCampaignServer, type CampaignServer } from './campaign';
 import { InputError } from './csv';
 import { prepareArchives } from './prepare';
@@ -32,28 +31,13 @@ describe('prepare from the example CSV files', () => {
 
   beforeAll(async () => {
     dataDir = scratch();
-    const cli = promisify(execFile);
-    const { stdout } = await cli(
-      'npx',
-      [
-        'tsx',
-        'server/cli.ts',
-        '--data',
-        dataDir,
-        'prepare',
-        '--voters',
-        path.join(EXAMPLES, 'voters.csv'),
-        '--booths',
-        path.join(EXAMPLES, 'booths.csv'),
-        '--sections',
-        path.join(EXAMPLES, 'sections.csv'),
-        '--candidate',
-        path.join(EXAMPLES, 'candidate'),
-        '--code',
-        CODE,
-      ],
-      { cwd: ROOT },
-    );
+    const { stdout } = await runServerCli([
+      '--data',
+      dataDir,
+      'prepare',
+      ...['--voters', path.join(EXAMPLES, 'voters.csv'), '--booths', path.join(EXAMPLES, 'booths.csv')],
+      ...['--sections', path.join(EXAMPLES, 'sections.csv'), '--candidate', path.join(EXAMPLES, 'candidate'), '--code', CODE],
+    ]);
     expect(stdout).toContain('40 voters in 5 booths');
     server = await startCampaignServer({ dataDir });
     original = settings();

@@ -1,9 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runServerCli } from '../tests/support/server_process';
 import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer } from './app';
 import { SyncStore, syncEndpoints, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT, type SyncEndpoints } from './sync';
@@ -214,7 +213,8 @@ describe('POST /sync-data/', () => {
   });
 });
 
-describe('the volunteer switch', () => {
+// The command line starts a Node process per call: slow on a loaded machine, so a longer limit.
+describe('the volunteer switch', { timeout: 90_000 }, () => {
   it('answers "0" while switched off, then "1", then OK, storing only the accepted batch', async () => {
     const mobile = '9000000003';
     const batch = voterBody([voter({ epic: 'S1' })], as(mobile));
@@ -231,8 +231,7 @@ describe('the volunteer switch', () => {
 
   it('is switched from the command line while the server runs', async () => {
     const mobile = '9000000004';
-    const cli = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'server/cli.ts', '--data', dir, ...args], { cwd: path.resolve(__dirname, '..') });
+    const cli = (...args: string[]) => runServerCli(['--data', dir, ...args]);
     const batch = voterBody([voter({ epic: 'C1' })], as(mobile));
     expect((await cli('volunteer', 'off', mobile)).stdout).toContain(`Volunteer ${mobile} switched off.`);
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '0' });

@@ -1,5 +1,5 @@
 // The campaign server as its own process (npm run server), for tests that kill it or run two.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -41,5 +41,15 @@ export function startServerProcess(args: string[]): Promise<ServerProcess> {
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     void exited.then(() => reject(new Error(`the server process ended before it listened:\n${output}`)));
+  });
+}
+
+/** Runs `npm run server -- ARGS` to its end (Node with tsx's loader, without npx in between). */
+export function runServerCli(args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], { cwd: ROOT }, (error, stdout, stderr) => {
+      if (error) reject(Object.assign(error, { stdout, stderr }));
+      else resolve({ stdout, stderr });
+    });
   });
 }
