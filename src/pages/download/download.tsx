@@ -83,6 +83,7 @@ function CodeView({ code }: { code: string }) {
           onCheck={LoadService.checkMainDatabase}
           onClear={LoadService.clearMainDatabase}
           onSize={LoadService.sizeMainDatabase}
+          installingText="Preparing voter list…"
         />
         <DataDownloadItem
           code={code}
