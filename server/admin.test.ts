@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runServerCli } from '../tests/support/server_process';
-import { buildRoll } from '../tools/sample/generate';
-import { generateSample } from '../tools/sample/generate';
+import BetterSqlite3 from 'better-sqlite3';
+import { zipSync } from 'fflate';
+import { writeFileSync } from 'node:fs';
+import { buildRoll, generateSample, writeRollDatabase } from '../tools/sample/generate';
 import { ensureOperatorCredentials, OPERATOR_USER } from './admin';
 import { startCampaignServer, type CampaignServer } from './campaign';
 import { batchJson, usageJson, voterJson } from './store/fixtures';
@@ -20,6 +22,14 @@ const second = roll.voters[1]!;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-admin-'));
   await generateSample({ voters: 60, seed: 5, code: CODE, outDir: path.join(dir, 'sdi') });
+  // Beside it, archives the page must get past: a roll without a booths table, and no zip at all.
+  const odd = path.join(dir, 'odd.sqlite');
+  writeRollDatabase(odd, { voters: 10, seed: 1 });
+  const db = new BetterSqlite3(odd);
+  db.exec('DROP TABLE booths');
+  db.close();
+  writeFileSync(path.join(dir, 'sdi', 'NOBOOTHS01.zip'), zipSync({ 'db.sqlite': readFileSync(odd) }));
+  writeFileSync(path.join(dir, 'sdi', 'DAMAGED001.zip'), 'not a zip');
   password = ensureOperatorCredentials(dir).password ?? '';
   server = await startCampaignServer({ dataDir: dir });
 });
@@ -86,7 +96,7 @@ describe('the operator API', { timeout: 90_000 }, () => {
     const { booths } = (await (await api('coverage')).json()) as {
       booths: { booth: string; voters: number; canvassed: number }[];
     };
-    expect(booths.reduce((n, x) => n + x.voters, 0)).toBe(60);
+    expect(booths.reduce((n, x) => n + x.voters, 0)).toBe(70);
     expect(booths.reduce((n, x) => n + x.canvassed, 0)).toBe(2);
 
     const off = await api(`volunteers/${mobile}/switch`, undefined, {

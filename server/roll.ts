@@ -89,19 +89,47 @@ export class RollIndex {
     }
   }
 
+  /**
+   * Runs `read` on each roll; a roll of the wrong shape (no voters table, say) is left out and
+   * named once in the log, so one bad archive does not blank the operator page.
+   */
+  private each<T>(read: (db: BetterSqlite3.Database) => T): T[] {
+    const out: T[] = [];
+    for (const [i, db] of this.rolls().entries()) {
+      try {
+        out.push(read(db));
+      } catch (e) {
+        const key = this.open[i]?.key ?? '?';
+        if (!this.refused.has(key)) console.error(`Roll ${key} left out of the operator page:`, (e as Error).message);
+        this.refused.add(key);
+      }
+    }
+    return out;
+  }
+
+  private readonly refused = new Set<string>();
+
   /** Voters in the roll per booth, with the booth's name where the booths table has it. */
   boothTotals(): BoothTotal[] {
     const totals = new Map<string, BoothTotal>();
-    for (const db of this.rolls()) {
-      const names = new Map(
-        (db.prepare('SELECT CAST(ID AS INTEGER) AS no, booth FROM booths').all() as { no: number; booth: string | null }[]).map(
-          (b) => [String(b.no), b.booth ?? ''],
-        ),
-      );
+    const perRoll = this.each((db) => {
+      let names = new Map<string, string>();
+      try {
+        const booths = db.prepare('SELECT CAST(ID AS INTEGER) AS no, booth FROM booths').all() as {
+          no: number;
+          booth: string | null;
+        }[];
+        names = new Map(booths.map((b) => [String(b.no), b.booth ?? '']));
+      } catch {
+        // A roll without a booths table still counts its voters.
+      }
       const rows = db.prepare('SELECT CAST(boothno AS INTEGER) AS no, COUNT(*) AS n FROM voters GROUP BY 1').all() as {
         no: number;
         n: number;
       }[];
+      return { names, rows };
+    });
+    for (const { names, rows } of perRoll) {
       for (const r of rows) {
         const booth = String(r.no);
         const t = totals.get(booth) ?? { booth, name: names.get(booth) ?? '', voters: 0 };
@@ -115,27 +143,30 @@ export class RollIndex {
   /** EPIC numbers of voters whose name holds `text` (any case), at most `limit`. */
   epicsNamed(text: string, limit: number): string[] {
     const pattern = `%${text.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const out: string[] = [];
-    for (const db of this.rolls()) {
-      const rows = db
-        .prepare("SELECT epicid FROM voters WHERE UPPER(name) LIKE ? ESCAPE '\\' AND epicid IS NOT NULL LIMIT ?")
-        .all(pattern, limit - out.length) as { epicid: string }[];
-      out.push(...rows.map((r) => String(r.epicid)));
-      if (out.length >= limit) break;
-    }
-    return out;
+    const found = this.each(
+      (db) =>
+        db
+          .prepare("SELECT epicid FROM voters WHERE UPPER(name) LIKE ? ESCAPE '\\' AND epicid IS NOT NULL LIMIT ?")
+          .all(pattern, limit) as { epicid: string }[],
+    );
+    return found
+      .flat()
+      .slice(0, limit)
+      .map((r) => String(r.epicid));
   }
 
   /** The roll's name for each of these EPIC numbers that it holds. */
   namesOf(epics: readonly string[]): Map<string, string> {
     const names = new Map<string, string>();
     if (epics.length === 0) return names;
-    for (const db of this.rolls()) {
-      const rows = db
-        .prepare(`SELECT epicid, name FROM voters WHERE epicid IN (${epics.map(() => '?').join(', ')})`)
-        .all(...epics) as { epicid: string; name: string | null }[];
-      for (const r of rows) if (!names.has(r.epicid)) names.set(r.epicid, r.name ?? '');
-    }
+    const found = this.each(
+      (db) =>
+        db.prepare(`SELECT epicid, name FROM voters WHERE epicid IN (${epics.map(() => '?').join(', ')})`).all(...epics) as {
+          epicid: string;
+          name: string | null;
+        }[],
+    );
+    for (const r of found.flat()) if (!names.has(r.epicid)) names.set(r.epicid, r.name ?? '');
     return names;
   }
 
