@@ -40,6 +40,7 @@ const names = {
   native: "  inflate alone in memory: the browser's DecompressionStream",
   heap: 'peak JS heap growth during download (MB, not ms)',
   rss: 'peak renderer memory growth during download (MB, not ms)',
+  workerHeap: '  of which the database worker’s WASM heap after the install (MB, not ms)',
   archive: 'roll archive size (MB, not ms)',
 };
 
@@ -186,7 +187,7 @@ function rendererMemory(profile: string): number {
 
 interface DownloadBench {
   install(): Promise<void>;
-  downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number }>;
+  downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number; workerHeapMb: number }>;
   fetchToFile(code: string): Promise<{
     fetchMs: number;
     streamedMs: number;
@@ -231,6 +232,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const fetchOnly: number[] = [];
     const heap: number[] = [];
     const rss: number[] = [];
+    const workerHeap: number[] = [];
     const streamed: number[] = [];
     const unpack: number[] = [];
     const importing: number[] = [];
@@ -251,6 +253,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       full.push(result.ms);
       heap.push((peak - heapBefore) / MB);
       rss.push((rssPeak - rssBefore) / MB);
+      workerHeap.push(result.workerHeapMb);
       const stages = await page.evaluate((c) => bench.fetchToFile(c), code);
       fetchOnly.push(stages.fetchMs);
       streamed.push(stages.streamedMs);
@@ -269,6 +272,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       { name: names.native, samplesMs: native },
       { name: names.heap, samplesMs: heap },
       { name: names.rss, samplesMs: rss },
+      { name: names.workerHeap, samplesMs: workerHeap },
     ];
   } finally {
     await browser.cleanup();

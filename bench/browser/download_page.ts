@@ -4,6 +4,7 @@
 import { settings } from '../../config/settings';
 import { LoadService } from '../../src/external/db/service/load';
 import { databaseFacility, joinPath } from '../../src/platform/database';
+import type { BrowserDatabaseFactory } from '../../src/platform/database/browser';
 import { filesFacility } from '../../src/platform/files';
 import { httpFacility } from '../../src/platform/http';
 import { installPagePlatform } from '../../src/platform/install-page';
@@ -16,7 +17,7 @@ async function install(): Promise<void> {
 }
 
 /** From the request to `checkMainDatabase` answering true, as the download screen sees it. */
-async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number }> {
+async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number; workerHeapMb: number }> {
   await LoadService.clearMainDatabase();
   let lastProgress = 0;
   const started = performance.now();
@@ -25,7 +26,10 @@ async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgr
     if (lastProgress !== 1) throw new Error(`download failed at progress ${lastProgress}`);
     await new Promise((r) => setTimeout(r, 5));
   }
-  return { ms: performance.now() - started, lastProgress };
+  const ms = performance.now() - started;
+  // The WASM memory never shrinks: its size now is its peak so far.
+  const workerHeapMb = (await (databaseFacility.get() as BrowserDatabaseFactory).heapSize()) / (1024 * 1024);
+  return { ms, lastProgress, workerHeapMb };
 }
 
 /**

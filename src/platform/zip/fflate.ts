@@ -2,6 +2,7 @@ import { Inflate } from 'fflate';
 import { joinPath } from '../database/index-types';
 import type { FileSystem, FileWriter } from '../files/index-types';
 import { crc32, entryData, readCentralDirectory, safeEntryPath, type CentralEntry } from './archive';
+import { hasNativeInflate } from './inflate';
 import { ZipError, type ExtractedFile, type Zip, type ZipEntry } from './index-types';
 
 const STORED = 0;
@@ -99,15 +100,6 @@ export class FflateZip implements Zip {
         ? e
         : new ZipError(`damaged archive: ${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }
-}
-
-function hasNativeInflate(): boolean {
-  try {
-    new DecompressionStream('deflate-raw');
-    return true;
-  } catch {
-    return false;
   }
 }
 
