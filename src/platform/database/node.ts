@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { NodeFileSystem } from '../files/node';
-import { inflateFflate } from '../zip/inflate';
+import { inflateZlib } from '../zip/inflate-node';
 import type {
   ByteFeed,
   ConflictAlgorithm,
@@ -173,7 +173,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
       await pipeFeed(feed, (stream) =>
         withStreamSource(stream, (source) =>
           // The entry is inflated straight into the staged file, which only a whole, checked entry completes.
-          unzipDatabase(source, entryName, inflateFflate, async (content) => {
+          unzipDatabase(source, entryName, inflateZlib, async (content) => {
             const handle = await fs.open(full, 'w');
             try {
               for await (const batch of content) {

@@ -1,6 +1,7 @@
 import { zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { hasNativeInflate, inflateFflate, inflateNative } from './inflate';
+import { inflateZlib } from './inflate-node';
 import { readZipStream, type ByteSource, type Inflater } from './stream';
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -41,7 +42,10 @@ function changed(bytes: Uint8Array, at: number, change: (b: number) => number): 
   return out;
 }
 
-const inflaters: [string, Inflater][] = [['fflate', inflateFflate]];
+const inflaters: [string, Inflater][] = [
+  ['fflate', inflateFflate],
+  ['zlib', inflateZlib],
+];
 if (hasNativeInflate()) inflaters.push(['DecompressionStream', inflateNative]);
 
 describe.each(inflaters)('reading a zip as it arrives, inflated by %s', (_name, inflate) => {
