@@ -10,6 +10,16 @@ import { installOutreachBrowserPlatform } from './install-browser-outreach';
 import { OpfsFileSystem } from './files/browser';
 import { prefsFacility } from './prefs';
 import { IndexedDbPreferenceStore } from './prefs/browser';
+import { outboxFacility } from './outbox';
+import { backgroundSyncWake, IndexedDbOutbox, OUTBOX_SYNC_TAG } from './outbox/browser';
+import { locksFacility } from './lock';
+import { WebLocks } from './lock/browser';
+
+/** The outbox and the send lock: the same IndexedDB store and Web Locks in every context. */
+export function installOutboxPlatform(): void {
+  outboxFacility.set(new IndexedDbOutbox(backgroundSyncWake(OUTBOX_SYNC_TAG)));
+  locksFacility.set(new WebLocks());
+}
 
 export interface BrowserPlatform {
   /** A port to the database worker for another worker (transfer it; see `installWorkerPlatform`). */
@@ -52,6 +62,7 @@ async function install(): Promise<BrowserPlatform> {
   filesFacility.set(files);
   httpFacility.set(new FetchHttp({ origin: self.location.origin }));
   zipFacility.set(new FflateZip(files));
+  installOutboxPlatform();
   return { connectDatabase: () => databaseWorker.connect() };
 }
 
@@ -62,4 +73,5 @@ export function installWorkerPlatform(dbPort: MessagePort): void {
   httpFacility.set(new FetchHttp({ origin: self.location.origin }));
   // The same IndexedDB store the page uses; each read refreshes from it.
   prefsFacility.set(() => IndexedDbPreferenceStore.open());
+  installOutboxPlatform();
 }

@@ -9,6 +9,10 @@ import { FflateZip } from './zip/fflate';
 import * as nodePath from 'node:path';
 import { prefsFacility } from './prefs';
 import { FilePreferenceStore } from './prefs/node';
+import { outboxFacility } from './outbox';
+import { FileOutbox } from './outbox/node';
+import { locksFacility } from './lock';
+import { ThreadLocks } from './lock/node';
 
 /**
  * Installs the Node implementations (tests, tools, worker threads) over one
@@ -25,5 +29,7 @@ export function installNodePlatform(root: string): { files: NodeFileSystem; data
   // One preference file under the root, shared by every thread and process given the same root.
   const prefsFile = nodePath.join(root, 'shared_prefs', 'preferences.json');
   prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
+  outboxFacility.set(new FileOutbox(nodePath.join(root, 'outbox', 'outbox.json')));
+  locksFacility.set(new ThreadLocks());
   return { files, database };
 }

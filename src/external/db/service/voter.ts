@@ -4,6 +4,7 @@ import type { CommunicationStats, WorkStats } from '../../../core/entity/work_st
 import { Logger } from '../../../core/logger';
 import { DBCore } from '../core';
 import { VoterDBFunctions as F } from '../functions/voter';
+import { VoterOutbox } from '../../outbox/voter_outbox';
 
 const log = Logger.named('VoterService');
 
@@ -41,8 +42,13 @@ export const VoterService = {
     return F.getVotersSyncFromEpicId(await DBCore.getVoterDatabase(), epicIds);
   },
 
+  /**
+   * Writes the row, then puts the record into the outbox before answering, so
+   * the service worker can send it with the app closed.
+   */
   async updateVoter(voter: Voter): Promise<void> {
-    return F.updateVoter(await DBCore.getVoterDatabase(), voter);
+    await F.updateVoter(await DBCore.getVoterDatabase(), voter);
+    await VoterOutbox.put([voter]);
   },
 
   async updateVotersSynced(voters: readonly Voter[]): Promise<void> {
