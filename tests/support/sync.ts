@@ -27,7 +27,8 @@ export const ASSEMBLY = '026';
 export const SYNC_DATA = '/sync-data/';
 export const SYNC_USAGE = '/sync-usage-details/';
 
-type Fault = '500' | 'not JSON' | 'no message';
+/** 'drop': the connection drops before anything is stored; 'lose reply': after the batch is stored, before the answer. */
+type Fault = '500' | 'not JSON' | 'no message' | 'lose reply' | 'drop';
 
 /** In front of the sync endpoints: counts requests, and holds or fails the next one to a path. */
 export class Gate {
@@ -50,6 +51,18 @@ export class Gate {
       sendText(res, 200, '{"status":"OK"}', { 'content-type': 'application/json' });
       return true;
     }
+    if (fault === 'drop') {
+      req.socket.destroy();
+      return true;
+    }
+    if (fault === 'lose reply') {
+      this.faults.delete(url.pathname);
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as typeof res.end;
+      return false;
+    }
     const hold = this.holds.get(url.pathname);
     if (hold) {
       this.holds.delete(url.pathname);
@@ -59,6 +72,7 @@ export class Gate {
     return false;
   };
 
+  /** Faults stay until cleared, except 'lose reply', which hits the next request only. */
   /** The next request to `pathname` waits at the gate until released. */
   holdNext(pathname: string): { arrived: Promise<void>; release: () => void } {
     let arrived!: () => void;
