@@ -3,7 +3,7 @@ import { offlineShell } from './scripts/vite-offline.ts';
 
 export default defineConfig({
   // The service worker that keeps the app shell for offline starts.
-  plugins: [offlineShell({ source: 'src/platform/offline/service-worker.js', publicDir: 'public' })],
+  plugins: [offlineShell({ entry: 'src/background/service_worker.ts' })],
   // The SQLite WASM build loads its .wasm and workers by URL: keep it out of pre-bundling.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

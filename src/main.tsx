@@ -13,6 +13,7 @@ import { installShellBrowserPlatform } from './platform/install-browser-shell';
 import { registerServiceWorker } from './platform/offline/register';
 import { SnackbarView } from './platform/toast/browser_view';
 import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
+import { StorageService } from './service/storage';
 import './fonts.css';
 
 const log = Logger.named('main');
@@ -72,6 +73,8 @@ export async function main(): Promise<void> {
   }
   await setupNotifications();
   void setUpBackgroundTasks();
+  // Asked at every start until granted: eviction would take the roll and the unsent records with it.
+  void StorageService.keep();
 
   window.addEventListener('unhandledrejection', (event) => {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');

@@ -4,6 +4,8 @@ import { permissionsFacility } from './permissions';
 import { BrowserPermissions } from './permissions/browser';
 import { prefsFacility } from './prefs';
 import { IndexedDbPreferenceStore } from './prefs/browser';
+import { persistenceFacility } from './persistence';
+import { BrowserPersistence } from './persistence/browser';
 import { toastFacility } from './toast';
 import { SnackbarToaster } from './toast/browser';
 
@@ -14,5 +16,6 @@ export function installShellBrowserPlatform(options: { showClosedScreen: () => v
   prefsFacility.set(() => IndexedDbPreferenceStore.open());
   permissionsFacility.set(new BrowserPermissions());
   closerFacility.set(new WindowCloser(options.showClosedScreen));
+  persistenceFacility.set(new BrowserPersistence());
   return { toaster };
 }

@@ -10,16 +10,7 @@ import { installOutreachBrowserPlatform } from './install-browser-outreach';
 import { OpfsFileSystem } from './files/browser';
 import { prefsFacility } from './prefs';
 import { IndexedDbPreferenceStore } from './prefs/browser';
-import { outboxFacility } from './outbox';
-import { backgroundSyncWake, IndexedDbOutbox, OUTBOX_SYNC_TAG } from './outbox/browser';
-import { locksFacility } from './lock';
-import { WebLocks } from './lock/browser';
-
-/** The outbox and the send lock: the same IndexedDB store and Web Locks in every context. */
-export function installOutboxPlatform(): void {
-  outboxFacility.set(new IndexedDbOutbox(backgroundSyncWake(OUTBOX_SYNC_TAG)));
-  locksFacility.set(new WebLocks());
-}
+import { installOutboxPlatform } from './install-browser-outbox';
 
 export interface BrowserPlatform {
   /** A port to the database worker for another worker (transfer it; see `installWorkerPlatform`). */

@@ -13,6 +13,8 @@ import { outboxFacility } from './outbox';
 import { FileOutbox } from './outbox/node';
 import { locksFacility } from './lock';
 import { ThreadLocks } from './lock/node';
+import { persistenceFacility } from './persistence';
+import { FakePersistence } from './persistence/fake';
 
 /**
  * Installs the Node implementations (tests, tools, worker threads) over one
@@ -31,5 +33,6 @@ export function installNodePlatform(root: string): { files: NodeFileSystem; data
   prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
   outboxFacility.set(new FileOutbox(nodePath.join(root, 'outbox', 'outbox.json')));
   locksFacility.set(new ThreadLocks());
+  persistenceFacility.set(new FakePersistence());
   return { files, database };
 }

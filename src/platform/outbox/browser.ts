@@ -42,7 +42,18 @@ export class IndexedDbOutbox implements Outbox {
   private db: Promise<IDBDatabase> | null = null;
 
   /** `wake` registers the one-off background sync that runs the sender. */
-  constructor(private readonly wake: () => Promise<void> = async () => undefined) {}
+  constructor(private readonly wake: () => Promise<void> = async () => undefined) {
+    // A page going to the background may be closed next: leave the sender asked for if anything waits.
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState !== 'hidden') return;
+        this.count().then(
+          (n) => n > 0 && this.requestSend(),
+          () => undefined,
+        );
+      });
+    }
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= openDb().catch((e) => {
