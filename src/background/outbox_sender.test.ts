@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Voter } from '../core/entity/voter';
 import { VoterData } from '../external/api/sync/model/voter';
 import { VoterService } from '../external/db/service/voter';
+import { VoterSyncService } from '../external/db/service/voter_sync';
 import { LocalStorage } from '../external/local/prefs';
 import { VoterOutbox } from '../external/outbox/voter_outbox';
 import { outboxFacility } from '../platform/outbox';
@@ -108,6 +109,15 @@ describe('the service worker sends the outbox with the app closed', () => {
     await sync();
     expect(await VoterService.getVoterCount({ isSynced: false })).toBe(0);
     expect(server.gate.count(SYNC_DATA)).toBe(1);
+  });
+
+  it('counts as unsent the edits the server does not hold yet, delivered or not', async () => {
+    const edited = await editFirst(3);
+    expect(await VoterSyncService.countUnsent()).toBe(3);
+    await sendOutbox();
+    expect(await VoterSyncService.countUnsent()).toBe(0);
+    await edit(edited[0]);
+    expect(await VoterSyncService.countUnsent()).toBe(1);
   });
 
   it('sends more than a batch as batches of at most 1000', async () => {
