@@ -1,4 +1,4 @@
-import { joinPath, type Database, type DatabaseFactory } from '../../src/platform/database/index-types';
+import { joinPath, STAGED_SUFFIX, type Database, type DatabaseFactory } from '../../src/platform/database/index-types';
 import type { FileSystem } from '../../src/platform/files/index-types';
 import { equal, ok, rejects } from './assert';
 import type { Fixtures } from './fixtures';
@@ -411,6 +411,45 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
         /not found|no such file|ENOENT/i,
         'missing source',
       );
+    },
+  },
+  {
+    name: 'a staged import is prepared beside the old file, which it replaces only when the preparation succeeds',
+    async run(s) {
+      const path = await pathOf(s, 'staged.db');
+      const old = await openItems(s.database, path);
+      const other = await openItems(s.other, path);
+      await old.insert('items', { name: 'old' });
+      const seen: string[] = [];
+      await rejects(
+        s.database.importDatabase(path, await stage(s, s.fixtures.replacement), async (staged) => {
+          seen.push(...(await names(staged)));
+          await staged.insert('items', { name: 'half-done' });
+          throw new Error('refused by the check');
+        }),
+        /refused by the check/,
+        'the preparation’s failure',
+      );
+      equal(seen, ['new'], 'the preparation reads the new file');
+      equal(await names(old), ['old'], 'the old file, still open, is untouched');
+      equal(await s.database.databaseExists(path + STAGED_SUFFIX), false, 'the refused file is gone');
+
+      await s.database.importDatabase(path, await stage(s, s.fixtures.replacement), async (staged) => {
+        equal(await staged.getVersion(), 3, 'the stored version as delivered');
+        await staged.execute('ALTER TABLE items ADD COLUMN note TEXT');
+        await staged.insert('items', { name: 'added', note: 'by the preparation' });
+      });
+      await rejects(old.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'old handles let go');
+      await rejects(other.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'in every client');
+      const fresh = await openItems(s.database, path);
+      equal(await names(fresh), ['new', 'added'], 'the prepared file is in place');
+      equal(
+        await fresh.rawQuery('SELECT note FROM items WHERE name = ?', ['added']),
+        [{ note: 'by the preparation' }],
+        'with its new column',
+      );
+      equal(await s.database.databaseExists(path + STAGED_SUFFIX), false, 'nothing staged is left');
+      await fresh.close();
     },
   },
   {

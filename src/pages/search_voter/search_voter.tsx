@@ -11,7 +11,7 @@ import { useEffect, useReducer, useState, type HTMLAttributes } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Logger } from '../../core/logger';
 import { BoothService } from '../../external/db/service/booth';
-import { SimpleIconButton } from '../../components/button/icon/icon_buton';
+import { SimpleIconButton } from '../../components/button/icon/icon_button';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { SpeechService, type SpeechScreen } from '../../service/speech';
 import { useOpenSearchResults } from '../voter/voter_routes';
@@ -25,7 +25,7 @@ interface KeptForm {
   selectedWard: number;
 }
 
-type FieldSpec = {
+type SearchFieldDef = {
   key: keyof SearchForm;
   label: string;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -33,14 +33,14 @@ type FieldSpec = {
   autoComplete?: string;
 };
 
-const fieldsBeforeWard: FieldSpec[] = [
+const fieldsBeforeWard: SearchFieldDef[] = [
   { key: 'epicId', label: 'EPIC ID OR VOTER ID', autoCapitalize: 'characters' },
   { key: 'name', label: 'NAME', autoCapitalize: 'words', autoComplete: 'off' },
   { key: 'relationName', label: 'RELATION NAME', autoCapitalize: 'words', autoComplete: 'off' },
   { key: 'houseNo', label: 'HOUSE NUMBER', autoComplete: 'address-line1' },
   { key: 'boothNo', label: 'BOOTH NUMBER', inputMode: 'numeric' },
 ];
-const mobileField: FieldSpec = { key: 'mobileNo', label: 'MOBILE NUMBER', inputMode: 'numeric' };
+const mobileField: SearchFieldDef = { key: 'mobileNo', label: 'MOBILE NUMBER', inputMode: 'numeric' };
 
 /** The search form: six fields and a ward, turned into one filter for the results screen. */
 export function SearchVoter() {
@@ -69,7 +69,7 @@ export function SearchVoter() {
 
   const set = (key: keyof SearchForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value }));
 
-  const field = (def: FieldSpec) => (
+  const field = (def: SearchFieldDef) => (
     <TextField
       key={def.key}
       label={def.label}

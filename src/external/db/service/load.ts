@@ -7,6 +7,7 @@ import { httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
 import { zipFacility, type ExtractedFile } from '../../../platform/zip';
 import { DBCore } from '../core';
+import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
 // The download service shares the voter service's logger name.
@@ -77,7 +78,15 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
   // Only the roll leaves the archive: nothing in it may replace the activity log beside it.
   const database = databaseFacility.get();
   const rollPath = await DBCore.voterDatabasePath();
-  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE));
+  // The new roll is checked and completed beside the old one, which stays in use if it is refused.
+  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE), async (staged) => {
+    try {
+      await checkRoll(staged);
+      await completeRoll(staged);
+    } catch (e) {
+      throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
+    }
+  });
   // Records waiting to be sent belonged to the replaced roll (the volunteer was warned).
   await VoterOutbox.clear();
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.

@@ -4,7 +4,7 @@ import { Logger } from '../../../core/logger';
 import { VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
-import { LocationService, type LatLng } from '../../../service/location';
+import { LocationService, type LatLng } from '../../../service/location_service';
 import { AppLoggerService } from '../../../service/log';
 
 /**
@@ -40,7 +40,7 @@ export const blankForm: AdditionalInfoForm = Object.freeze({
 
 const log = Logger.named('VoterAdditionalInfo');
 
-/** `_resetState`: the form from the stored record; texts and position the record lacks keep what the form holds. */
+/** The form from the stored record; texts and position the record lacks keep what the form holds. */
 export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalInfoForm {
   const p = voter.personalDetails;
   const community = p.community === null || p.community === -1 ? null : p.community;
@@ -58,7 +58,7 @@ export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalIn
   };
 }
 
-/** `_contentChanged`: whether the form differs from the stored record. */
+/** Whether the form differs from the stored record. */
 export function contentChanged(form: AdditionalInfoForm, voter: Voter): boolean {
   const p = voter.personalDetails;
   return (

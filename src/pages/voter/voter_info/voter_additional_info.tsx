@@ -22,7 +22,7 @@ import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
 import { contactPickerFacility } from '../../../platform/contacts';
 import { showToast } from '../../../platform/toast';
-import { LocationService, PositionLatLng } from '../../../service/location';
+import { LocationService, PositionLatLng } from '../../../service/location_service';
 import {
   blankForm,
   casteSuggestions,
@@ -35,7 +35,8 @@ import {
   typedMobile,
   type AdditionalInfoForm,
 } from './additional_info_form';
-import { VoterActionsRow, VoterCallAction, type VoterEditorHandle } from './voter_actions';
+import { VoterActionsRow, VoterCallAction } from '../voter_action_buttons';
+import type { VoterEditorHandle } from '../voter_actions';
 
 const log = Logger.named('VoterAdditionalInfo');
 
@@ -68,7 +69,7 @@ function Marker({ filled }: { filled: boolean }) {
   );
 }
 
-/** `_applyTimeline`: the steps as a vertical timeline, the line on the left, no line before the first or after the last. */
+/** The steps as a vertical timeline, the line on the left, no line before the first or after the last. */
 function Timeline({ steps }: { steps: InfoFields[] }) {
   const line = (visible: boolean, grow: boolean) => (
     <Box
@@ -153,7 +154,7 @@ function Radios({
 }
 
 /**
- * `_VoterAdditionalInfoState`: the stored record and the form in one holder, so
+ * The stored record and the form in one holder, so
  * the async steps and the actions read the values of now, not those of the draw
  * that started them.
  */
@@ -208,8 +209,7 @@ export function VoterAdditionalInfo({
   const setVoter = (v: Voter) => store.setVoter(v);
   const setForm = (change: (f: AdditionalInfoForm) => AdditionalInfoForm) => store.setForm(change);
 
-  const _resetState = () => setForm((f) => resetState(f, latest.voter));
-  const _contentChanged = () => contentChanged(latest.form, latest.voter);
+  const resetForm = () => setForm((f) => resetState(f, latest.voter));
 
   const _update = async () => {
     const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
@@ -423,7 +423,7 @@ export function VoterAdditionalInfo({
       </Typography>
       <Timeline steps={steps} />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-        <Button variant="outlined" onClick={_resetState} sx={{ flex: 1 }}>
+        <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>
         <Button variant="contained" onClick={() => void _update()} sx={{ flex: 2 }}>
@@ -432,8 +432,6 @@ export function VoterAdditionalInfo({
         <VoterCallAction editor={editor} />
       </Box>
       <VoterActionsRow editor={editor} />
-      {/* The editor's change test, for the actions that save first. */}
-      <Box hidden data-content-changed={_contentChanged()} />
     </Box>
   );
 }

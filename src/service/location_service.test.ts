@@ -3,7 +3,7 @@ import { locationFacility } from '../platform/location';
 import { FakeLocationProvider } from '../platform/location/fake';
 import { toastFacility } from '../platform/toast';
 import { RecordingToaster } from '../platform/toast/recorder';
-import { LocationService, PositionLatLng } from './location';
+import { LocationService, PositionLatLng } from './location_service';
 
 const notPermitted = 'Location not Permitted, Please allow always';
 
