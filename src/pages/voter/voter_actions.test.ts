@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../tests/support/eventually';
 import { PrinterData } from '../../app_state/state/printer';
 import { Voter, VoterDTO } from '../../core/entity/voter';
 import { BoothService } from '../../external/db/service/booth';
@@ -293,7 +294,8 @@ describe('family actions on a roll database', () => {
   it('family SMS: one text with three voter blocks, head first, to the head; members tagged; no marks, no counters', async () => {
     const { head, family, byName } = await household('9876543210');
     await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), () => {});
-    await settle();
+    // The tagging runs on without being waited for: its toast says it is done.
+    await eventually('the members tagged', () => toasts.messages.includes('A,B Updated'));
     expect(launcher.launches).toHaveLength(1);
     const text = decodeURIComponent((launcher.launches[0] as { url: string }).url.split('?body=')[1]);
     expect([...text.matchAll(/Name: (\w+) \n/g)].map((m) => m[1])).toEqual(['HEAD', 'A', 'B']);
@@ -306,7 +308,7 @@ describe('family actions on a roll database', () => {
     const { head, family, byName } = await household(null);
     await VoterService.updateVoter((await VoterService.getVoter(byName('A').id)).copyWith({ mobileNo: '9111111111' }));
     await smsFamily(head, ticks(family, [byName('A').id, true]), () => {});
-    await settle();
+    await eventually('the member tagged', () => toasts.messages.length > 0);
     expect(launcher.launches).toEqual([]);
     expect(toasts.messages).toEqual(['A Updated']);
     expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBeNull();
