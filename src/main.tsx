@@ -18,7 +18,9 @@ import './fonts.css';
 
 const log = Logger.named('main');
 
-type Ending = 'running' | 'closed' | 'elsewhere';
+type Ending = 'running' | 'closed' | 'elsewhere' | 'failed';
+
+const failedTitle = 'Something went wrong — restart the app';
 
 /** What the page shows: the app, or the screen it ended on. */
 let ending: Ending = 'running';
@@ -46,10 +48,17 @@ function Page({ toasts }: { toasts: ReactNode }) {
   return (
     <ThemeProvider theme={themes[AppTheme.primary].light}>
       <CssBaseline />
-      {now === 'closed' ? (
-        <ClosedScreen />
-      ) : (
+      {now === 'closed' && <ClosedScreen />}
+      {now === 'elsewhere' && (
         <ClosedScreen title="Fieldmark is open in another tab" text="Use that tab, or close it and reload this one." />
+      )}
+      {now === 'failed' && (
+        <ClosedScreen
+          title={failedTitle}
+          text="A part of the app stopped working. Your saved work is kept."
+          // A new page starts the database and sync workers again.
+          action={{ label: 'Restart', onClick: () => location.reload() }}
+        />
       )}
       {toasts}
     </ThemeProvider>
@@ -64,12 +73,18 @@ export async function main(): Promise<void> {
   // The platform binding first: every facility the screens and holders use.
   const { toaster } = installShellBrowserPlatform({ showClosedScreen: () => endWith('closed') });
   setUpLogger();
+  const failed = (e: Error) => {
+    log.severe(e.message, e);
+    endWith('failed');
+  };
   try {
-    installBrowserBackground(await installBrowserPlatform());
+    const platform = await installBrowserPlatform();
+    void platform.databaseFailure.then(failed);
+    installBrowserBackground(platform, failed);
   } catch (e) {
     // The database worker holds the data files for one tab only.
     if (isOpenElsewhere(e)) endWith('elsewhere');
-    else log.severe('database worker not started: ' + e, e);
+    else failed(new Error('database worker not started: ' + e));
   }
   await setupNotifications();
   void setUpBackgroundTasks();

@@ -15,6 +15,8 @@ import { installOutboxPlatform } from './install-browser-outbox';
 export interface BrowserPlatform {
   /** A port to the database worker for another worker (transfer it; see `installWorkerPlatform`). */
   connectDatabase(): MessagePort;
+  /** Settles if the database worker dies after the start; by then every pending call has failed. */
+  readonly databaseFailure: Promise<Error>;
 }
 
 /**
@@ -54,7 +56,11 @@ async function install(): Promise<BrowserPlatform> {
   httpFacility.set(new FetchHttp({ origin: self.location.origin }));
   zipFacility.set(new FflateZip(files));
   installOutboxPlatform();
-  return { connectDatabase: () => databaseWorker.connect() };
+  const databaseFailure = databaseWorker.failure.then((e) => {
+    database.fail(e);
+    return e;
+  });
+  return { connectDatabase: () => databaseWorker.connect(), databaseFailure };
 }
 
 /** Installs the browser implementations in a dedicated worker, given a port from `connectDatabase`. */
