@@ -30,6 +30,8 @@ async function bundleServiceWorker(config: ResolvedConfig, entry: string): Promi
     envDir: config.envDir,
     logLevel: 'warn',
     publicDir: false,
+    // The same settings file the app's build took (FIELDMARK_SETTINGS).
+    resolve: { alias: config.resolve.alias },
     define: { 'process.env.NODE_ENV': JSON.stringify(config.mode === 'production' ? 'production' : 'development') },
     build: {
       write: false,

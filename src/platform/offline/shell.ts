@@ -37,7 +37,8 @@ export function installOfflineShell(): void {
   async function networkFirst(request: Request, cacheKey: RequestInfo): Promise<Response> {
     const cache = await caches.open(cacheName);
     try {
-      const response = await fetch(request);
+      // Past the browser's HTTP cache too: an unhashed file may have changed under its name.
+      const response = await fetch(request, { cache: 'no-cache' });
       if (response.ok) await cache.put(cacheKey, response.clone());
       return response;
     } catch (e) {
