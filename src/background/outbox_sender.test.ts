@@ -120,6 +120,21 @@ describe('the service worker sends the outbox with the app closed', () => {
     expect(await VoterSyncService.countUnsent()).toBe(1);
   });
 
+  it('on a roll without the leaning column sends what the row holds, so the delivery is marked', async () => {
+    phone.dispose();
+    phone = setUpPhone(server.url);
+    writeRoll(phone, { voters: 10, unsynced: 0 }, { leaningColumn: null });
+    await logIn();
+    const [voter] = await VoterService.getVoters(0, 1, {});
+    await VoterService.updateVoter(
+      voter.copyWith({ vFor: 3, platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }),
+    );
+    await sendOutbox();
+    expect(server.store.voterRecords().map((r) => r.vf)).toEqual(['0']);
+    await sync();
+    expect(await VoterService.getVoterCount({ isSynced: false })).toBe(0);
+  });
+
   it('sends more than a batch as batches of at most 1000', async () => {
     phone.dispose();
     phone = setUpPhone(server.url);

@@ -47,8 +47,11 @@ export const VoterService = {
    * the service worker can send it with the app closed.
    */
   async updateVoter(voter: Voter): Promise<void> {
-    await F.updateVoter(await DBCore.getVoterDatabase(), voter);
-    await VoterOutbox.put([voter]);
+    const db = await DBCore.getVoterDatabase();
+    await F.updateVoter(db, voter);
+    // The row as stored (a roll may lack a column), so what goes out is what the roll holds.
+    const stored = await F.getVoter(db, voter.id).catch(() => voter);
+    await VoterOutbox.put([stored]);
   },
 
   async updateVotersSynced(voters: readonly Voter[]): Promise<void> {
