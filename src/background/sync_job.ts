@@ -97,8 +97,9 @@ export async function sync(): Promise<boolean> {
       return false;
     }
     await withSyncLock(async () => {
-      await applyDelivered();
-      await restoreOutboxOnce();
+      // The outbox's upkeep never stops the tick's own send.
+      await applyDelivered().catch((e) => print('delivered records not applied:', e));
+      await restoreOutboxOnce().catch((e) => print('outbox not restored:', e));
       await syncVoters(number, assemblyNumber);
       await syncUsage(number, name, assemblyNumber);
     });
@@ -109,13 +110,14 @@ export async function sync(): Promise<boolean> {
   }
 }
 
-/**
- * Rows the server took that could not be marked synced, with the wire form
- * that was sent. Later batches go past such a row while it still holds that
- * form, so one unmarkable row never holds up the rest; an edit sends it again.
- */
 interface RollState {
+  /**
+   * Rows the server took that could not be marked synced, with the wire form
+   * that was sent. Later batches go past such a row while it still holds that
+   * form, so one unmarkable row never holds up the rest; an edit sends it again.
+   */
   takenNotMarked: Map<number, string>;
+  /** Rows already logged as gone past, so each is logged once. */
   reported: Set<number>;
   outboxRestored: boolean;
 }
