@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { settings } from '../config/settings';
 import { SyncStore } from '../server/sync';
 import { eventually } from '../tests/support/eventually';
+import { heads } from '../tests/support/heads';
 import { launchBrowser, newPhone } from './browser';
 import { firstEpic } from './pages/roll';
 import { download, enterCode } from './pages/download';
@@ -85,10 +86,13 @@ describe('sync with the app closed', () => {
     const registrationId = await serviceWorkerRegistration(cdp, origin);
     await context.setOffline(false);
     await cdp.send('ServiceWorker.dispatchSyncEvent', { origin, registrationId, tag: 'fieldmark-sync', lastChance: false });
-    const [sent] = await eventually('the record on the server', () => {
-      const records = recordsOf(volunteer);
-      return records.length > 0 ? records : null;
-    });
+    const [sent] = heads(
+      await eventually('the record on the server', () => {
+        const records = recordsOf(volunteer);
+        return records.length > 0 ? records : null;
+      }),
+      1,
+    );
     expect(sent.mn).toBe('9445500001');
 
     // Reopened, the job marks the voter synced; an edit made now stays unsynced until it goes next.
@@ -101,7 +105,7 @@ describe('sync with the app closed', () => {
     await eventually('the delivered record marked synced', () =>
       lines.some((l) => l === 'marked 1 of 1 voters sent in the background as synced'),
     );
-    await editMobile(page, sent.epic, '9445500002');
+    await editMobile(page, firstEpic(), '9445500002');
     await eventually('the later edit on the server', () => recordsOf(volunteer).some((r) => r.mn === '9445500002'));
     expect(recordsOf(volunteer).map((r) => r.mn)).toEqual(['9445500001', '9445500002']);
   });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { inject } from 'vitest';
 import { settings } from '../../config/settings';
+import { entry } from '../../tests/support/heads';
 
 /** The EPIC number of the first voter of the roll the server hands out. */
 export function firstEpic(): string {
@@ -15,7 +16,7 @@ export function firstEpic(): string {
       filter: (f) => f.name === 'db.sqlite',
     });
     const file = path.join(dir, 'db.sqlite');
-    writeFileSync(file, unpacked['db.sqlite']);
+    writeFileSync(file, entry(unpacked, 'db.sqlite'));
     const db = new BetterSqlite3(file, { readonly: true });
     try {
       return (db.prepare('SELECT epicid FROM voters ORDER BY ID LIMIT 1').get() as { epicid: string }).epicid;

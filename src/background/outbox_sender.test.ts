@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Voter } from '../core/entity/voter';
+import { at } from '../core/extend/at';
+import { heads } from '../../tests/support/heads';
 import { VoterData } from '../external/api/sync/model/voter';
 import { VoterService } from '../external/db/service/voter';
 import { VoterSyncService } from '../external/db/service/voter_sync';
@@ -69,7 +71,7 @@ const sendRejects = async () =>
 /** The sync server's latest record per EPIC number, without the fields the server adds. */
 function serverLatest(): Map<string, Record<string, string>> {
   const latest = new Map<string, Record<string, string>>();
-  for (const { volunteer: _v, ac: _a, wn: _w, ...record } of server.store.voterRecords()) latest.set(record.epic, record);
+  for (const { volunteer: _v, ac: _a, wn: _w, ...record } of server.store.voterRecords()) latest.set(record.epic ?? '', record);
   return latest;
 }
 
@@ -116,7 +118,7 @@ describe('the service worker sends the outbox with the app closed', () => {
     expect(await VoterSyncService.countUnsent()).toBe(3);
     await sendOutbox();
     expect(await VoterSyncService.countUnsent()).toBe(0);
-    await edit(edited[0]);
+    await edit(at(edited, 0));
     expect(await VoterSyncService.countUnsent()).toBe(1);
   });
 
@@ -125,7 +127,7 @@ describe('the service worker sends the outbox with the app closed', () => {
     phone = setUpPhone(server.url);
     writeRoll(phone, { voters: 10, unsynced: 0 }, { leaningColumn: null });
     await logIn();
-    const [voter] = await VoterService.getVoters(0, 1, {});
+    const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
     await VoterService.updateVoter(
       voter.copyWith({ vFor: 3, platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }),
     );
@@ -229,14 +231,14 @@ const interleavings: [string, number, Step][] = [
       const held = server.gate.holdNext(SYNC_DATA);
       const sending = sendOutbox();
       await held.arrived;
-      edited[0] = await edit(edited[0]);
+      edited[0] = await edit(at(edited, 0));
       held.release();
       await sending;
       expect(server.gate.count(SYNC_DATA)).toBe(2);
       const delivered = new Map((await VoterOutbox.delivered()).map((d) => [d.key, d.value.data]));
-      expect(delivered.get(edited[0].epicId)).toEqual(wire(edited[0]));
+      expect(delivered.get(at(edited, 0).epicId)).toEqual(wire(at(edited, 0)));
       await sync();
-      expect((await VoterService.getVoter(edited[1].id)).platformDetails.isSynced).toBe(true);
+      expect((await VoterService.getVoter(at(edited, 1).id)).platformDetails.isSynced).toBe(true);
     },
   ],
   [
@@ -246,11 +248,11 @@ const interleavings: [string, number, Step][] = [
       const held = server.gate.holdNext(SYNC_DATA);
       const ticking = sync();
       await held.arrived;
-      edited[0] = await edit(edited[0]);
+      edited[0] = await edit(at(edited, 0));
       held.release();
       await ticking;
-      expect((await VoterOutbox.pending()).map((e) => e.value.data)).toEqual([wire(edited[0])]);
-      expect((await VoterService.getVoter(edited[0].id)).platformDetails.isSynced).toBe(false);
+      expect((await VoterOutbox.pending()).map((e) => e.value.data)).toEqual([wire(at(edited, 0))]);
+      expect((await VoterService.getVoter(at(edited, 0).id)).platformDetails.isSynced).toBe(false);
     },
   ],
   [
@@ -281,10 +283,10 @@ const interleavings: [string, number, Step][] = [
     2,
     async (edited) => {
       await sendOutbox();
-      edited[1] = await edit(edited[1]);
+      edited[1] = await edit(at(edited, 1));
       await sync();
       // The job sent the new values itself; the worker has nothing left.
-      expect(serverLatest().get(edited[1].epicId)).toEqual(wire(edited[1]));
+      expect(serverLatest().get(at(edited, 1).epicId)).toEqual(wire(at(edited, 1)));
     },
   ],
 ];

@@ -28,9 +28,10 @@ export async function sendOutbox(): Promise<void> {
       const batch: OutboxVoterEntry[] = (await VoterOutbox.pending())
         .filter((e) => !attempted.has(e.revision))
         .slice(0, SYNC_BATCH_SIZE);
-      if (batch.length === 0) break;
+      const first = batch[0];
+      if (first === undefined) break;
       batch.forEach((e) => attempted.add(e.revision));
-      const header = new VoterSyncDataHeader(assemblyNumber, '', batch[0].value.data.pn, number, number);
+      const header = new VoterSyncDataHeader(assemblyNumber, '', first.value.data.pn, number, number);
       const data = batch.map((e) => VoterData.fromJson(e.value.data));
       print(`[${data.join(', ')}]`);
       const response = await SyncApi.instance.syncVoterData(new VoterSyncData(header, data));

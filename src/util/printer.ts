@@ -35,7 +35,7 @@ export const status: Readonly<Record<number, string>> = Object.freeze({
 
 /** The text for a status code, "Unknown" for none or a code without one. */
 export function statusText(code: number | null | undefined): string {
-  return code !== null && code !== undefined && Object.hasOwn(status, code) ? status[code] : 'Unknown';
+  return (code !== null && code !== undefined && Object.hasOwn(status, code) ? status[code] : undefined) ?? 'Unknown';
 }
 
 /**

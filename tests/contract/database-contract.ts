@@ -2,6 +2,8 @@ import { joinPath, STAGED_SUFFIX, type Database, type DatabaseFactory } from '..
 import type { FileSystem } from '../../src/platform/files/index-types';
 import { equal, ok, rejects } from './assert';
 import type { Fixtures } from './fixtures';
+import { at } from '../../src/core/extend/at';
+import { heads } from '../support/heads';
 
 /**
  * The database facility's contract, written once and run against the Node
@@ -153,7 +155,7 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
         price: 12.5,
         data: new Uint8Array([0, 1, 255]),
       });
-      const [row] = await db.query('items', { where: 'id = ?', whereArgs: [id] });
+      const [row] = heads(await db.query('items', { where: 'id = ?', whereArgs: [id] }), 1);
       equal(
         { ...row, data: new Uint8Array(row.data as Uint8Array) },
         { id, name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) },
@@ -343,10 +345,13 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const other = b.insert('items', { name: 'b' });
       const [results, bId] = await Promise.all([tx, other]);
       equal(results.length, 201, 'one result per statement');
-      equal(results[200].rows, [{ n: 200 }], 'the transaction sees its own rows');
+      equal(at(results, 200).rows, [{ n: 200 }], 'the transaction sees its own rows');
       const ids = results.slice(0, 200).map((r) => r.lastInsertRowid);
-      equal(ids[199] - ids[0], 199, 'the transaction’s rows are contiguous');
-      ok(bId < ids[0] || bId > ids[199], `b's row (${bId}) lies outside the transaction (${ids[0]}..${ids[199]})`);
+      equal(at(ids, 199) - at(ids, 0), 199, 'the transaction’s rows are contiguous');
+      ok(
+        bId < at(ids, 0) || bId > at(ids, 199),
+        `b's row (${bId}) lies outside the transaction (${at(ids, 0)}..${at(ids, 199)})`,
+      );
       await a.close();
       await b.close();
     },

@@ -15,7 +15,7 @@ import type {
   StatementResult,
   UpdateOptions,
 } from './index-types';
-import { checkDatabaseFile } from './file_check';
+import { checkDatabaseFile } from './file-check';
 import { DatabaseError, STAGED_SUFFIX } from './index-types';
 import { deleteStatement, insertStatement, normalise, queryStatement, updateStatement } from './sql';
 

@@ -85,7 +85,7 @@ export class FileOutbox implements Outbox {
     const d = await this.read();
     return Object.keys(d.waiting)
       .sort()
-      .map((k) => d.waiting[k]);
+      .flatMap((k) => d.waiting[k] ?? []);
   }
 
   async count(): Promise<number> {
@@ -119,7 +119,7 @@ export class FileOutbox implements Outbox {
     const d = await this.read();
     return Object.keys(d.delivered)
       .sort()
-      .map((k) => d.delivered[k]);
+      .flatMap((k) => d.delivered[k] ?? []);
   }
 
   forgetDelivered(keys: readonly string[]): Promise<void> {

@@ -1,6 +1,16 @@
-import { requireInt, requireParsedInt, requireText } from '../../../core/entity/voter';
+import { requireInt, requireParsedInt, requireText } from '../../../core/entity/row';
+import { VOTER_COLUMNS } from '../../../core/entity/voter_columns';
 import type { Database, Row } from '../../../platform/database';
-import { BOOTHS_TABLE, DataType, LEANING_COLUMN, SECTIONS_TABLE, Tables, VoterTableColumn as C } from '../definition/tables';
+import {
+  BOOTHS_TABLE,
+  DataType,
+  LEANING_COLUMN,
+  SECTIONS_TABLE,
+  Tables,
+  VoterTableColumn as C,
+  voterColumnDefinitions,
+  type VoterTableColumn,
+} from '../definition/tables';
 
 /** A downloaded roll that the app cannot work with; the message says what is wrong. */
 export class RollShapeError extends Error {
@@ -17,42 +27,39 @@ interface TableShape {
   optional: readonly [string, DataType, string?][];
 }
 
+/** The voters columns a roll must bring; the rest are added when missing. */
+const REQUIRED_VOTER_COLUMNS: readonly VoterTableColumn[] = [
+  C.ID,
+  C.boothno,
+  C.vno,
+  C.hno,
+  C.name,
+  C.sex,
+  C.age,
+  C.epicid,
+  C.relative,
+  C.relation,
+  C.sectionno,
+  C.rolltype,
+  C.name_l,
+  C.relative_l,
+];
+
+/** A required column is checked in SQL the way `VoterDTO.fromMap` reads it. */
+function readerOf(name: VoterTableColumn): Reader {
+  const read = VOTER_COLUMNS.find((c) => c.name === name)?.read;
+  const reader = read === requireInt ? 'integer' : read === requireParsedInt ? 'digits' : read === requireText ? 'text' : null;
+  if (reader === null) throw new Error(`Voters column ${name} has no reader that a roll check can run`);
+  return reader;
+}
+
 const SHAPES: readonly TableShape[] = [
   {
     table: Tables.voters,
-    required: [
-      [C.ID, 'integer'],
-      [C.boothno, 'digits'],
-      [C.vno, 'integer'],
-      [C.hno, 'text'],
-      [C.name, 'text'],
-      [C.sex, 'text'],
-      [C.age, 'integer'],
-      [C.epicid, 'text'],
-      [C.relative, 'text'],
-      [C.relation, 'text'],
-      [C.sectionno, 'text'],
-      [C.rolltype, 'text'],
-      [C.name_l, 'text'],
-      [C.relative_l, 'text'],
-    ],
+    required: REQUIRED_VOTER_COLUMNS.map((name) => [name, readerOf(name)]),
+    // Every other column of a complete voters table, in its order.
     optional: [
-      [C.VStatus, DataType.tinyInt, 'DEFAULT 0'],
-      [C.mobileno, DataType.text],
-      [C.community, DataType.text],
-      [C.caste, DataType.text],
-      [C.residentType, DataType.integer, 'DEFAULT 0'],
-      [C.civicIssueType, DataType.integer, 'DEFAULT 0'],
-      [C.hasgotmsg, DataType.tinyInt, 'DEFAULT 0'],
-      [C.is_synced, DataType.tinyInt, 'DEFAULT 1'],
-      [C.sync_date, DataType.text, 'DEFAULT 0'],
-      [C.smsSent, DataType.integer8, 'DEFAULT 0'],
-      [C.whatsappSent, DataType.integer8, 'DEFAULT 0'],
-      [C.slipPrinted, DataType.integer8, 'DEFAULT 0'],
-      [C.ownership, DataType.integer, 'DEFAULT 0'],
-      [C.mothertongue, DataType.integer, 'DEFAULT 0'],
-      [C.latitude, DataType.real],
-      [C.longitude, DataType.real],
+      ...voterColumnDefinitions.filter(([name]) => !REQUIRED_VOTER_COLUMNS.includes(name)),
       [LEANING_COLUMN, DataType.integer, 'DEFAULT 0'],
     ],
   },

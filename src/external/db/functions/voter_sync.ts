@@ -1,4 +1,5 @@
 import { Voter, VoterDTO } from '../../../core/entity/voter';
+import { at } from '../../../core/extend/at';
 import { Logger } from '../../../core/logger';
 import type { Database, Row, Statement } from '../../../platform/database';
 import { VoterData, type VoterDataJson } from '../../api/sync/model/voter';
@@ -90,8 +91,9 @@ export const VoterSyncDBFunctions = {
     }
     if (statements.length === 0) return marked;
     const results = await db.transaction(statements);
+    // One result per statement, in order: ids[i] is the row of statements[i].
     results.forEach((r, i) => {
-      if (r.changes > 0) marked.add(ids[i]);
+      if (r.changes > 0) marked.add(at(ids, i));
     });
     return marked;
   },

@@ -186,7 +186,7 @@ async function size(set: DataSet, code: string): Promise<number | null> {
       .head(archiveUrl(code, set.suffix), { headers: { authorization: authorization() } });
     const header = response.headers.get('content-length');
     if (header === null) return null;
-    const first = header.split(',')[0].trim();
+    const first = (header.split(',')[0] ?? '').trim();
     if (!/^\d+$/.test(first)) throw new Error(`content-length ${JSON.stringify(first)} is not a number`);
     return Math.floor(Number(first) / 1024);
   } catch (e) {

@@ -11,12 +11,8 @@ import { SyncStore, syncEndpoints, type SyncEndpoints } from '../../../../server
 import { MOBILE } from '../../../../tests/support/sync';
 import { syncVoters } from '../../../background/sync_job';
 import { writeRollDatabase } from '../../../../tools/sample/generate';
-import { freshPlatform } from '../../../../tools/sample/fixture';
+import { withPlatform } from '../../../../tests/support/platform';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
-import { httpFacility } from '../../../platform/http';
-import { FetchHttp } from '../../../platform/http/fetch';
-import { toastFacility } from '../../../platform/toast';
-import { RecordingToaster } from '../../../platform/toast/recorder';
 import { DBCore } from '../core';
 import { LoadService } from './load';
 import { VoterService } from './voter';
@@ -164,14 +160,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let phone: ReturnType<typeof freshPlatform>;
+const phone = withPlatform(() => ({ prefix: 'fieldmark-roll-phone-', origin: server.url }));
 let records: LogRecord[];
 let stopLogging: () => void;
 
 beforeEach(() => {
-  phone = freshPlatform('fieldmark-roll-phone-');
-  httpFacility.set(new FetchHttp({ origin: server.url }));
-  toastFacility.set(new RecordingToaster());
   overrideSettings({ download: { baseUrl: '/sdi', username: USER, password: PASSWORD } });
   Logger.root.level = Level.ALL;
   records = [];
@@ -182,7 +175,6 @@ afterEach(async () => {
   stopLogging();
   await DBCore.forgetVoterDatabase();
   await DBCore.forgetLogDatabase();
-  phone.cleanup();
 });
 
 const errorLines = () =>

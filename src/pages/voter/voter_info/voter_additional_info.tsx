@@ -29,6 +29,8 @@ import {
   cleanContactNumber,
   contentChanged,
   filledSteps,
+  TIMELINE_STEPS,
+  type TimelineStep,
   masksMobile,
   resetState,
   saveAdditionalInfo,
@@ -42,7 +44,7 @@ const log = Logger.named('VoterAdditionalInfo');
 
 /** One step of the form: whether the stored record holds it, and its control. */
 interface InfoFields {
-  name: string;
+  name: TimelineStep;
   filled: boolean;
   field: ReactNode;
 }
@@ -273,148 +275,109 @@ export function VoterAdditionalInfo({
   const masked = masksMobile(voter);
   const suggestions = casteSuggestions(form.casteField);
 
-  const steps: InfoFields[] = [
-    {
-      name: 'mobile',
-      filled: filled[0],
-      field: (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+  const controls: Record<TimelineStep, ReactNode> = {
+    mobile: (
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <TextField
+          fullWidth
+          label="MOBILE NUMBER"
+          value={form.mobileField}
+          onChange={(e) => {
+            const text = typedMobile(e.target.value);
+            setForm((f) => ({ ...f, mobileField: text }));
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              name: 'mobileNo',
+              autoComplete: 'off',
+              'data-masked': masked,
+              style: masked ? { WebkitTextSecurity: 'disc' } : undefined,
+            },
+          }}
+        />
+        <Tooltip title="Get from Contacts">
+          <span>
+            <IconButton aria-label="Get from Contacts" onClick={() => void pickContact()} disabled={!picker?.isAvailable()}>
+              <ContactsIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    ),
+    status: <Radios title="Status" options={statusOptions} value={form.status} onChange={_setStatus} />,
+    community: (
+      <Choice
+        label="COMMUNITY"
+        options={communities}
+        value={form.community}
+        onChange={(v) => setForm((f) => ({ ...f, community: v }))}
+      />
+    ),
+    caste: (
+      <Autocomplete
+        freeSolo
+        options={suggestions}
+        filterOptions={(options) => options}
+        inputValue={form.casteField}
+        onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
+        renderInput={(params) => (
           <TextField
-            fullWidth
-            label="MOBILE NUMBER"
-            value={form.mobileField}
-            onChange={(e) => {
-              const text = typedMobile(e.target.value);
-              setForm((f) => ({ ...f, mobileField: text }));
-            }}
+            {...params}
+            label="CASTE"
             slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                name: 'mobileNo',
-                autoComplete: 'off',
-                'data-masked': masked,
-                style: masked ? { WebkitTextSecurity: 'disc' } : undefined,
-              },
+              ...params.slotProps,
+              htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
             }}
           />
-          <Tooltip title="Get from Contacts">
-            <span>
-              <IconButton aria-label="Get from Contacts" onClick={() => void pickContact()} disabled={!picker?.isAvailable()}>
-                <ContactsIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
-      ),
-    },
-    {
-      name: 'status',
-      filled: filled[1],
-      field: <Radios title="Status" options={statusOptions} value={form.status} onChange={_setStatus} />,
-    },
-    {
-      name: 'community',
-      filled: filled[2],
-      field: (
-        <Choice
-          label="COMMUNITY"
-          options={communities}
-          value={form.community}
-          onChange={(v) => setForm((f) => ({ ...f, community: v }))}
-        />
-      ),
-    },
-    {
-      name: 'caste',
-      filled: filled[3],
-      field: (
-        <Autocomplete
-          freeSolo
-          options={suggestions}
-          filterOptions={(options) => options}
-          inputValue={form.casteField}
-          onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
-          renderInput={(params) => (
-            <TextField
-              {...params}
-              label="CASTE"
-              slotProps={{
-                ...params.slotProps,
-                htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
-              }}
-            />
-          )}
-        />
-      ),
-    },
-    {
-      name: 'residency',
-      filled: filled[4],
-      field: (
-        <Choice
-          label="RESIDENCY TYPE"
-          options={residency}
-          value={form.residencyType}
-          onChange={(v) => setForm((f) => ({ ...f, residencyType: v }))}
-        />
-      ),
-    },
-    {
-      name: 'civicIssue',
-      filled: filled[5],
-      field: (
-        <Choice
-          label="CIVIC ISSUE"
-          options={civicIssues}
-          value={form.civicIssueType}
-          onChange={(v) => setForm((f) => ({ ...f, civicIssueType: v }))}
-        />
-      ),
-    },
-    {
-      name: 'ownership',
-      filled: filled[6],
-      field: <Radios title="Ownership" options={ownershipOptions} value={form.ownership} onChange={_setOwnerShip} />,
-    },
-    {
-      name: 'motherTongue',
-      filled: filled[7],
-      field: (
-        <Choice
-          label="MOTHER TONGUE"
-          options={languages}
-          value={form.motherTongue}
-          onChange={(v) => setForm((f) => ({ ...f, motherTongue: v }))}
-        />
-      ),
-    },
-    {
-      name: 'team',
-      filled: filled[8],
-      field: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
-    },
-    {
-      name: 'location',
-      filled: filled[9],
-      field: (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {form.location ? (
-            <OSMMap position={form.location} />
-          ) : fetchingLocation ? (
-            <CircularProgress aria-label="Getting location" size={28} />
-          ) : null}
-          <Button
-            variant="outlined"
-            startIcon={<MyLocationIcon />}
-            onClick={() => void _fetchLocation()}
-            sx={{ alignSelf: 'flex-start' }}
-          >
-            Get Location
-          </Button>
-        </Box>
-      ),
-    },
-  ];
+        )}
+      />
+    ),
+    residency: (
+      <Choice
+        label="RESIDENCY TYPE"
+        options={residency}
+        value={form.residencyType}
+        onChange={(v) => setForm((f) => ({ ...f, residencyType: v }))}
+      />
+    ),
+    civicIssue: (
+      <Choice
+        label="CIVIC ISSUE"
+        options={civicIssues}
+        value={form.civicIssueType}
+        onChange={(v) => setForm((f) => ({ ...f, civicIssueType: v }))}
+      />
+    ),
+    ownership: <Radios title="Ownership" options={ownershipOptions} value={form.ownership} onChange={_setOwnerShip} />,
+    motherTongue: (
+      <Choice
+        label="MOTHER TONGUE"
+        options={languages}
+        value={form.motherTongue}
+        onChange={(v) => setForm((f) => ({ ...f, motherTongue: v }))}
+      />
+    ),
+    team: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
+    location: (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {form.location ? (
+          <OSMMap position={form.location} />
+        ) : fetchingLocation ? (
+          <CircularProgress aria-label="Getting location" size={28} />
+        ) : null}
+        <Button
+          variant="outlined"
+          startIcon={<MyLocationIcon />}
+          onClick={() => void _fetchLocation()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          Get Location
+        </Button>
+      </Box>
+    ),
+  };
+  const steps: InfoFields[] = TIMELINE_STEPS.map((name) => ({ name, filled: filled[name], field: controls[name] }));
 
   return (
     <Box data-testid="voter-additional-info" data-voter-id={voter.id} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
 import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
-import { checkDatabaseFile } from '../file_check';
+import { checkDatabaseFile } from '../file-check';
 import { AppOpenElsewhereError, WorkerDatabaseError } from './protocol';
 
 /**
@@ -359,7 +359,8 @@ export class Engine {
           default:
             value = null;
         }
-        row[names[i]] = value;
+        // i < columns = names.length: a hot loop, so no check per cell.
+        row[names[i]!] = value;
       }
       rows.push(row);
     }
@@ -389,7 +390,8 @@ function decodeText(heap: Uint8Array, p: number, n: number): string {
   if (n <= 64) {
     let ascii = true;
     for (let i = p; i < p + n; i++) {
-      if (heap[i] > 0x7f) {
+      // i < p + n, within the heap: a hot loop, so no check per byte.
+      if (heap[i]! > 0x7f) {
         ascii = false;
         break;
       }
