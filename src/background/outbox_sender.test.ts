@@ -11,8 +11,6 @@ import { VoterSyncService } from '../external/db/service/voter_sync';
 import { LocalStorage } from '../external/local/prefs';
 import { VoterOutbox } from '../external/outbox/voter_outbox';
 import { outboxFacility } from '../platform/outbox';
-import { httpFacility } from '../platform/http';
-import { FetchHttp } from '../platform/http/fetch';
 import { logIn, setUpPhone, startSyncServer, SYNC_DATA, writeRoll, type Phone, type SyncServer } from '../../tests/support/sync';
 import { sendOutbox } from './outbox_sender';
 import { sync } from './sync_job';
@@ -174,10 +172,10 @@ const interleavings: [string, number, Step][] = [
     'the server unreachable: the send rejects and the outbox stays',
     2,
     async () => {
-      httpFacility.set(new FetchHttp({ origin: 'http://127.0.0.1:9' }));
+      phone.reconnect('http://127.0.0.1:9');
       expect(await sendRejects()).toBe(true);
       expect(await outboxSize()).toBe(2);
-      httpFacility.set(new FetchHttp({ origin: server.url }));
+      phone.reconnect(server.url);
     },
   ],
   [

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { persistenceFacility } from '../platform/persistence';
-import { FakePersistence } from '../platform/persistence/fake';
+import { withPlatform } from '../../tests/support/platform';
+import type { FakePersistence } from '../platform/persistence/fake';
 import { formatBytes, StorageService } from './storage';
 
+const platform = withPlatform();
 let browser: FakePersistence;
 beforeEach(() => {
-  browser = new FakePersistence();
-  persistenceFacility.set(browser);
+  browser = platform.persistence;
 });
 
 describe('persistent storage', () => {

@@ -117,6 +117,8 @@ export interface Phone {
   rollFile: string;
   toaster: RecordingToaster;
   connectivity: InjectedConnectivity;
+  /** The same phone, its facilities installed afresh, talking to `origin` (a server gone, or back). */
+  reconnect(origin: string): void;
   dispose(): void;
 }
 
@@ -129,6 +131,7 @@ export function setUpPhone(origin: string): Phone {
     rollFile: path.join(platform.root, 'databases', 'db.sqlite'),
     toaster: platform.toasts,
     connectivity: platform.connectivity,
+    reconnect: (origin) => platform.reinstall({ origin }),
     dispose: platform.dispose,
   };
 }
