@@ -4,7 +4,10 @@ import type { CommunicationStats, WorkStats } from '../../../core/entity/work_st
 import { Logger } from '../../../core/logger';
 import { DBCore } from '../core';
 import { VoterDBFunctions as F } from '../functions/voter';
+import { changeVoter, type VoterChange } from '../functions/voter_change';
 import { VoterOutbox } from '../../outbox/voter_outbox';
+
+export { canvassChange, markChange, type SlipMark, type VoterChange } from '../functions/voter_change';
 
 const log = Logger.named('VoterService');
 
@@ -52,6 +55,16 @@ export const VoterService = {
     // The row as stored (a roll may lack a column), so what goes out is what the roll holds.
     const stored = await F.getVoter(db, voter.id).catch(() => voter);
     await VoterOutbox.put([stored]);
+  },
+
+  /**
+   * Applies one action's change to the stored row and answers the record as it
+   * now stands; that record goes into the outbox before the answer.
+   */
+  async changeVoter(id: number, change: VoterChange): Promise<Voter> {
+    const stored = await changeVoter(await DBCore.getVoterDatabase(), id, change);
+    await VoterOutbox.put([stored]);
+    return stored;
   },
 
   async updateVotersSynced(voters: readonly Voter[]): Promise<void> {
