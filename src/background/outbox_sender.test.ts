@@ -6,7 +6,7 @@ import type { Voter } from '../core/entity/voter';
 import { at } from '../core/extend/at';
 import { heads } from '../../tests/support/heads';
 import { VoterData } from '../external/api/sync/model/voter';
-import { VoterService } from '../external/db/service/voter';
+import { canvassChange, markChange, VoterService, type VoterChange } from '../external/db/service/voter';
 import { VoterSyncService } from '../external/db/service/voter_sync';
 import { LocalStorage } from '../external/local/prefs';
 import { VoterOutbox } from '../external/outbox/voter_outbox';
@@ -109,6 +109,17 @@ describe('the service worker sends the outbox with the app closed', () => {
     await sync();
     expect(await VoterService.getVoterCount({ isSynced: false })).toBe(0);
     expect(server.gate.count(SYNC_DATA)).toBe(1);
+  });
+
+  it.each<[string, (v: Voter) => VoterChange]>([
+    ['a save from the editor', (v) => canvassChange(v.copyWith({ mobileNo: '9123400000' }))],
+    ['a slip mark', () => markChange('whatsappSent')],
+    ['a family print mark', () => markChange('slipPrinted', false)],
+  ])('%s puts the record, as the row now reads, into the outbox', async (_what, change) => {
+    const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
+    const stored = await VoterService.changeVoter(voter.id, change(voter));
+    expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([{ id: voter.id, data: wire(stored) }]);
+    expect(wire(stored)).not.toEqual(wire(voter));
   });
 
   it('counts as unsent the edits the server does not hold yet, delivered or not', async () => {
