@@ -63,11 +63,17 @@ export function offlineShell(options: { entry: string }): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    async writeBundle(out) {
+    async writeBundle(out, bundle) {
       const outDir = out.dir ?? path.resolve(config.root, config.build.outDir);
       const code = await bundleServiceWorker(config, options.entry);
+      // The operator page (an entry named "admin", its files under admin/) is not part of the volunteers' app.
+      const operator = new Set(
+        Object.entries(bundle)
+          .filter(([file, o]) => file.startsWith('admin/') || (o.type === 'chunk' && o.isEntry && o.name === 'admin'))
+          .map(([file]) => '/' + file),
+      );
       const files = filesUnder(outDir)
-        .filter((f) => f !== '/' + SW_FILE && !f.endsWith('.map'))
+        .filter((f) => f !== '/' + SW_FILE && !f.endsWith('.map') && !f.startsWith('/admin/') && !operator.has(f))
         .sort();
       const hash = createHash('sha256');
       for (const file of files)
