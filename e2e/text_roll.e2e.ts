@@ -1,10 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { zipSync } from 'fflate';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { startCampaignServer } from '../server/campaign';
 import { SyncStore } from '../server/sync';
 import { eventually } from '../tests/support/eventually';
 import { writeRollDatabase } from '../tools/sample/generate';
@@ -18,10 +19,16 @@ const LOCATED = 1001;
 
 let browser: Browser;
 let store: SyncStore;
+let server: { url: string; close(): Promise<void> };
+let dataDir: string;
 
+// A server of its own (the run's build, its own records), so a thousand records stay out of the other tests' way.
 beforeAll(async () => {
   browser = await launchBrowser();
-  store = new SyncStore(path.join(inject('dataDir'), 'sync.sqlite'));
+  dataDir = mkdtempSync(path.join(tmpdir(), 'fieldmark-text-roll-data-'));
+  mkdirSync(path.join(dataDir, 'sdi'));
+  server = await startCampaignServer({ dataDir, staticDir: path.join(inject('dataDir'), 'dist') });
+  store = new SyncStore(path.join(dataDir, 'sync.sqlite'));
   const work = mkdtempSync(path.join(tmpdir(), 'fieldmark-text-roll-'));
   try {
     const file = path.join(work, 'db.sqlite');
@@ -30,7 +37,7 @@ beforeAll(async () => {
     db.prepare('UPDATE voters SET is_synced = 1').run();
     db.prepare('UPDATE voters SET latitude = ?, longitude = ?, is_synced = 0 WHERE ID <= ?').run('12.97', '77.59', LOCATED);
     db.close();
-    writeFileSync(path.join(inject('dataDir'), 'sdi', `${CODE}.zip`), zipSync({ 'db.sqlite': readFileSync(file) }));
+    writeFileSync(path.join(dataDir, 'sdi', `${CODE}.zip`), zipSync({ 'db.sqlite': readFileSync(file) }));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -38,12 +45,14 @@ beforeAll(async () => {
 afterAll(async () => {
   store?.close();
   await browser?.close();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('a roll whose coordinate columns are TEXT', () => {
   it('syncs 1001 unsynced located voters in two ticks', async () => {
     const volunteer: Volunteer = { name: 'Text Roll', mobile: '9000099001' };
-    const { context, page } = await newPhone(browser);
+    const { context, page } = await newPhone(browser, server.url);
     try {
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));

@@ -7,12 +7,12 @@ import { inject } from 'vitest';
 import { settings } from '../../config/settings';
 import { entry } from '../../tests/support/heads';
 
-/** The EPIC number of the first voter of the roll the server hands out. */
-export function firstEpic(): string {
+/** The EPIC number of the first voter of the roll a server hands out (by default the browser run's server). */
+export function firstEpic(dataDir: string = inject('dataDir')): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-e2e-'));
   try {
     const code = settings().demo.downloadCode;
-    const unpacked = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`)), {
+    const unpacked = unzipSync(readFileSync(path.join(dataDir, 'sdi', `${code}.zip`)), {
       filter: (f) => f.name === 'db.sqlite',
     });
     const file = path.join(dir, 'db.sqlite');
