@@ -75,15 +75,17 @@ export async function main(): Promise<void> {
   };
   const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed'), onWorkerDeath: failed });
   setUpLogger();
-  try {
-    await ready;
-  } catch (e) {
-    // The database worker holds the data files for one tab only.
-    if (isOpenElsewhere(e)) endWith('elsewhere');
-    else failed(new Error('database worker not started: ' + e));
-  }
+  // The first screen is drawn while the database worker starts: login and
+  // registration need only the preference store.
   await setupNotifications();
-  void setUpBackgroundTasks();
+  void ready
+    .catch((e: unknown) => {
+      // The database worker holds the data files for one tab only.
+      if (isOpenElsewhere(e)) endWith('elsewhere');
+      else failed(new Error('database worker not started: ' + e));
+    })
+    // The sync job starts once the database worker holds the files.
+    .then(setUpBackgroundTasks);
   // Asked at every start until granted: eviction would take the roll and the unsent records with it.
   void StorageService.keep();
 

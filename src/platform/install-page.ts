@@ -85,6 +85,9 @@ export function installPagePlatform(options: {
 async function installDatabase(onWorkerDeath?: (error: Error) => void): Promise<BrowserPlatform> {
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
+  // Installed before the worker is ready, so the first screen need not wait for
+  // it: the worker answers requests in order once it holds the files.
+  databaseFacility.set(database);
   try {
     await Promise.race([
       database.ready(),
@@ -96,7 +99,6 @@ async function installDatabase(onWorkerDeath?: (error: Error) => void): Promise<
     databaseWorker.terminate();
     throw e;
   }
-  databaseFacility.set(database);
   void databaseWorker.failure.then((e) => {
     database.fail(e);
     onWorkerDeath?.(e);

@@ -98,6 +98,7 @@ function CodeView({ code }: { code: string }) {
           onCheck={LoadService.checkMainDatabase}
           onClear={LoadService.clearMainDatabase}
           onSize={LoadService.sizeMainDatabase}
+          installingText="Preparing voter list…"
           onUnsent={VoterSyncService.countUnsent}
         />
         <DataDownloadItem
