@@ -20,13 +20,16 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone-sized context: its own OPFS and IndexedDB. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  baseURL: string = inject('baseUrl'),
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 393, height: 851 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    baseURL: inject('baseUrl'),
+    baseURL,
   });
   const page = await context.newPage();
   page.on('console', (msg) => {

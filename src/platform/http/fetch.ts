@@ -87,6 +87,10 @@ class FetchHttpClient implements HttpClient {
         redirect: options.followRedirects === false ? 'manual' : 'follow',
         signal: options.signal,
         cache: 'no-store',
+        // The campaign's servers may live on another origin; credentials travel only as the
+        // explicit authorization header, so no cookie goes along and the server may echo the origin.
+        mode: 'cors',
+        credentials: 'omit',
       });
     } catch (e) {
       const error = failure(e, options.signal);

@@ -1,4 +1,5 @@
 import { settings } from '../../../../config/settings';
+import { VoterOutbox } from '../../outbox/voter_outbox';
 import { Logger } from '../../../core/logger';
 import { databaseFacility, ImportRefused, joinPath, type ByteFeed, type Database } from '../../../platform/database';
 import { filesFacility } from '../../../platform/files';
@@ -89,6 +90,8 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
   } catch (e) {
     throw e instanceof ImportRefused ? new UnusableArchive(e.message) : e;
   }
+  // Records waiting to be sent belonged to the replaced roll (the volunteer was warned).
+  await VoterOutbox.clear();
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
   const logPath = await DBCore.logDatabasePath();
@@ -262,6 +265,7 @@ export const LoadService = {
   async clearMainDatabase(): Promise<void> {
     try {
       await DBCore.deleteVoterDatabase();
+      await VoterOutbox.clear();
       await DBCore.deleteLogDatabase();
     } catch (e) {
       log.fine(describe(e));
