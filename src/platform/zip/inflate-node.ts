@@ -7,7 +7,8 @@ import type { Inflater } from './stream';
  * DecompressionStream, not slowed by web streams. It fails on a cut-off stream.
  */
 export const inflateZlib: Inflater = async function* (deflated) {
-  const inflater = createInflateRaw();
+  // Large output pieces: each one costs a turn of the async loop.
+  const inflater = createInflateRaw({ chunkSize: 1 << 18 });
   const input = Readable.from(deflated, { objectMode: false });
   // The input's own failure (a cut-off download) is the one worth reporting.
   input.once('error', (e) => inflater.destroy(e));
