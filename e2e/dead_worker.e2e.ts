@@ -13,15 +13,20 @@ afterAll(async () => {
 
 describe('a worker that dies', () => {
   it.each([
-    ['database', '/assets/db-worker-'],
-    ['sync', '/assets/sync_worker-'],
-  ])('the %s worker gone: the app says so and Restart brings it back', async (_what, script) => {
+    ['database', '/assets/db-worker-', 'fieldmark-alive-database-'],
+    ['sync', '/assets/sync_worker-', 'fieldmark-alive-background-'],
+  ])('the %s worker gone: the app says so and Restart brings it back', async (_what, script, lock) => {
     const { context, page } = await newPhone(browser);
     try {
       const started = page.waitForEvent('worker', (w) => w.url().includes(script));
       await openApp(page, '/');
       await register(page);
       const worker = await started;
+      // Its death can be noticed only once it runs and holds its life lock; on a busy machine that comes after the login.
+      await page.waitForFunction(
+        async (prefix) => ((await navigator.locks.query()).held ?? []).some((l) => l.name?.startsWith(prefix)),
+        lock,
+      );
       // As the browser ending it for memory would: the worker's own close.
       await worker.evaluate(() => (self as unknown as { close(): void }).close()).catch(() => undefined);
       await page.getByRole('heading', { name: 'Something went wrong — restart the app' }).waitFor();
