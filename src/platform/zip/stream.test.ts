@@ -54,10 +54,14 @@ describe.each(inflaters)('reading a zip as it arrives, inflated by %s', (_name, 
   const archive = (entries: Zippable) => zipSync(entries);
 
   it.each([1, 7, 65_536, 1 << 22])('gives the entry whole in pieces of %i bytes, passing over the others', async (size) => {
-    const zip = archive({ 'notes/': {}, 'a.txt': text('before'), 'db.sqlite': [repetitive, { level: 6 }], 'z.bin': big });
-    expect(Buffer.compare(Buffer.from((await read(pieces(zip, size), inflate))!), Buffer.from(repetitive))).toBe(0);
-    const stored = archive({ 'db.sqlite': [big, { level: 0 }] });
-    expect(Buffer.compare(Buffer.from((await read(pieces(stored, size), inflate))!), Buffer.from(big))).toBe(0);
+    // Byte-sized pieces cost a turn each: a smaller archive says the same there.
+    const small = size < 1024;
+    const some = small ? big.subarray(0, 40_000) : big;
+    const words = small ? repetitive.subarray(0, 30_000) : repetitive;
+    const zip = archive({ 'notes/': {}, 'a.txt': text('before'), 'db.sqlite': [words, { level: 6 }], 'z.bin': some });
+    expect(Buffer.compare(Buffer.from((await read(pieces(zip, size), inflate))!), Buffer.from(words))).toBe(0);
+    const stored = archive({ 'db.sqlite': [some, { level: 0 }] });
+    expect(Buffer.compare(Buffer.from((await read(pieces(stored, size), inflate))!), Buffer.from(some))).toBe(0);
   });
 
   it('answers that the entry is missing from a whole archive, and reads an empty one', async () => {
