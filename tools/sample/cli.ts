@@ -1,10 +1,17 @@
 import { settings } from '../../config/settings';
 import { generateSample } from './generate';
 
-/** npm run sample -- --voters N --seed S --code CODE --out DIR [--no-vfor] */
+/** npm run sample -- --voters N --seed S --code CODE --out DIR [--no-vfor] [--polling-day dd-MMM-yyyy] */
 function parse(argv: string[]) {
   const demo = settings().demo;
-  const o = { voters: demo.voters, seed: demo.seed, code: demo.downloadCode, outDir: 'data/sdi', withoutVFor: false };
+  const o = {
+    voters: demo.voters,
+    seed: demo.seed,
+    code: demo.downloadCode,
+    outDir: 'data/sdi',
+    withoutVFor: false,
+    pollingDay: undefined as string | undefined,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = () => {
@@ -22,6 +29,7 @@ function parse(argv: string[]) {
     else if (flag === '--code') o.code = value();
     else if (flag === '--out') o.outDir = value();
     else if (flag === '--no-vfor') o.withoutVFor = true;
+    else if (flag === '--polling-day') o.pollingDay = value();
     else throw new Error(`unknown option ${flag}`);
   }
   return o;
