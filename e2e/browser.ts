@@ -19,18 +19,37 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /** Another server than the run's own (one set up differently). */
+  baseURL?: string;
+  /** CSS pixels; a mid-size phone unless given. */
+  width?: number;
+  height?: number;
+}
+
 /** A fresh phone-sized context: its own OPFS and IndexedDB. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
+    viewport: { width: options.width ?? 393, height: options.height ?? 851 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    baseURL: inject('baseUrl'),
+    baseURL: options.baseURL ?? inject('baseUrl'),
   });
   const page = await context.newPage();
   page.on('console', (msg) => {
     if (process.env.E2E_CONSOLE) console.log(`[page] ${msg.text()}`);
   });
   return { context, page };
+}
+
+/**
+ * Photographs the screen for the README when FIELDMARK_SCREENSHOTS names a
+ * folder (`docs/screens`); in an ordinary run it does nothing.
+ */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.FIELDMARK_SCREENSHOTS;
+  if (!dir) return;
+  // Toasts and the caret come and go; the picture shows the screen settled.
+  await page.screenshot({ path: `${dir}/${name}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
 }

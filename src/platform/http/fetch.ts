@@ -87,6 +87,9 @@ class FetchHttpClient implements HttpClient {
         redirect: options.followRedirects === false ? 'manual' : 'follow',
         signal: options.signal,
         cache: 'no-store',
+        // Credentials go in explicit headers only. With the browser's own credentials mode a 401
+        // would open the browser's login prompt and the request would wait on it for good.
+        credentials: 'omit',
       });
     } catch (e) {
       const error = failure(e, options.signal);
