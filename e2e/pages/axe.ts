@@ -17,6 +17,22 @@ interface AxeViolation {
  * that do not contain the visible text are checked too (an experimental rule of axe).
  */
 export async function accessibilityFaults(page: Page): Promise<string[]> {
+  // Colours are read once fades and slides have ended (a list half faded in is no fault); endless spinners go on.
+  // A transition starts a frame after its style is set, so look again until a few frames pass without one.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let quiet = 0; quiet < 3;) {
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (running.length === 0) quiet++;
+      else {
+        quiet = 0;
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+      }
+    }
+  });
   // Evaluated rather than added as a script tag, so the page's own script policy does not matter.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
