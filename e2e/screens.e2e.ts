@@ -9,7 +9,7 @@ import { settings } from '../config/settings';
 import { launchBrowser, newPhone, snap } from './browser';
 import { accessibilityFaults, mainLandmarks } from './pages/axe';
 import { download, enterCode, row } from './pages/download';
-import { launches, useFakes } from './pages/printing';
+import { launches, useFakes as withFakePrinterAndHandOvers } from './pages/printing';
 import { keepNetworkLocal, step, stepFilled } from './pages/search';
 import {
   allowDevicePermissions,
@@ -75,7 +75,7 @@ async function phone(width?: number): Promise<Page> {
   await keepNetworkLocal(context);
   await allowDevicePermissions(context);
   await context.setGeolocation({ ...HOUSE, accuracy: 8 });
-  await useFakes(page);
+  await withFakePrinterAndHandOvers(page);
   return page;
 }
 
