@@ -163,7 +163,7 @@ describe('voter actions on a roll database', () => {
     expect(editor.seen[0].counts).toEqual([0, 0, 0]);
     expect(editor.seen[0].stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
     expect(await counts()).toEqual([0, 1, 0]);
-    expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappFiles', phone: '919123456780' });
+    expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappChat', phone: '919123456780' });
   });
 
   it.each([
