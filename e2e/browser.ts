@@ -47,9 +47,15 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
  * Photographs the screen for the README when FIELDMARK_SCREENSHOTS names a
  * folder (`docs/screens`); in an ordinary run it does nothing.
  */
-export async function snap(page: Page, name: string): Promise<void> {
+export async function snap(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
   const dir = process.env.FIELDMARK_SCREENSHOTS;
   if (!dir) return;
-  // Toasts and the caret come and go; the picture shows the screen settled.
-  await page.screenshot({ path: `${dir}/${name}.png`, scale: 'css', animations: 'disabled', caret: 'hide' });
+  // The screen settled: no toast over it, no pointer hovering a chart.
+  await page
+    .getByRole('status')
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined);
+  await page.mouse.move(0, 0);
+  // At CSS size, so the pictures stay small; the caret comes and goes, so it is left out.
+  await page.screenshot({ path: `${dir}/${name}.png`, scale: 'css', animations: 'disabled', caret: 'hide', ...options });
 }

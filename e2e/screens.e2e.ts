@@ -201,7 +201,7 @@ describe('the voter screen', () => {
   it.each([320, 412])('at %i px shows every option and button inside the screen', async (width) => {
     const page = await readyPhone(width);
     await openVoter(page);
-    await snap(page, `voter-${width}`);
+    await snap(page, `voter-${width}`, { fullPage: true });
     const outside = await page.evaluate(() => {
       const width = document.documentElement.clientWidth;
       const controls = [
