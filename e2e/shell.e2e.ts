@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../config/settings';
 import { launchBrowser, newPhone } from './browser';
+import { accessibilityFaults, mainLandmarks } from './pages/axe';
 import { download, enterCode } from './pages/download';
 import {
   allowDevicePermissions,
@@ -172,6 +173,8 @@ describe('access switched off', () => {
     await waitForToast(page, 'You are not authorised to use the application');
     await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
     expect(await loginButton(page).count()).toBe(0);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await mainLandmarks(page)).toBe(1);
   });
 });
 
@@ -181,6 +184,8 @@ describe('a second tab', () => {
     const second = await context.newPage();
     await second.goto('/');
     await second.getByRole('heading', { name: 'Fieldmark is open in another tab' }).waitFor();
+    expect(await accessibilityFaults(second)).toEqual([]);
+    expect(await mainLandmarks(second)).toBe(1);
     await second.close();
     await homeTitle(page).waitFor();
   });
