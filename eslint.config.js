@@ -1,10 +1,53 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+import path from 'node:path';
+
+const tsconfig = path.join(import.meta.dirname, 'tsconfig.json');
+
+// The layers of the app, one zone each. Paths are relative to where lint runs (the repository root;
+// the layer test runs the same config in its fixture tree). `config/` (build settings) is open to all.
+const everythingInSrc = './src';
+const outsideTheApp = ['./server', './tools', './tests', './e2e', './bench', './scripts'];
+const middle = ['./src/service', './src/external', './src/util', './src/printer_plugin'];
+const screens = ['./src/pages', './src/components'];
+const roots = './src/*.{ts,tsx}';
+
+// A zone's `from` is either all globs or none, so the root files (start-up, app.tsx, routes) get zones of their own.
+const below = (target, from, message) => [
+  { target, from, message },
+  { target, from: [roots], message },
+];
+
+const layerZones = [
+  { target: './src/core', from: everythingInSrc, except: ['./core'], message: 'core imports nothing above it.' },
+  {
+    target: './src/platform',
+    from: everythingInSrc,
+    except: ['./platform', './core'],
+    message: 'platform imports only platform and core: nothing in platform knows a voter.',
+  },
+  ...below(middle, ['./src/app_state', './src/background', ...screens], 'this layer sits below the holders and screens.'),
+  ...below('./src/app_state', ['./src/background', ...screens], 'holders sit below the screens.'),
+  ...below('./src/background', screens, 'the sync job knows no screen.'),
+  ...below('./src/components', ['./src/pages'], 'shared screen parts never import a screen; routes live beside app.tsx.'),
+  {
+    target: everythingInSrc,
+    from: outsideTheApp,
+    message: 'the app ships alone: nothing in src/ imports the server, tools or tests.',
+  },
+];
+
+const outsideWorld = 'Reach it through a platform facility in src/platform.';
+const browserGlobals = ['window', 'navigator', 'document', 'localStorage', 'indexedDB'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/results/', 'public/'] },
+  {
+    ignores: ['dist/', 'node_modules/', 'data/', 'bench/results/', 'public/', 'tests/lint/wrong_imports/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,13 +59,34 @@ export default tseslint.config(
     },
   },
   {
-    // Layers: only the platform folder reaches browser and Node built-ins.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: tsconfig })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // Tests put the layers together (the server, fixtures, Node stand-ins), so the zones hold for product code only.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    // Only the platform folder reaches browser and Node built-ins. main.tsx is the page's entry: it mounts
+    // React into the document and catches the page's unhandled rejections.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: [{ group: ['node:*'], message: outsideWorld }] }],
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: outsideWorld }))],
+      'no-restricted-properties': [
         'error',
-        { patterns: [{ group: ['node:*'], message: 'Use a platform facility from src/platform.' }] },
+        ...['globalThis', 'self', 'window'].flatMap((object) =>
+          browserGlobals.map((property) => ({ object, property, message: outsideWorld })),
+        ),
       ],
     },
   },

@@ -19,10 +19,7 @@ import { DBCore } from '../src/external/db/core';
 import { databaseFacility, joinPath } from '../src/platform/database';
 import { filesFacility } from '../src/platform/files';
 import { httpFacility } from '../src/platform/http';
-import { FetchHttp } from '../src/platform/http/fetch';
-import { installNodePlatform } from '../src/platform/install-node';
-import { toastFacility } from '../src/platform/toast';
-import { RecordingToaster } from '../src/platform/toast/recorder';
+import { benchPlatform } from './platform';
 import { zipFacility } from '../src/platform/zip';
 import { launchBenchBrowser } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
@@ -77,9 +74,7 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
   const { server, code } = await downloadServer(ctx);
   const original = settings();
   try {
-    const { files } = installNodePlatform(ctx.scratch());
-    httpFacility.set(new FetchHttp({ origin: server.url }));
-    toastFacility.set(new RecordingToaster());
+    const { files } = benchPlatform({ root: ctx.scratch(), origin: server.url });
     overrideSettings({ download: { ...original.download, baseUrl: '/sdi' } });
     const full: number[] = [];
     const fetchOnly: number[] = [];

@@ -11,13 +11,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { joinPath } from '../src/platform/database';
-import { installNodePlatform } from '../src/platform/install-node';
+import { benchPlatform } from './platform';
 import { generateSample } from '../tools/sample/generate';
 import { benchQueries } from './queries';
 import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
 import { syncSection } from './sync';
+import { at } from '../src/core/extend/at';
 
 export type { Timing };
 
@@ -51,7 +52,7 @@ export { timeQueries };
 const queriesSection: Section = {
   name: 'voter queries',
   async node(ctx) {
-    const { files, database } = installNodePlatform(ctx.scratch());
+    const { files, database } = benchPlatform({ root: ctx.scratch() });
     const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
     fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
     const started = performance.now();
@@ -81,7 +82,9 @@ async function ensureRoll(): Promise<Pick<BenchContext, 'rollDbFile' | 'rollArch
     fs.mkdirSync(DATA, { recursive: true });
     await generateSample({ voters: ROLL.voters, seed: ROLL.seed, code: ROLL.code, outDir: DATA });
     const unpacked = unzipSync(fs.readFileSync(rollArchive), { filter: (f) => f.name === 'db.sqlite' });
-    fs.writeFileSync(rollDbFile, unpacked['db.sqlite']);
+    const db = unpacked['db.sqlite'];
+    if (db === undefined) throw new Error(`${rollArchive} holds no db.sqlite`);
+    fs.writeFileSync(rollDbFile, db);
     fs.writeFileSync(stamp, JSON.stringify(ROLL));
   }
   return { rollDbFile, rollArchive, candidateArchive };
@@ -90,7 +93,7 @@ async function ensureRoll(): Promise<Pick<BenchContext, 'rollDbFile' | 'rollArch
 export function median(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return s.length % 2 ? at(s, mid) : (at(s, mid - 1) + at(s, mid)) / 2;
 }
 
 interface Row {

@@ -10,7 +10,7 @@ import { build, preview } from 'vite';
 import { BoothService } from '../src/external/db/service/booth';
 import { VoterService } from '../src/external/db/service/voter';
 import { joinPath } from '../src/platform/database';
-import { installNodePlatform } from '../src/platform/install-node';
+import { benchPlatform } from './platform';
 import { launchBenchBrowser, ROLL_ROUTE, serveFile } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
 
@@ -19,8 +19,8 @@ const REPEAT = 7;
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 async function bareQueries(): Promise<Timing[]> {
-  const parts: Record<string, number[]> = { all: [], ward: [], count: [], page: [] };
-  const timed = async <T>(part: string, work: () => Promise<T>): Promise<T> => {
+  const parts = { all: [] as number[], ward: [] as number[], count: [] as number[], page: [] as number[] };
+  const timed = async <T>(part: keyof typeof parts, work: () => Promise<T>): Promise<T> => {
     const t = performance.now();
     const result = await work();
     parts[part].push(performance.now() - t);
@@ -43,7 +43,7 @@ async function bareQueries(): Promise<Timing[]> {
 }
 
 async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
-  const { files, database } = installNodePlatform(ctx.scratch());
+  const { files, database } = benchPlatform({ root: ctx.scratch() });
   const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
   fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);

@@ -6,19 +6,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { connectivityFacility } from '../src/platform/connectivity';
-import { InjectedConnectivity } from '../src/platform/connectivity/node';
 import { joinPath } from '../src/platform/database';
-import { httpFacility } from '../src/platform/http';
-import { FetchHttp } from '../src/platform/http/fetch';
-import { installNodePlatform } from '../src/platform/install-node';
-import { prefsFacility } from '../src/platform/prefs';
-import { FilePreferenceStore } from '../src/platform/prefs/node';
-import { toastFacility } from '../src/platform/toast';
-import { RecordingToaster } from '../src/platform/toast/recorder';
+import { benchPlatform } from './platform';
 import { runBrowserSyncBench } from './browser/sync_runner';
 import type { BenchContext, Section, Timing } from './run';
 import { logInForBench, timeSyncTicks } from './sync_tick';
+import { at } from '../src/core/extend/at';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -35,7 +28,7 @@ async function startSyncServer(dataDir: string): Promise<{ url: string; stop: ()
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const found = /Fieldmark server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (found) resolve(found[1]);
+      if (found) resolve(at(found, 1));
     });
     child.once('exit', (code) => reject(new Error(`sync server exited with ${code}: ${out}`)));
   });
@@ -46,16 +39,18 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
   const scratch = ctx.scratch();
   const server = await startSyncServer(path.join(scratch, 'server'));
   try {
-    const { files, database } = installNodePlatform(path.join(scratch, 'phone'));
+    const {
+      files,
+      database,
+      toasts: toaster,
+    } = benchPlatform({
+      root: path.join(scratch, 'phone'),
+      prefsFile: path.join(scratch, 'prefs.json'),
+      origin: server.url,
+    });
     const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
     copyFileSync(ctx.rollDbFile, files.resolve(staged));
     await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
-    const prefsFile = path.join(scratch, 'prefs.json');
-    prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
-    connectivityFacility.set(new InjectedConnectivity(['wifi']));
-    httpFacility.set(new FetchHttp({ origin: server.url }));
-    const toaster = new RecordingToaster();
-    toastFacility.set(toaster);
     await logInForBench();
     const timings = await timeSyncTicks(() => process.memoryUsage().heapUsed);
     if (toaster.messages.length > 0) throw new Error(`the tick failed: ${toaster.messages.join('; ')}`);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseContract } from '../tests/contract/database-contract';
 import { filesContract } from '../tests/contract/files-contract';
 import { makeFixtures } from '../tests/contract/fixtures';
+import { prefsContract } from '../tests/contract/prefs-contract';
 import type { CaseOutcome } from '../tests/contract/browser/page';
 import { launchBrowser } from './browser';
 
@@ -19,6 +20,7 @@ type PageApi = {
   install(): Promise<CaseOutcome>;
   databaseCase(name: string, fixtures: Record<string, string>): Promise<CaseOutcome>;
   filesCase(name: string): Promise<CaseOutcome>;
+  prefsCase(name: string): Promise<CaseOutcome>;
   inWorker(op: string, ...args: unknown[]): Promise<unknown>;
   main(op: 'write' | 'names', path: string, name?: string): Promise<unknown>;
   transactionRace(path: string): Promise<{ first: number; last: number; worker: number[] }>;
@@ -81,6 +83,13 @@ describe.concurrent('database facility contract (Chromium)', () => {
 describe.concurrent('files facility contract (Chromium)', () => {
   it.each(filesContract.map((c) => c.name))('%s', async (name) => {
     const result = await inFreshPage((page) => page.evaluate((n) => contract.filesCase(n), name));
+    expect(result).toEqual({ ok: true });
+  });
+});
+
+describe.concurrent('preference store contract (Chromium)', () => {
+  it.each(prefsContract.map((c) => c.name))('%s', async (name) => {
+    const result = await inFreshPage((page) => page.evaluate((n) => contract.prefsCase(n), name));
     expect(result).toEqual({ ok: true });
   });
 });

@@ -15,6 +15,8 @@ import { launchBrowser, newPhone } from './browser';
 import { button, launches, lastRaster, printRaw, printedJobs, printerBattery, printerStatus, useFakes } from './pages/printing';
 import { download, enterCode } from './pages/download';
 import { openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
+import { at } from '../src/core/extend/at';
+import { entry, heads } from '../tests/support/heads';
 
 /** The sample data on the server, read from its archives: a household of three and a voter living elsewhere. */
 interface Facts {
@@ -33,7 +35,7 @@ function readFacts(): Facts {
   const details = CandidateDetails.fromJson(JSON.parse(new TextDecoder().decode(pack['parlon.json'])));
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-printing-roll-'));
   const file = path.join(dir, 'db.sqlite');
-  writeFileSync(file, roll['db.sqlite']);
+  writeFileSync(file, entry(roll, 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const unique = 'epicid IN (SELECT epicid FROM voters GROUP BY epicid HAVING count(*) = 1)';
@@ -54,7 +56,7 @@ function readFacts(): Facts {
     const booths = new Map(
       (db.prepare('SELECT ID, booth FROM booths').all() as { ID: number; booth: string }[]).map((b) => [b.ID, b.booth]),
     );
-    return { head: household[0], members: household.slice(1), loner, booths, details };
+    return { head: at(household, 0), members: household.slice(1), loner, booths, details };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -142,7 +144,7 @@ describe('printing with the simulated printer', () => {
     await expect.poll(() => button(page, 'Connect').getAttribute('data-connected')).toBe('true');
     await button(page, 'Print').click();
     await expect.poll(() => printedJobs(page)).toHaveLength(1);
-    const [job] = await printedJobs(page);
+    const [job] = heads(await printedJobs(page), 1);
     expect(unstamped(job)).toBe(unstamped(printJobText(testMessage('100%'))));
     await page.getByRole('img', { name: 'Last printed slip' }).waitFor();
   });
@@ -161,7 +163,7 @@ describe('printing with the simulated printer', () => {
       true,
       true,
     );
-    expect(unstamped((await printedJobs(page))[1])).toBe(unstamped(printJobText(expected)));
+    expect(unstamped(at(await printedJobs(page), 1))).toBe(unstamped(printJobText(expected)));
   });
 
   it('a slip with a Kannada line renders to ink within the 384-dot head', async () => {
@@ -219,12 +221,15 @@ describe('the family', () => {
     await expect.poll(() => button(page, 'Print').isEnabled()).toBe(true);
     await button(page, 'Print').click();
     await expect.poll(async () => (await printedJobs(page)).length).toBe(before + 3);
-    const names = (await printedJobs(page)).slice(before).map((j) => (JSON.parse(j) as { text: string }[])[2].text);
+    const names = (await printedJobs(page)).slice(before).map((j) => (JSON.parse(j) as { text: string }[])[2]?.text);
     expect(names).toEqual([facts.head, ...facts.members].map((v) => `Name: ${v.name}`));
   });
 
   it('a member opened from the family list has no Family button; after Disconnect, Print is disabled again', async () => {
-    await page.getByTestId('voter-row').filter({ hasText: facts.members[0].name.toUpperCase() }).click();
+    await page
+      .getByTestId('voter-row')
+      .filter({ hasText: at(facts.members, 0).name.toUpperCase() })
+      .click();
     await page.getByTestId('voter-additional-info').waitFor();
     await button(page, 'SMS').waitFor();
     expect(await button(page, 'Family').count()).toBe(0);

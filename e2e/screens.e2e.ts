@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { settings } from '../config/settings';
+import { entry, heads } from '../tests/support/heads';
 import { launchBrowser, newPhone, snap } from './browser';
 import { accessibilityFaults, mainLandmarks } from './pages/axe';
 import { download, enterCode, row } from './pages/download';
@@ -35,7 +36,7 @@ function householdHead(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-screens-e2e-'));
   const file = path.join(dir, 'db.sqlite');
   const roll = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${CODE}.zip`)));
-  writeFileSync(file, roll['db.sqlite']);
+  writeFileSync(file, entry(roll, 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const unique = 'epicid IN (SELECT epicid FROM voters GROUP BY epicid HAVING count(*) = 1)';
@@ -132,16 +133,16 @@ describe('every screen', () => {
     await expectAccessible(page, 'download rows, downloaded');
     await back(page);
 
-    for (const [entry, title] of [
+    for (const [card, title] of [
       ['Booth Statistics', 'Booth Statistics'],
       ['My Work', 'Dashboard'],
       ['Printer', 'Printer'],
       ['Logs', 'Logs'],
       ['Settings', 'Settings'],
-    ]) {
-      await openMenuEntry(page, entry);
+    ] as const) {
+      await openMenuEntry(page, card);
       await expect.poll(() => h1(page).innerText()).toBe(title);
-      if (entry === 'My Work') await page.getByRole('group', { name: 'SMS' }).waitFor();
+      if (card === 'My Work') await page.getByRole('group', { name: 'SMS' }).waitFor();
       await expectAccessible(page, title);
       await back(page);
       await homeTitle(page).waitFor();
@@ -273,7 +274,7 @@ describe('the voter screen', () => {
     await step(page, 'mobile').getByLabel('MOBILE NUMBER').fill(NUMBER);
     await page.getByRole('button', { name: 'WhatsApp' }).click();
     await expect.poll(async () => (await launches(page)).length).toBe(1);
-    const [chat] = await launches(page);
+    const [chat] = heads(await launches(page), 1);
     expect(chat).toMatchObject({ kind: 'whatsappChat', phone: `91${NUMBER}` });
     expect(chat.kind === 'whatsappChat' && chat.text).toContain(`EPIC ID: *${epic}*`);
 

@@ -24,6 +24,8 @@ import {
   voterRows,
 } from './pages/search';
 import { homeTitle, login, loginButton, openApp, openDownloads, openMenuEntry, register, waitForToast } from './pages/shell';
+import { at } from '../src/core/extend/at';
+import { entry, heads } from '../tests/support/heads';
 
 const CODE = settings().demo.downloadCode;
 const HOUSE = { latitude: 12.9716, longitude: 77.5946 };
@@ -43,7 +45,7 @@ function readRoll() {
   const unpacked = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${CODE}.zip`)), {
     filter: (f) => f.name === 'db.sqlite',
   });
-  writeFileSync(file, unpacked['db.sqlite']);
+  writeFileSync(file, entry(unpacked, 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const count = (where: string, ...args: unknown[]) =>
@@ -58,7 +60,7 @@ function readRoll() {
       )
       .all() as RollVoter[];
     for (const voter of candidates) {
-      const part = voter.name.split(' ')[0].slice(0, 5).toLowerCase();
+      const part = at(voter.name.split(' '), 0).slice(0, 5).toLowerCase();
       const byName = count('name LIKE ?', `%${part}%`);
       if (byName > 60 || byName < 1) continue;
       const ward = (
@@ -244,7 +246,7 @@ describe('canvassing a voter', () => {
     await map.locator('.leaflet-marker-icon').waitFor();
     await map.getByText('OpenStreetMap').waitFor();
     await until('a map tile request', () => tiles.length > 0);
-    expect(new URL(tiles[0]).protocol).toBe('https:');
+    expect(new URL(at(tiles, 0)).protocol).toBe('https:');
     expect(tiles[0]).toMatch(/^https:\/\/[abc]\.tile\.openstreetmap\.org\/17\/\d+\/\d+\.png$/);
 
     await backButton(page).click();
@@ -260,10 +262,13 @@ describe('canvassing a voter', () => {
     await login(page);
     await loginButton(page).waitFor({ state: 'detached' });
     await homeTitle(page).waitFor();
-    const [record] = await until('the record on the server', () => {
-      const rows = serverRecords(roll.voter.epicid);
-      return rows.some((r) => r.mn === NUMBER) ? rows.filter((r) => r.mn === NUMBER) : null;
-    });
+    const [record] = heads(
+      await until('the record on the server', () => {
+        const rows = serverRecords(roll.voter.epicid);
+        return rows.some((r) => r.mn === NUMBER) ? rows.filter((r) => r.mn === NUMBER) : null;
+      }),
+      1,
+    );
     expect(record.cs).toBe('GOWDA');
     await openMenuEntry(page, 'Logs');
     const logRow = page.getByTestId('log-row').filter({ hasText: roll.voter.epicid });

@@ -11,6 +11,7 @@ import { launchBrowser, newPhone } from './browser';
 import { download, enterCode } from './pages/download';
 import { resultsTitle, search, searchField, voterRows } from './pages/search';
 import { demoVolunteer, login, openApp, openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
+import { entry, heads } from '../tests/support/heads';
 
 /** What the sample roll on the server holds, read straight from its archive. */
 interface RollFacts {
@@ -25,7 +26,7 @@ function readRoll(): RollFacts {
   const files = unzipSync(new Uint8Array(zip));
   const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-stats-roll-'));
   const file = path.join(dir, 'db.sqlite');
-  writeFileSync(file, files['db.sqlite']);
+  writeFileSync(file, entry(files, 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     const count = (where: string) => (db.prepare(`SELECT count(*) AS n FROM voters WHERE ${where}`).get() as { n: number }).n;
@@ -144,7 +145,7 @@ describe('booth statistics', () => {
     await voterRows(page).first().waitFor();
     // A row's first line is its booth number.
     const boothCells = await voterRows(page).evaluateAll((rows) =>
-      rows.map((r) => (r as HTMLElement).innerText.split('\n')[0].trim()),
+      rows.map((r) => (r as HTMLElement).innerText.split('\n')[0]?.trim()),
     );
     expect(boothCells.length).toBeGreaterThan(0);
     expect(new Set(boothCells)).toEqual(new Set([String(roll.firstBooth.yadibhag)]));
@@ -189,7 +190,7 @@ describe('my work and the log', () => {
   });
 
   it('after two saves the log lists both, newest first, and an entry opens its voter', async () => {
-    const [first, second] = roll.unreached;
+    const [first, second] = heads(roll.unreached, 2);
     await home(page);
     await openMenuEntry(page, 'Logs');
     await page.getByTestId('paged-list-empty').waitFor();
@@ -215,7 +216,7 @@ describe('my work and the log', () => {
     await home(page);
     await openMenuEntry(page, 'My Work');
     await page.getByTestId('tile-Whatsapp').waitFor();
-    expect((await figures(page)).legend).toContain(`Mobile - ${roll.counts.Mobile + 2}`);
+    expect((await figures(page)).legend).toContain(`Mobile - ${(roll.counts.Mobile ?? 0) + 2}`);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   waitForToast,
   type Volunteer,
 } from './pages/shell';
+import { entry } from '../tests/support/heads';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -174,7 +175,7 @@ function firstEpic(): string {
       filter: (f) => f.name === 'db.sqlite',
     });
     const file = path.join(dir, 'db.sqlite');
-    writeFileSync(file, unpacked['db.sqlite']);
+    writeFileSync(file, entry(unpacked, 'db.sqlite'));
     const db = new BetterSqlite3(file, { readonly: true });
     try {
       return (db.prepare('SELECT epicid FROM voters ORDER BY ID LIMIT 1').get() as { epicid: string }).epicid;

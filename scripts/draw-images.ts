@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium';
+import { at } from '../src/core/extend/at';
 
 const VIOLET = '#5800FF';
 
@@ -179,10 +180,10 @@ function lzw(indices: Uint8Array, minCodeSize: number): Uint8Array {
     codeSize = minCodeSize + 1;
   };
   put(clear);
-  let w = String(indices[0]);
-  let wCode = indices[0];
+  let wCode = at(indices, 0);
+  let w = String(wCode);
   for (let i = 1; i < indices.length; i++) {
-    const k = indices[i];
+    const k = at(indices, i);
     const wk = w + ',' + k;
     const found = dict.get(wk);
     if (found !== undefined) {
@@ -269,7 +270,7 @@ for (const [file, { w, h, draw }] of Object.entries(drawings)) {
   );
   const target = path.join(out, file);
   mkdirSync(path.dirname(target), { recursive: true });
-  writeFileSync(target, Buffer.from(dataUrl.split(',')[1], 'base64'));
+  writeFileSync(target, Buffer.from(at(dataUrl.split(','), 1), 'base64'));
   console.log('wrote', file);
 }
 
@@ -287,7 +288,7 @@ for (let frame = 0; frame < FRAMES; frame++) {
     { frame, size: GIF_SIZE, source: spinner },
   );
   const indices = new Uint8Array(GIF_SIZE * GIF_SIZE);
-  for (let i = 0; i < indices.length; i++) indices[i] = nearest(rgba[i * 4], rgba[i * 4 + 1], rgba[i * 4 + 2]);
+  for (let i = 0; i < indices.length; i++) indices[i] = nearest(at(rgba, i * 4), at(rgba, i * 4 + 1), at(rgba, i * 4 + 2));
   frames.push(indices);
 }
 writeFileSync(path.join(out, 'assets/images/loading_animation.gif'), encodeGif(frames, GIF_SIZE, 8));

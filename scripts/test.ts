@@ -11,7 +11,10 @@ const counted = { passed: 0, failed: 0 };
 /** Adds a vitest JSON report's figures to the run's totals. */
 function count(report: string): void {
   if (!existsSync(report)) return;
-  const { numPassedTests, numFailedTests } = JSON.parse(readFileSync(report, 'utf8')) as Record<string, number>;
+  const { numPassedTests, numFailedTests } = JSON.parse(readFileSync(report, 'utf8')) as {
+    numPassedTests: number;
+    numFailedTests: number;
+  };
   counted.passed += numPassedTests;
   counted.failed += numFailedTests;
 }

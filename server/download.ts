@@ -32,8 +32,9 @@ export function basicAuthChecker(username: string, password: string): (header: s
   const expectedPassword = digest(password);
   return (header) => {
     const match = /^Basic[ ]+([A-Za-z0-9+/]+={0,2})[ ]*$/i.exec(header ?? '');
-    if (!match) return false;
-    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+    const encoded = match?.[1];
+    if (encoded === undefined) return false;
+    const decoded = Buffer.from(encoded, 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon < 0) return false;
     // Both halves are always compared, so a wrong user name takes as long as a wrong password.

@@ -151,7 +151,7 @@ describe('POST /sync-data/', () => {
     const res = await fetch(`${server.url}/sync-data/`, { method: 'POST', body: JSON.stringify(big) }).catch((e: Error) => e);
     // The server may close the connection before the client has sent everything.
     if (!(res instanceof Error)) expect(res.status).toBe(413);
-    expect(store.voterRecords().some((r) => r.cs.length > 1000)).toBe(false);
+    expect(store.voterRecords().some((r) => (r.cs ?? '').length > 1000)).toBe(false);
   });
 
   it('answers 405 to anything but POST', async () => {

@@ -2,8 +2,19 @@ import BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { USAGE_DATA_KEYS, type UsageDataJson } from '../src/external/api/sync/model/usage';
-import { VOTER_DATA_KEYS, VOTER_SYNC_HEADER_KEYS, type VoterSyncDataJson } from '../src/external/api/sync/model/voter';
+import {
+  USAGE_COUNTER_KEYS,
+  USAGE_DATA_KEYS,
+  USAGE_MOBILE_KEYS,
+  USAGE_PATH,
+  VOTER_DATA_KEYS,
+  VOTER_DATA_KINDS,
+  VOTER_PATH,
+  VOTER_SYNC_HEADER_KEYS,
+  type UsageDataJson,
+  type VoterReply,
+  type VoterSyncDataJson,
+} from '../src/external/api/sync/wire';
 import { BodyTooLarge, readBody, sendJson, type Route } from './http';
 
 export interface SyncOptions {
@@ -21,8 +32,7 @@ export const VOTER_BODY_LIMIT = 4 * 1024 * 1024;
 export const USAGE_BODY_LIMIT = 64 * 1024;
 export const MAX_VOTERS_PER_BATCH = 1000;
 
-/** What the sync server answers a voter request. */
-export type VoterReply = 'OK' | '0' | '1';
+export type { VoterReply };
 
 export interface VolunteerRow {
   mobile: string;
@@ -38,8 +48,6 @@ export class BodyShapeError extends Error {}
 const MOBILE = /^\d{10}$/;
 const INTEGER_TEXT = /^-?\d+$/;
 const NUMBER_TEXT = /^-?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
-const INTEGER_KEYS = new Set(['pn', 'sn', 'pf', 'rg', 'cm', 'ss', 'ws', 'ps', 'rT', 'cT', 'oT', 'mT', 'vf']);
-const COORDINATE_KEYS = new Set(['lat', 'long']);
 
 const q = (name: string) => `"${name}"`;
 
@@ -186,13 +194,13 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function requireTexts(where: string, value: unknown, keys: readonly string[]): Record<string, string> {
+function requireTexts<K extends string>(where: string, value: unknown, keys: readonly K[]): Record<K, string> {
   if (!isObject(value)) throw new BodyShapeError(`${where} must be a JSON object`);
   for (const key of keys) {
     if (!(key in value)) throw new BodyShapeError(`${where} has no "${key}"`);
     if (typeof value[key] !== 'string') throw new BodyShapeError(`${where}."${key}" must be a string`);
   }
-  return value as Record<string, string>;
+  return value as Record<K, string>;
 }
 
 function requireMobile(where: string, value: string): void {
@@ -219,9 +227,10 @@ export function checkVoterBody(value: unknown): VoterSyncDataJson {
     for (const key of VOTER_DATA_KEYS) {
       const text = v[key];
       if (text === 'null') continue;
-      if (INTEGER_KEYS.has(key) && !INTEGER_TEXT.test(text))
+      const kind = VOTER_DATA_KINDS.get(key);
+      if (kind === 'integer' && !INTEGER_TEXT.test(text))
         throw new BodyShapeError(`${where}."${key}" must be an integer text or null`);
-      if (COORDINATE_KEYS.has(key) && !NUMBER_TEXT.test(text))
+      if (kind === 'coordinate' && !NUMBER_TEXT.test(text))
         throw new BodyShapeError(`${where}."${key}" must be a number text or null`);
     }
   });
@@ -231,21 +240,9 @@ export function checkVoterBody(value: unknown): VoterSyncDataJson {
 /** Checks a usage request body; throws BodyShapeError naming the first fault. */
 export function checkUsageBody(value: unknown): UsageDataJson {
   const body = requireTexts('body', value, USAGE_DATA_KEYS);
-  requireMobile('"id"', body.id);
-  requireMobile('"mn"', body.mn);
+  for (const key of USAGE_MOBILE_KEYS) requireMobile(`"${key}"`, body[key]);
   if (body.id !== body.mn) throw new BodyShapeError('"id" and "mn" must be the same mobile number');
-  for (const key of [
-    'sms_slips',
-    'wp_slips',
-    'print_slips',
-    'mob_added',
-    'rg_ad',
-    'pf_ad',
-    'com_ad',
-    'aad_ad',
-    'pid_ad',
-    'cas_ad',
-  ] as const) {
+  for (const key of USAGE_COUNTER_KEYS) {
     if (!/^\d+$/.test(body[key])) throw new BodyShapeError(`"${key}" must be a counter (decimal digits)`);
   }
   return body as UsageDataJson;
@@ -311,8 +308,8 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
 
   return {
     route: (req, res, url) => {
-      if (url.pathname === '/sync-data/') return voters(req, res, url);
-      if (url.pathname === '/sync-usage-details/') return usage(req, res, url);
+      if (url.pathname === `/${VOTER_PATH}`) return voters(req, res, url);
+      if (url.pathname === `/${USAGE_PATH}`) return usage(req, res, url);
       return false;
     },
     close: () => store?.close(),

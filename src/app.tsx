@@ -5,12 +5,10 @@ import { BrowserRouter, Route, Routes } from 'react-router-dom';
 import { HolderProvider, HolderScope, useSettings } from './app_state/context';
 import { AppDataState } from './app_state/state/app';
 import { themes } from './app_state/theme';
-import { appRoutes } from './components/router/routes';
+import { appRoutes } from './routes';
 import { Logger } from './core/logger';
 
 const log = Logger.named('ParlonApp');
-
-export const appTitle = 'Fieldmark';
 
 /** The navigator, rebuilt only when a stable settings state brings a new theme. */
 function ThemedApp({ overlay }: { overlay?: ReactNode }) {

@@ -7,11 +7,9 @@ import { themes } from './app_state/theme';
 import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
 import { ClosedScreen } from './pages/closed/closed';
-import { installBrowserBackground } from './platform/background/install-browser';
-import { installBrowserPlatform } from './platform/install-browser';
-import { installShellBrowserPlatform } from './platform/install-browser-shell';
+import { installPagePlatform } from './platform/install-page';
 import { registerServiceWorker } from './platform/offline/register';
-import { SnackbarView } from './platform/toast/browser_view';
+import { SnackbarView } from './platform/toast/browser-view';
 import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
 import './fonts.css';
 
@@ -61,10 +59,10 @@ function isOpenElsewhere(e: unknown): boolean {
 
 export async function main(): Promise<void> {
   // The platform binding first: every facility the screens and holders use.
-  const { toaster } = installShellBrowserPlatform({ showClosedScreen: () => endWith('closed') });
+  const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed') });
   setUpLogger();
   try {
-    installBrowserBackground(await installBrowserPlatform());
+    await ready;
   } catch (e) {
     // The database worker holds the data files for one tab only.
     if (isOpenElsewhere(e)) endWith('elsewhere');

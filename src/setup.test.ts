@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from './core/logger';
-import { backgroundFacility, type BackgroundServiceConfig } from './platform/background';
+import { withPlatform } from '../tests/support/platform';
+import type { BackgroundServiceConfig } from './platform/background';
 import { backgroundServiceConfig, setUpBackgroundTasks, setUpLogger } from './setup';
 
+const platform = withPlatform();
 afterEach(() => vi.restoreAllMocks());
 
 describe('setUpLogger', () => {
@@ -20,10 +22,12 @@ describe('setUpLogger', () => {
 describe('setUpBackgroundTasks', () => {
   it('hands over the fixed configuration without waiting for the service', async () => {
     const given: BackgroundServiceConfig[] = [];
-    backgroundFacility.set({
-      configure: (config) => {
-        given.push(config);
-        return new Promise<void>(() => {});
+    platform.reinstall({
+      background: {
+        configure: (config) => {
+          given.push(config);
+          return new Promise<void>(() => {});
+        },
       },
     });
     await setUpBackgroundTasks();

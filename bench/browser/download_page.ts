@@ -6,15 +6,13 @@ import { LoadService } from '../../src/external/db/service/load';
 import { databaseFacility, joinPath } from '../../src/platform/database';
 import { filesFacility } from '../../src/platform/files';
 import { httpFacility } from '../../src/platform/http';
-import { installBrowserPlatform } from '../../src/platform/install-browser';
-import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
+import { installPagePlatform } from '../../src/platform/install-page';
 import { zipFacility } from '../../src/platform/zip';
 import { entryData, readCentralDirectory } from '../../src/platform/zip/archive';
 import { Inflate } from 'fflate';
 
 async function install(): Promise<void> {
-  installShellBrowserPlatform({ showClosedScreen: () => undefined });
-  await installBrowserPlatform();
+  await installPagePlatform({ showClosedScreen: () => undefined }).ready;
 }
 
 /** From the request to `checkMainDatabase` answering true, as the download screen sees it. */

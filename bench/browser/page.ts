@@ -1,6 +1,6 @@
 // Benchmark page only (served by bench/browser/runner.ts, never built into the app).
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { installBrowserPlatform } from '../../src/platform/install-browser';
+import { installPagePlatform } from '../../src/platform/install-page';
 import { stageRoll } from './page_support';
 import { standInQueries, type BenchQuery } from './stand-in';
 import { timeQueries, type Timing } from '../timing';
@@ -11,7 +11,7 @@ export type { Timing };
 const queryModules = import.meta.glob<{ benchQueries: BenchQuery[] }>('../queries.ts');
 
 async function run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> {
-  await installBrowserPlatform();
+  await installPagePlatform({ showClosedScreen: () => undefined }).ready;
   const database = databaseFacility.get();
   const staged = await stageRoll(rollUrl);
   const started = performance.now();

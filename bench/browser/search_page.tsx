@@ -16,9 +16,9 @@ import { SearchVoter } from '../../src/pages/search_voter/search_voter';
 import { SearchVoterResults } from '../../src/pages/voter/search_voter_results/search_voter_results';
 import { VoterRouteNames } from '../../src/pages/voter/voter_routes';
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { installBrowserPlatform } from '../../src/platform/install-browser';
-import { installShellBrowserPlatform } from '../../src/platform/install-browser-shell';
+import { installPagePlatform } from '../../src/platform/install-page';
 import { stageRoll } from './page_support';
+import { at } from '../../src/core/extend/at';
 
 export interface Timing {
   name: string;
@@ -26,8 +26,7 @@ export interface Timing {
 }
 
 async function install(rollUrl: string): Promise<void> {
-  installShellBrowserPlatform({ showClosedScreen: () => undefined });
-  await installBrowserPlatform();
+  await installPagePlatform({ showClosedScreen: () => undefined }).ready;
   const database = databaseFacility.get();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), await stageRoll(rollUrl));
   // The app's own paths, so going back from the results is the browser's back.
@@ -49,8 +48,8 @@ async function install(rollUrl: string): Promise<void> {
 
 /** The queries a name search runs, one after another, with nothing drawn: in all and one by one. */
 async function bareQueries(name: string, repeat: number): Promise<Timing[]> {
-  const parts: Record<string, number[]> = { all: [], ward: [], count: [], page: [] };
-  const timed = async <T,>(part: string, work: () => Promise<T>): Promise<T> => {
+  const parts = { all: [] as number[], ward: [] as number[], count: [] as number[], page: [] as number[] };
+  const timed = async <T,>(part: keyof typeof parts, work: () => Promise<T>): Promise<T> => {
     const t = performance.now();
     const result = await work();
     parts[part].push(performance.now() - t);
@@ -79,7 +78,7 @@ async function bareQueries(name: string, repeat: number): Promise<Timing[]> {
 async function cacheProbe(name: string, repeat: number): Promise<Timing[]> {
   const db = await DBCore.getVoterDatabase();
   const count = () => db.rawQuery('SELECT count(1) AS count FROM voters WHERE name LIKE ?', [`%${name}%`]);
-  const [{ cache_size: defaultCache }] = await db.rawQuery('PRAGMA cache_size');
+  const { cache_size: defaultCache } = at(await db.rawQuery('PRAGMA cache_size'), 0);
   await db.execute('PRAGMA cache_size = -131072');
   await count();
   const samplesMs: number[] = [];

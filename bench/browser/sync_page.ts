@@ -1,12 +1,6 @@
 // Benchmark page only (served by bench/sync.ts, never built into the app).
 import { databaseFacility, joinPath } from '../../src/platform/database';
-import { connectivityFacility } from '../../src/platform/connectivity';
-import { BrowserConnectivity } from '../../src/platform/connectivity/browser';
-import { installBrowserPlatform } from '../../src/platform/install-browser';
-import { prefsFacility } from '../../src/platform/prefs';
-import { IndexedDbPreferenceStore } from '../../src/platform/prefs/browser';
-import { toastFacility } from '../../src/platform/toast';
-import { RecordingToaster } from '../../src/platform/toast/recorder';
+import { installPagePlatform } from '../../src/platform/install-page';
 import { stageRoll } from './page_support';
 import { logInForBench, timeSyncTicks, type Timing } from '../sync_tick';
 
@@ -14,16 +8,14 @@ import { logInForBench, timeSyncTicks, type Timing } from '../sync_tick';
 const heapNow = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize;
 
 async function run(rollUrl: string): Promise<Timing[]> {
-  await installBrowserPlatform();
-  prefsFacility.set(() => IndexedDbPreferenceStore.open());
-  connectivityFacility.set(new BrowserConnectivity());
-  const toaster = new RecordingToaster();
-  toastFacility.set(toaster);
+  const { toaster, ready } = installPagePlatform({ showClosedScreen: () => undefined });
+  await ready;
   const database = databaseFacility.get();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), await stageRoll(rollUrl));
   await logInForBench();
   const timings = await timeSyncTicks(heapNow);
-  if (toaster.messages.length > 0) throw new Error(`the tick failed: ${toaster.messages.join('; ')}`);
+  // No snackbar view here: every toast stays queued.
+  if (toaster.queue.length > 0) throw new Error(`the tick failed: ${toaster.queue.map((t) => t.message).join('; ')}`);
   return timings;
 }
 

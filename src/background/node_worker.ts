@@ -1,14 +1,9 @@
 // The sync job's background context on Node (tests, tools): a worker thread with its
 // own platform, sharing the app root (so the roll file) and the preference file.
 import { overrideSettings } from '../../config/settings';
-import { runNodeBackgroundContext } from '../platform/background/node-context';
-import { connectivityFacility, type ConnectivityResult } from '../platform/connectivity';
-import { InjectedConnectivity } from '../platform/connectivity/node';
-import { httpFacility } from '../platform/http';
-import { FetchHttp } from '../platform/http/fetch';
+import { runNodeBackgroundContext, startingContextToaster } from '../platform/background/node-context';
+import type { ConnectivityResult } from '../platform/connectivity';
 import { installNodePlatform } from '../platform/install-node';
-import { prefsFacility } from '../platform/prefs';
-import { FilePreferenceStore } from '../platform/prefs/node';
 import { startSync } from './sync_job';
 
 export interface NodeSyncWorkerData {
@@ -27,11 +22,13 @@ export interface ConnectivityMessage {
 }
 
 runNodeBackgroundContext<NodeSyncWorkerData>(async (data, context) => {
-  installNodePlatform(data.root);
-  prefsFacility.set(() => FilePreferenceStore.open(data.prefsFile));
-  httpFacility.set(new FetchHttp({ origin: data.origin }));
-  const connectivity = new InjectedConnectivity(data.connectivity ?? ['wifi']);
-  connectivityFacility.set(connectivity);
+  const { connectivity } = installNodePlatform({
+    root: data.root,
+    prefsFile: data.prefsFile,
+    origin: data.origin,
+    connectivity: data.connectivity ?? ['wifi'],
+    toaster: startingContextToaster(),
+  });
   context.onMessage((m) => {
     const results = (m as Partial<ConnectivityMessage>).connectivity;
     if (Array.isArray(results)) connectivity.set(results);

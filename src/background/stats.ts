@@ -1,64 +1,26 @@
-/** A snapshot of the ten usage counters of the preference store. */
-export interface StatsFields {
-  sms: number;
-  call: number;
-  wa: number;
-  slips: number;
-  mobile: number;
-  status: number;
-  residentType: number;
-  community: number;
-  caste: number;
-  civicIssue: number;
-}
+import { COUNTERS, type CounterField } from '../core/counters';
 
-export const STATS_FIELDS: readonly (keyof StatsFields)[] = [
-  'sms',
-  'call',
-  'wa',
-  'slips',
-  'mobile',
-  'status',
-  'residentType',
-  'community',
-  'caste',
-  'civicIssue',
-];
+/** A snapshot of the usage counters of the preference store, one field per `COUNTERS` row. */
+export type StatsFields = { [F in CounterField]: number };
 
-export class Stats implements StatsFields {
-  readonly sms: number;
-  readonly call: number;
-  readonly wa: number;
-  readonly slips: number;
-  readonly mobile: number;
-  readonly status: number;
-  readonly residentType: number;
-  readonly community: number;
-  readonly caste: number;
-  readonly civicIssue: number;
+export const STATS_FIELDS: readonly CounterField[] = COUNTERS.map((c) => c.field);
 
+// Declaration merging gives the class the fields its constructor copies from the table.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface Stats extends Readonly<StatsFields> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class Stats {
   constructor(f: StatsFields) {
-    this.sms = f.sms;
-    this.call = f.call;
-    this.wa = f.wa;
-    this.slips = f.slips;
-    this.mobile = f.mobile;
-    this.status = f.status;
-    this.residentType = f.residentType;
-    this.community = f.community;
-    this.caste = f.caste;
-    this.civicIssue = f.civicIssue;
+    for (const field of STATS_FIELDS) (this as unknown as StatsFields)[field] = f[field];
   }
 
   get sum(): number {
     return STATS_FIELDS.reduce((total, k) => total + this[k], 0);
   }
 
+  /** "Stats{sms: 1, call: 0, …}", fields in table order. */
   toString(): string {
-    return (
-      `Stats{sms: ${this.sms}, call: ${this.call}, wa: ${this.wa}, slips: ${this.slips}, mobile: ${this.mobile}, ` +
-      `status: ${this.status}, residentType: ${this.residentType}, community: ${this.community}, caste: ${this.caste}, ` +
-      `civicIssue: ${this.civicIssue}}`
-    );
+    return `Stats{${STATS_FIELDS.map((k) => `${k}: ${this[k]}`).join(', ')}}`;
   }
 }

@@ -20,6 +20,8 @@ import {
   type Phone,
   type SyncServer,
 } from '../../tests/support/sync';
+import { at } from '../core/extend/at';
+import { heads } from '../../tests/support/heads';
 
 let dir: string;
 let server: SyncServer;
@@ -130,8 +132,8 @@ describe('voter batches', () => {
     expect(new Set(records.map((r) => r.epic))).toEqual(new Set(rows.slice(0, 1500).map((r) => r.epicid)));
     expect(records.every((r) => r.volunteer === MOBILE && r.ac === ASSEMBLY)).toBe(true);
     // The header's booth is the first voter's of each batch.
-    expect(records[0].wn).toBe(String(rows[0].boothno));
-    expect(records[1000].wn).toBe(String(rows[1000].boothno));
+    expect(at(records, 0).wn).toBe(String(at(rows, 0).boothno));
+    expect(at(records, 1000).wn).toBe(String(at(rows, 1000).boothno));
     await sync();
     expect(printed).toContain('No un-synced voters to sync');
     expect(server.gate.count(SYNC_DATA)).toBe(2);
@@ -249,7 +251,7 @@ describe('usage reports', () => {
     await logIn();
     await setCounters({ [PreferenceKey.call]: 2 });
     await sync();
-    const [report] = server.store.usageReports();
+    const [report] = heads(server.store.usageReports(), 1);
     expect([report.sms_slips, report.wp_slips, report.print_slips, report.mob_added, report.rg_ad, report.cas_ad]).toEqual([
       '0',
       '0',
@@ -280,7 +282,7 @@ describe('work done on screen while a tick runs', () => {
     const running = sync();
     await held.arrived;
     // The screens edit one voter of the batch and record a house position on another.
-    const [first, second] = await VoterService.getVoters(0, 3, { isSynced: false });
+    const [first, second] = heads(await VoterService.getVoters(0, 3, { isSynced: false }), 2);
     await VoterService.updateVoter(first.copyWith({ mobileNo: '9123456780' }));
     await VoterService.updateVoter(
       second.copyWith({ personalDetails: second.personalDetails.copyWith({ latitude: 13, longitude: 77.5 }) }),

@@ -1,4 +1,5 @@
 import { settings } from '../../config/settings';
+import { COUNTERS } from '../core/counters';
 import { AuthData } from '../app_state/state/auth';
 import { SyncApi } from '../external/api/sync/sync';
 import { UsageData } from '../external/api/sync/model/usage';
@@ -16,27 +17,10 @@ export const SYNC_BATCH_SIZE = 1000;
 
 const print = (...parts: unknown[]) => console.log(...parts);
 
-type Counter = { key: PreferenceKey; get: (s: LocalStorage) => Promise<number> };
-
-/** Each `Stats` field, the preference key it is stored under and its reader. */
-const COUNTERS: Record<keyof StatsFields, Counter> = {
-  sms: { key: PreferenceKey.sms, get: (s) => s.getSmsCount() },
-  call: { key: PreferenceKey.call, get: (s) => s.getCallCount() },
-  wa: { key: PreferenceKey.whatsapp, get: (s) => s.getWACount() },
-  slips: { key: PreferenceKey.slips, get: (s) => s.getSlipsCount() },
-  mobile: { key: PreferenceKey.mobile, get: (s) => s.getMobileCount() },
-  status: { key: PreferenceKey.status, get: (s) => s.getStatusCount() },
-  residentType: { key: PreferenceKey.residentType, get: (s) => s.getResidentTypeCount() },
-  community: { key: PreferenceKey.community, get: (s) => s.getCommunityCount() },
-  caste: { key: PreferenceKey.caste, get: (s) => s.getCasteCount() },
-  civicIssue: { key: PreferenceKey.civicIssue, get: (s) => s.getCICount() },
-};
-
 export async function getUsageStats(): Promise<Stats> {
   const storage = await LocalStorage.instance();
   const values = {} as StatsFields;
-  for (const [key, counter] of Object.entries(COUNTERS) as [keyof StatsFields, Counter][])
-    values[key] = await counter.get(storage);
+  for (const c of COUNTERS) values[c.field] = await storage.getCount(c.key);
   return new Stats(values);
 }
 
@@ -48,8 +32,8 @@ export async function getUsageStats(): Promise<Stats> {
  */
 export async function resetStats(sent: Stats): Promise<void> {
   const storage = await LocalStorage.instance();
-  for (const [field, counter] of Object.entries(COUNTERS) as [keyof StatsFields, Counter][]) {
-    if (sent[field] > 0) await storage.deductCount(counter.key, sent[field]);
+  for (const c of COUNTERS) {
+    if (sent[c.field] > 0) await storage.deductCount(c.key, sent[c.field]);
   }
 }
 
@@ -96,13 +80,14 @@ export async function sync(): Promise<boolean> {
 export async function syncVoters(number: string, assemblyNumber: string): Promise<void> {
   try {
     const voters = await VoterService.getVoters(0, SYNC_BATCH_SIZE, { isSynced: false });
-    if (voters.length === 0) {
+    const first = voters[0];
+    if (first === undefined) {
       print('No un-synced voters to sync');
       return;
     }
     const data = voters.map((v) => VoterData.from(v));
     print(`[${data.join(', ')}]`);
-    const header = new VoterSyncDataHeader(assemblyNumber, '', String(voters[0].politicalDetails.boothNo), number, number);
+    const header = new VoterSyncDataHeader(assemblyNumber, '', String(first.politicalDetails.boothNo), number, number);
     const response = await SyncApi.instance.syncVoterData(new VoterSyncData(header, data));
     print(`result: ${response}`);
     switch (response.message) {
@@ -131,24 +116,7 @@ export async function syncUsage(number: string, name: string | null, assemblyNum
     const stats = await getUsageStats();
     print(stats.toString());
     if (stats.sum < 1) return;
-    const usage = new UsageData({
-      mn: number,
-      pn: '',
-      wn: assemblyNumber,
-      id: number,
-      sms_slips: String(stats.sms),
-      wp_slips: String(stats.wa),
-      print_slips: String(stats.slips),
-      mob_added: String(stats.mobile),
-      an: assemblyNumber,
-      ag_name: name ?? '',
-      rg_ad: String(stats.status),
-      pf_ad: String(stats.residentType),
-      com_ad: String(stats.community),
-      aad_ad: String(stats.civicIssue),
-      pid_ad: '0',
-      cas_ad: String(stats.caste),
-    });
+    const usage = UsageData.of({ number, assemblyNumber, name }, stats);
     print(usage.toString());
     const response = await SyncApi.instance.syncUsageData(usage);
     // Any reply means the report arrived; awaited so the tick ends with the counters settled.

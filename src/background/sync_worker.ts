@@ -3,9 +3,7 @@
 // preference store copy, and toasts sent to the page.
 import { overrideSettings } from '../../config/settings';
 import { runBrowserBackgroundContext } from '../platform/background/browser-context';
-import { connectivityFacility } from '../platform/connectivity';
-import { BrowserConnectivity } from '../platform/connectivity/browser';
-import { installWorkerPlatform } from '../platform/install-browser';
+import { installWorkerPlatform } from '../platform/install-worker';
 import { startSync } from './sync_job';
 import { testSyncPeriod } from './test_period';
 
@@ -13,7 +11,6 @@ runBrowserBackgroundContext(async ({ ports, params }) => {
   const database = ports.database;
   if (!database) throw new Error('the sync worker needs a port to the database worker');
   installWorkerPlatform(database);
-  connectivityFacility.set(new BrowserConnectivity());
   const period = testSyncPeriod(params);
   if (period !== null) overrideSettings({ syncPeriodSeconds: period });
   console.log(`sync worker started`);

@@ -18,6 +18,8 @@ import {
   type Phone,
   type SyncServer,
 } from '../../tests/support/sync';
+import { at } from '../core/extend/at';
+import { heads } from '../../tests/support/heads';
 
 // The job runs in its own worker thread, with its own DBCore and LocalStorage, on the
 // same roll file and preference file this test (playing the screens) uses.
@@ -60,7 +62,7 @@ it('sends what the screens stored and marks it in the shared files', async () =>
   expect(server.store.usageReports().map((r) => r.sms_slips)).toEqual(['1']);
 
   // An edit and a counter made here while the job keeps ticking there.
-  const [voter] = await VoterService.getVoters(0, 1, {});
+  const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
   await VoterService.updateVoter(
     voter.copyWith({ mobileNo: '9012345678', platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }),
   );
@@ -70,12 +72,12 @@ it('sends what the screens stored and marks it in the shared files', async () =>
   );
   await eventually('the edited row to be marked', async () => (await VoterService.getVoter(voter.id)).platformDetails.isSynced);
   await eventually('the second report', () => server.store.usageReports().length === 2);
-  expect(server.store.usageReports()[1].wp_slips).toBe('1');
+  expect(at(server.store.usageReports(), 1).wp_slips).toBe('1');
 });
 
 it("shows the worker's toast on this side", async () => {
   server.gate.fail(SYNC_DATA, '500');
-  const [voter] = await VoterService.getVoters(1, 1, {});
+  const [voter] = heads(await VoterService.getVoters(1, 1, {}), 1);
   await VoterService.updateVoter(voter.copyWith({ platformDetails: voter.platformDetails.copyWith({ isSynced: false }) }));
   await eventually('a toast', () => phone.toaster.messages.includes('unexpected status 500'));
   expect(await unsynced()).toBe(1);
@@ -102,7 +104,7 @@ it('neither loses nor doubles an increment made here while the job reports there
 });
 
 it('keeps a voter edited here while its batch waits at the server unsynced there, and sends the edit next', async () => {
-  const [v] = await VoterService.getVoters(20, 1, {});
+  const [v] = heads(await VoterService.getVoters(20, 1, {}), 1);
   const held = server.gate.holdNext(SYNC_DATA);
   await VoterService.updateVoter(
     v.copyWith({ mobileNo: '9555500001', platformDetails: v.platformDetails.copyWith({ isSynced: false }) }),

@@ -1,4 +1,4 @@
-import { channels, type ChannelRegistry } from '../platform/channels';
+import { channelsFacility, type ChannelRegistry } from '../platform/channels';
 import { printJobText, type AbstractPrint } from './models';
 import { ThermixPlatform, type EventStream } from './thermix_platform_interface';
 
@@ -7,7 +7,7 @@ export const stateChannel = 'thermix/state';
 
 /** The plug-in over the named channels; the native half answers them. */
 export class MethodChannelThermix extends ThermixPlatform {
-  constructor(private readonly registry: ChannelRegistry = channels()) {
+  constructor(private readonly registry: ChannelRegistry = channelsFacility.get()) {
     super();
   }
 
@@ -56,5 +56,3 @@ export class MethodChannelThermix extends ThermixPlatform {
     await this.registry.invokeMethod(methodsChannel, 'print', printJobText(items));
   }
 }
-
-ThermixPlatform.defaultFactory = () => new MethodChannelThermix();

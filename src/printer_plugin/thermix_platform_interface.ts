@@ -1,3 +1,4 @@
+import { channelsFacility, type ChannelRegistry } from '../platform/channels';
 import type { AbstractPrint } from './models';
 
 /** A broadcast stream: each listener gets the events that arrive while it listens. */
@@ -7,29 +8,31 @@ export interface EventStream<T> {
 
 const token = Symbol('ThermixPlatform');
 
+/** Kept with the context's channel registry, so a freshly installed platform starts without one. */
+const instances = new WeakMap<ChannelRegistry, ThermixPlatform>();
+
 /**
  * What the printer plug-in can do. Only subclasses of this class can become the
  * instance, so a stray object with the right method names cannot replace it.
  */
 export abstract class ThermixPlatform {
-  private static current: ThermixPlatform | undefined;
-  /** Set by the default implementation's module, so that this module does not import it. */
-  static defaultFactory: (() => ThermixPlatform) | undefined;
-
   protected readonly [token] = true;
 
+  /** This context's instance; the facade registers the default on first use. */
   static get instance(): ThermixPlatform {
-    if (!ThermixPlatform.current) {
-      if (!ThermixPlatform.defaultFactory) throw new Error('ThermixPlatform: no implementation registered');
-      ThermixPlatform.current = ThermixPlatform.defaultFactory();
-    }
-    return ThermixPlatform.current;
+    const current = instances.get(channelsFacility.get());
+    if (!current) throw new Error('ThermixPlatform: no implementation registered');
+    return current;
   }
 
   static set instance(value: ThermixPlatform) {
     if (!(value instanceof ThermixPlatform) || value[token] !== true)
       throw new TypeError('ThermixPlatform: not a proper implementation');
-    ThermixPlatform.current = value;
+    instances.set(channelsFacility.get(), value);
+  }
+
+  static get isRegistered(): boolean {
+    return instances.has(channelsFacility.get());
   }
 
   abstract get state(): EventStream<number>;

@@ -1,32 +1,34 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { speechFacility } from '../platform/speech';
+import { withPlatform } from '../../tests/support/platform';
 import { ScriptedSpeechRecognizer } from '../platform/speech/scripted';
-import { toastFacility } from '../platform/toast';
-import { RecordingToaster } from '../platform/toast/recorder';
+import type { RecordingToaster } from '../platform/toast/recorder';
 import { SpeechService, type SpeechScreen } from './speech';
-
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe('SpeechService', () => {
   let toasts: RecordingToaster;
   let recognizer: ScriptedSpeechRecognizer;
   let screen: SpeechScreen & { redraws: number };
   let heard: string[];
+  /** Settles when the recogniser's completion reaches the screen: its events come after `listen` answers. */
+  let recognised: Promise<string>;
+  const platform = withPlatform(() => ({ speech: (recognizer = new ScriptedSpeechRecognizer()) }));
 
   beforeEach(() => {
-    toasts = new RecordingToaster();
-    toastFacility.set(toasts);
-    recognizer = new ScriptedSpeechRecognizer();
-    speechFacility.set(recognizer);
+    toasts = platform.toasts;
     heard = [];
     screen = { listening: false, redraws: 0, redraw: () => screen.redraws++ };
-    SpeechService.speechInit(screen, (text) => heard.push(text));
+    recognised = new Promise((resolve) =>
+      SpeechService.speechInit(screen, (text) => {
+        heard.push(text);
+        resolve(text);
+      }),
+    );
   });
 
   it('hands a recognised name to the screen with a toast, in Indian English', async () => {
     recognizer.say('ramesh');
     await SpeechService.listen(screen);
-    await settle();
+    await recognised;
     expect(recognizer.locales).toEqual(['en_IN']);
     expect(toasts.messages).toEqual(['Speak now, Listening...', 'You said: ramesh']);
     expect(heard).toEqual(['ramesh']);
@@ -36,7 +38,7 @@ describe('SpeechService', () => {
 
   it('empties the name on an empty recognition, without a toast', async () => {
     await SpeechService.listen(screen);
-    await settle();
+    await recognised;
     expect(toasts.messages).toEqual(['Speak now, Listening...']);
     expect(heard).toEqual(['']);
   });
@@ -64,18 +66,23 @@ describe('SpeechService', () => {
     ['refused', { refuse: true }, ['Error while searching through voice, please check you permissions.']],
   ])('tells the volunteer when recognition is %s', async (_, setup, expected) => {
     Object.assign(recognizer, setup);
+    // Refused or unavailable, it never listens: no recogniser event is on its way.
     await SpeechService.listen(screen);
-    await settle();
     expect(toasts.messages).toEqual(expected);
     expect(heard).toEqual([]);
   });
 
   it('gives the callbacks to the last screen initialised', async () => {
     const second: string[] = [];
-    SpeechService.speechInit(screen, (text) => second.push(text));
+    const secondHeard = new Promise<void>((resolve) =>
+      SpeechService.speechInit(screen, (text) => {
+        second.push(text);
+        resolve();
+      }),
+    );
     recognizer.say('anita');
     await SpeechService.listen(screen);
-    await settle();
+    await secondHeard;
     expect(heard).toEqual([]);
     expect(second).toEqual(['anita']);
   });

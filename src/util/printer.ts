@@ -12,10 +12,10 @@ import type { SlipBooth, SlipDetails, SlipVoter } from './slip_inputs';
 
 const black = -16777216;
 
-export const _boldConfig = new PaintConfig(black, 24, true, false);
-export const _titleConfig = new PaintConfig(black, 24, false, true);
-export const _footerConfig = new PaintConfig(black, 18, false, false);
-export const _defaultConfig = new PaintConfig(black, 24, false, false);
+export const boldConfig = new PaintConfig(black, 24, true, false);
+export const titleConfig = new PaintConfig(black, 24, false, true);
+export const footerConfig = new PaintConfig(black, 18, false, false);
+export const defaultConfig = new PaintConfig(black, 24, false, false);
 
 /** Printer status codes of the state channel and the texts shown for them (1 has none). */
 export const status: Readonly<Record<number, string>> = Object.freeze({
@@ -35,7 +35,7 @@ export const status: Readonly<Record<number, string>> = Object.freeze({
 
 /** The text for a status code, "Unknown" for none or a code without one. */
 export function statusText(code: number | null | undefined): string {
-  return code !== null && code !== undefined && Object.hasOwn(status, code) ? status[code] : 'Unknown';
+  return (code !== null && code !== undefined && Object.hasOwn(status, code) ? status[code] : undefined) ?? 'Unknown';
 }
 
 /**
@@ -64,29 +64,29 @@ export function voterMessage(
 ): AbstractPrint[] {
   const { election, candidate } = details;
   const items: AbstractPrint[] = [
-    centred(election.title, _boldConfig),
-    centred('VOTER-SLIP', _titleConfig),
-    centred(`Name: ${voter.name}`, _boldConfig),
-    centred(`${relationWord(voter.relation.relativeRelation)}: ${voter.relation.relativeName ?? ''}`, _boldConfig),
-    centred(`EPIC ID: ${voter.epicId}`, _boldConfig),
+    centred(election.title, boldConfig),
+    centred('VOTER-SLIP', titleConfig),
+    centred(`Name: ${voter.name}`, boldConfig),
+    centred(`${relationWord(voter.relation.relativeRelation)}: ${voter.relation.relativeName ?? ''}`, boldConfig),
+    centred(`EPIC ID: ${voter.epicId}`, boldConfig),
     // The printed serial is the row key; the message carries the roll's serial number.
-    centred(`Booth#: ${voter.politicalDetails.boothNo} Serial#: ${voter.id}`, _boldConfig),
+    centred(`Booth#: ${voter.politicalDetails.boothNo} Serial#: ${voter.id}`, boldConfig),
   ];
-  if (booth) items.push(centred(`Poll Booth: ${booth.booth}`, _boldConfig));
+  if (booth) items.push(centred(`Poll Booth: ${booth.booth}`, boldConfig));
   items.push(
-    centred(`Vote On: ${election.pollingDay} ${election.pollTimings}`, _boldConfig),
+    centred(`Vote On: ${election.pollingDay} ${election.pollTimings}`, boldConfig),
     new LineFeedPrint(),
-    centred(`Printed On: ${printedOn(now)}`, _footerConfig),
-    centred('*******Please cut here*******', _defaultConfig),
+    centred(`Printed On: ${printedOn(now)}`, footerConfig),
+    centred('*******Please cut here*******', defaultConfig),
   );
   // The switches are checked first: a malformed polling day only fails a slip that needs it.
   if (includeLogo && logoPath && details.isPriorPolling) items.push(new LineFeedPrint(), new ImagePrint(logoPath));
   if (includeCandidateInfo && details.isPriorPolling) {
     items.push(
       new LineFeedPrint(),
-      centred(candidate.courtesy, _boldConfig),
+      centred(candidate.courtesy, boldConfig),
       new LineFeedPrint(),
-      centred(candidate.name, _boldConfig),
+      centred(candidate.name, boldConfig),
     );
   }
   items.push(new LineFeedPrint(), new LineFeedPrint(), new LineFeedPrint());
@@ -99,5 +99,5 @@ export function testMessage(batteryText: string, now: Date = new Date()): Abstra
   const text =
     `Parlon Labs\n${webLine}\n${phoneLine}\nPrinted On: ${printedOn(now)}` +
     `\n\n***********\nPrinter Battery Status: ${batteryText}`;
-  return [centred(text, _boldConfig), new LineFeedPrint(), new LineFeedPrint(), new LineFeedPrint()];
+  return [centred(text, boldConfig), new LineFeedPrint(), new LineFeedPrint(), new LineFeedPrint()];
 }

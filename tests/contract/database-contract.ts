@@ -1,7 +1,9 @@
-import { joinPath, type Database, type DatabaseFactory } from '../../src/platform/database/index-types';
+import { joinPath, STAGED_SUFFIX, type Database, type DatabaseFactory } from '../../src/platform/database/index-types';
 import type { FileSystem } from '../../src/platform/files/index-types';
 import { equal, ok, rejects } from './assert';
 import type { Fixtures } from './fixtures';
+import { at } from '../../src/core/extend/at';
+import { heads } from '../support/heads';
 
 /**
  * The database facility's contract, written once and run against the Node
@@ -153,7 +155,7 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
         price: 12.5,
         data: new Uint8Array([0, 1, 255]),
       });
-      const [row] = await db.query('items', { where: 'id = ?', whereArgs: [id] });
+      const [row] = heads(await db.query('items', { where: 'id = ?', whereArgs: [id] }), 1);
       equal(
         { ...row, data: new Uint8Array(row.data as Uint8Array) },
         { id, name: 'types', qty: Number.MAX_SAFE_INTEGER, price: 12.5, data: new Uint8Array([0, 1, 255]) },
@@ -343,10 +345,13 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const other = b.insert('items', { name: 'b' });
       const [results, bId] = await Promise.all([tx, other]);
       equal(results.length, 201, 'one result per statement');
-      equal(results[200].rows, [{ n: 200 }], 'the transaction sees its own rows');
+      equal(at(results, 200).rows, [{ n: 200 }], 'the transaction sees its own rows');
       const ids = results.slice(0, 200).map((r) => r.lastInsertRowid);
-      equal(ids[199] - ids[0], 199, 'the transaction’s rows are contiguous');
-      ok(bId < ids[0] || bId > ids[199], `b's row (${bId}) lies outside the transaction (${ids[0]}..${ids[199]})`);
+      equal(at(ids, 199) - at(ids, 0), 199, 'the transaction’s rows are contiguous');
+      ok(
+        bId < at(ids, 0) || bId > at(ids, 199),
+        `b's row (${bId}) lies outside the transaction (${at(ids, 0)}..${at(ids, 199)})`,
+      );
       await a.close();
       await b.close();
     },
@@ -411,6 +416,45 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
         /not found|no such file|ENOENT/i,
         'missing source',
       );
+    },
+  },
+  {
+    name: 'a staged import is prepared beside the old file, which it replaces only when the preparation succeeds',
+    async run(s) {
+      const path = await pathOf(s, 'staged.db');
+      const old = await openItems(s.database, path);
+      const other = await openItems(s.other, path);
+      await old.insert('items', { name: 'old' });
+      const seen: string[] = [];
+      await rejects(
+        s.database.importDatabase(path, await stage(s, s.fixtures.replacement), async (staged) => {
+          seen.push(...(await names(staged)));
+          await staged.insert('items', { name: 'half-done' });
+          throw new Error('refused by the check');
+        }),
+        /refused by the check/,
+        'the preparation’s failure',
+      );
+      equal(seen, ['new'], 'the preparation reads the new file');
+      equal(await names(old), ['old'], 'the old file, still open, is untouched');
+      equal(await s.database.databaseExists(path + STAGED_SUFFIX), false, 'the refused file is gone');
+
+      await s.database.importDatabase(path, await stage(s, s.fixtures.replacement), async (staged) => {
+        equal(await staged.getVersion(), 3, 'the stored version as delivered');
+        await staged.execute('ALTER TABLE items ADD COLUMN note TEXT');
+        await staged.insert('items', { name: 'added', note: 'by the preparation' });
+      });
+      await rejects(old.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'old handles let go');
+      await rejects(other.rawQuery('SELECT name FROM items'), /replaced|closed|not open/, 'in every client');
+      const fresh = await openItems(s.database, path);
+      equal(await names(fresh), ['new', 'added'], 'the prepared file is in place');
+      equal(
+        await fresh.rawQuery('SELECT note FROM items WHERE name = ?', ['added']),
+        [{ note: 'by the preparation' }],
+        'with its new column',
+      );
+      equal(await s.database.databaseExists(path + STAGED_SUFFIX), false, 'nothing staged is left');
+      await fresh.close();
     },
   },
   {

@@ -1,7 +1,5 @@
 // Shared by the sync tests: a real roll database, a real preference file and the
 // reference sync server on 127.0.0.1 behind a gate that can hold or fail a request.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { sendText, type Route } from '../../server/http';
@@ -9,15 +7,9 @@ import { SyncStore, syncEndpoints, type SyncEndpoints } from '../../server/sync'
 import { buildRoll, writeRollDatabase, type RollRow, type WriteRollOptions } from '../../tools/sample/generate';
 import { AuthData } from '../../src/app_state/state/auth';
 import { LocalStorage, PreferenceKey } from '../../src/external/local/prefs';
-import { connectivityFacility } from '../../src/platform/connectivity';
-import { InjectedConnectivity } from '../../src/platform/connectivity/node';
-import { httpFacility } from '../../src/platform/http';
-import { FetchHttp } from '../../src/platform/http/fetch';
-import { installNodePlatform } from '../../src/platform/install-node';
-import { prefsFacility } from '../../src/platform/prefs';
-import { FilePreferenceStore } from '../../src/platform/prefs/node';
-import { toastFacility } from '../../src/platform/toast';
-import { RecordingToaster } from '../../src/platform/toast/recorder';
+import type { InjectedConnectivity } from '../../src/platform/connectivity/node';
+import type { RecordingToaster } from '../../src/platform/toast/recorder';
+import { freshPlatform } from './platform';
 
 export const MOBILE = '9876543210';
 export const CODE = 'DEMO2026KA';
@@ -116,23 +108,14 @@ export interface Phone {
 
 /** A fresh app storage root with this context's platform installed, talking to `origin`. */
 export function setUpPhone(origin: string): Phone {
-  const root = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-'));
-  const prefsFile = path.join(root, 'prefs.json');
-  installNodePlatform(root);
-  prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
-  LocalStorage.forget();
-  httpFacility.set(new FetchHttp({ origin }));
-  const connectivity = new InjectedConnectivity(['wifi']);
-  connectivityFacility.set(connectivity);
-  const toaster = new RecordingToaster();
-  toastFacility.set(toaster);
+  const platform = freshPlatform({ prefix: 'fieldmark-sync-', origin });
   return {
-    root,
-    prefsFile,
-    rollFile: path.join(root, 'databases', 'db.sqlite'),
-    toaster,
-    connectivity,
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    root: platform.root,
+    prefsFile: platform.prefsFile,
+    rollFile: path.join(platform.root, 'databases', 'db.sqlite'),
+    toaster: platform.toasts,
+    connectivity: platform.connectivity,
+    dispose: platform.dispose,
   };
 }
 

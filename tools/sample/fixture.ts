@@ -1,7 +1,4 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { installNodePlatform } from '../../src/platform/install-node';
+import type { NodePlatform as InstalledPlatform } from '../../src/platform/install-node';
 import {
   candidateMetadata,
   candidatePhoto,
@@ -12,14 +9,7 @@ import {
   type WriteRollOptions,
 } from './generate';
 
-export type NodePlatform = ReturnType<typeof installNodePlatform>;
-
-/** A fresh app root in a temporary directory with the Node platform installed over it. */
-export function freshPlatform(prefix = 'fieldmark-'): NodePlatform & { root: string; cleanup: () => void } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const platform = installNodePlatform(root);
-  return { ...platform, root, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
-}
+export type NodePlatform = Pick<InstalledPlatform, 'files' | 'database'>;
 
 /** Puts a roll database where the download would have unpacked it. */
 export async function installRollFixture(

@@ -6,8 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CandidateDetails } from '../../src/core/entity/candidate';
 import { Voter, VoterDTO } from '../../src/core/entity/voter';
 import { BoothDTO } from '../../src/external/db/definition/table/booths';
-import { installNodePlatform } from '../../src/platform/install-node';
+import { NodeDatabaseFactory } from '../../src/platform/database/node';
+import { NodeFileSystem } from '../../src/platform/files/node';
 import { buildRoll, defaultPollingDay, generateSample } from './generate';
+import { entry } from '../../tests/support/heads';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -19,11 +21,11 @@ afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }
 
 async function rollTables(archive: string) {
   const root = tmp();
-  const { database } = installNodePlatform(root);
+  const database = new NodeDatabaseFactory(new NodeFileSystem(root));
   const files = unzipSync(fs.readFileSync(archive));
   expect(Object.keys(files)).toEqual(['db.sqlite']);
   fs.mkdirSync(path.join(root, 'x'));
-  fs.writeFileSync(path.join(root, 'x', 'db.sqlite'), files['db.sqlite']);
+  fs.writeFileSync(path.join(root, 'x', 'db.sqlite'), entry(files, 'db.sqlite'));
   const db = await database.openDatabase('/x/db.sqlite', { version: 0 });
   const result = {
     version: await db.getVersion(),
@@ -58,7 +60,7 @@ describe('sample constituency', () => {
     const pkg = unzipSync(fs.readFileSync(first.candidateArchive));
     expect(Object.keys(pkg).sort()).toEqual(['PartyLogo.jpg', 'candidate.jpg', 'parlon.json']);
     CandidateDetails.fromJson(JSON.parse(new TextDecoder().decode(pkg['parlon.json'])));
-    for (const image of [pkg['candidate.jpg'], pkg['PartyLogo.jpg']]) {
+    for (const image of [entry(pkg, 'candidate.jpg'), entry(pkg, 'PartyLogo.jpg')]) {
       expect([...image.subarray(0, 2), ...image.subarray(-2)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     }
   });

@@ -1,3 +1,4 @@
+import { at } from '../../src/core/extend/at';
 import BetterSqlite3 from 'better-sqlite3';
 import { zipSync } from 'fflate';
 import * as fs from 'node:fs';
@@ -73,7 +74,7 @@ class Random {
     return min + Math.floor(this.next() * (max - min + 1));
   }
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
+    return at(items, Math.floor(this.next() * items.length));
   }
   chance(p: number): boolean {
     return this.next() < p;
@@ -348,8 +349,10 @@ function generateVoters(
     while (vno < booth.voters) {
       house += rnd.int(1, 3);
       const hno = houseNumber(booth.houseStyle, house, rnd);
-      const section =
-        booth.sections[Math.min(booth.sections.length - 1, Math.floor((vno / booth.voters) * booth.sections.length))];
+      const section = at(
+        booth.sections,
+        Math.min(booth.sections.length - 1, Math.floor((vno / booth.voters) * booth.sections.length)),
+      );
       const size = Math.min(booth.voters - vno, rnd.pick([1, 1, 2, 2, 2, 3, 3, 4, 4, 5, 6]));
       const surname = rnd.pick(SURNAMES);
       const headMale = rnd.chance(0.8);
@@ -379,7 +382,7 @@ function generateVoters(
         const male = rnd.chance(0.5);
         // Children name their father mostly, sometimes their mother.
         const byHead = rnd.chance(headMale ? 0.9 : 0.3);
-        const parent = byHead ? members[0] : members[1];
+        const parent = at(members, byHead ? 0 : 1);
         const relation = parent.sex === 'F' ? 'M' : 'F';
         members.push({
           name: rnd.pick(male ? MALE : FEMALE),
@@ -406,7 +409,7 @@ function generateVoters(
           name: fmt(`${m.name[0]} ${surname[0]}`),
           sex: m.sex,
           age: m.age,
-          epicid: `${EPIC_PREFIXES[booth.id % EPIC_PREFIXES.length]}${epicNo}`,
+          epicid: `${at(EPIC_PREFIXES, booth.id % EPIC_PREFIXES.length)}${epicNo}`,
           relative: fmt(`${m.relative[0]} ${surname[0]}`),
           relation: m.relation,
           sectionno: section,
@@ -449,7 +452,7 @@ function boothRows(booths: BoothPlan[], counts: ReturnType<typeof generateVoters
     const [school, schoolL] = rnd.pick(SCHOOLS);
     // One room, named in both languages.
     const room = rnd.int(1, 6);
-    const ward = b.wardIndex === null ? null : WARDS[b.wardIndex][0];
+    const ward = b.wardIndex === null ? null : at(WARDS, b.wardIndex)[0];
     const row: RollRow = {
       ID: b.id,
       yadibhag: String(b.id),
@@ -467,7 +470,7 @@ function boothRows(booths: BoothPlan[], counts: ReturnType<typeof generateVoters
     };
     rows.push(row);
     // A booth whose streets straddle a ward boundary is listed under both wards.
-    if (b.id % 11 === 0 && b.wardIndex !== null) rows.push({ ...row, ward: WARDS[(b.wardIndex + 1) % WARDS.length][0] });
+    if (b.id % 11 === 0 && b.wardIndex !== null) rows.push({ ...row, ward: at(WARDS, (b.wardIndex + 1) % WARDS.length)[0] });
   }
   return rows;
 }
@@ -570,10 +573,12 @@ export function defaultPollingDay(today = new Date()): string {
 /** Whether `text` is a real day written dd-MMM-yyyy. */
 export function isPollingDayText(text: string): boolean {
   const m = /^(\d{2})-([A-Z][a-z]{2})-(\d{4})$/.exec(text);
-  const month = m ? MONTHS.indexOf(m[2]) : -1;
-  if (!m || month < 0) return false;
-  const day = new Date(Number(m[3]), month, Number(m[1]));
-  return day.getDate() === Number(m[1]) && day.getMonth() === month;
+  if (!m) return false;
+  const [, dd, mmm, yyyy] = m;
+  const month = MONTHS.indexOf(mmm ?? '');
+  if (month < 0) return false;
+  const day = new Date(Number(yyyy), month, Number(dd));
+  return day.getDate() === Number(dd) && day.getMonth() === month;
 }
 
 export function candidateMetadata(code: string, pollingDay = defaultPollingDay()) {

@@ -4,6 +4,8 @@
  * (AC) or 4-bit (DC) code: larger files than optimal tables, but trivially valid.
  */
 
+import { at } from '../../src/core/extend/at';
+
 export interface RgbImage {
   width: number;
   height: number;
@@ -115,7 +117,8 @@ function fdct(block: Float64Array): Float64Array {
   for (let v = 0; v < 8; v++) {
     for (let u = 0; u < 8; u++) {
       let sum = 0;
-      for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) sum += block[y * 8 + x] * COS[x * 8 + u] * COS[y * 8 + v];
+      for (let y = 0; y < 8; y++)
+        for (let x = 0; x < 8; x++) sum += at(block, y * 8 + x) * at(COS, x * 8 + u) * at(COS, y * 8 + v);
       const cu = u === 0 ? Math.SQRT1_2 : 1;
       const cv = v === 0 ? Math.SQRT1_2 : 1;
       out[v * 8 + u] = 0.25 * cu * cv * sum;
@@ -129,8 +132,8 @@ const extraBits = (v: number, size: number) => (v >= 0 ? v : v + (1 << size) - 1
 
 function encodeBlock(w: BitWriter, block: Float64Array, q: number[], prevDc: number): number {
   const coeffs = fdct(block);
-  const zz = ZIGZAG.map((idx, k) => Math.round(coeffs[idx] / q[k]));
-  const dc = zz[0];
+  const zz = ZIGZAG.map((idx, k) => Math.round(at(coeffs, idx) / at(q, k)));
+  const dc = at(zz, 0);
   const diff = dc - prevDc;
   const dcSize = sizeOf(diff);
   const dcCode = DC_TABLE.code.get(dcSize)!;
@@ -138,7 +141,7 @@ function encodeBlock(w: BitWriter, block: Float64Array, q: number[], prevDc: num
   if (dcSize) w.write(extraBits(diff, dcSize), dcSize);
   let run = 0;
   for (let k = 1; k < 64; k++) {
-    const v = Math.max(-1023, Math.min(1023, zz[k]));
+    const v = Math.max(-1023, Math.min(1023, at(zz, k)));
     if (v === 0) {
       run++;
       continue;
@@ -174,12 +177,12 @@ export function encodeJpeg(image: RgbImage, quality = 85): Uint8Array {
   const { width, height, pixels } = image;
   const lq = scaled(LUMA_Q, quality);
   const cq = scaled(CHROMA_Q, quality);
-  const lqZigzag = ZIGZAG.map((idx) => lq[idx]);
-  const cqZigzag = ZIGZAG.map((idx) => cq[idx]);
+  const lqZigzag = ZIGZAG.map((idx) => at(lq, idx));
+  const cqZigzag = ZIGZAG.map((idx) => at(cq, idx));
 
   const w = new BitWriter();
-  const prev = [0, 0, 0];
-  const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
+  let [prevLuma, prevCb, prevCr] = [0, 0, 0];
+  const [luma, cb, cr] = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       for (let y = 0; y < 8; y++) {
@@ -188,18 +191,18 @@ export function encodeJpeg(image: RgbImage, quality = 85): Uint8Array {
           const px = Math.min(width - 1, bx + x);
           const py = Math.min(height - 1, by + y);
           const o = (py * width + px) * 3;
-          const r = pixels[o];
-          const g = pixels[o + 1];
-          const b = pixels[o + 2];
+          const r = at(pixels, o);
+          const g = at(pixels, o + 1);
+          const b = at(pixels, o + 2);
           const i = y * 8 + x;
-          blocks[0][i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          blocks[1][i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
-          blocks[2][i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+          luma[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          cb[i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+          cr[i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
         }
       }
-      prev[0] = encodeBlock(w, blocks[0], lqZigzag, prev[0]);
-      prev[1] = encodeBlock(w, blocks[1], cqZigzag, prev[1]);
-      prev[2] = encodeBlock(w, blocks[2], cqZigzag, prev[2]);
+      prevLuma = encodeBlock(w, luma, lqZigzag, prevLuma);
+      prevCb = encodeBlock(w, cb, cqZigzag, prevCb);
+      prevCr = encodeBlock(w, cr, cqZigzag, prevCr);
     }
   }
   const scan = w.finish();
@@ -208,7 +211,7 @@ export function encodeJpeg(image: RgbImage, quality = 85): Uint8Array {
     0xff,
     0xd8,
     ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
-    ...segment(0xdb, [0x00, ...lq.map((_, k) => lqZigzag[k]), 0x01, ...cqZigzag]),
+    ...segment(0xdb, [0x00, ...lqZigzag, 0x01, ...cqZigzag]),
     ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]),
     ...segment(0xc4, [...dhtBody(0, 0, DC_TABLE), ...dhtBody(1, 0, AC_TABLE)]),
     ...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]),

@@ -1,31 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../../../config/settings';
 import { LocalStorage, PreferenceKey } from '../../external/local/prefs';
-import { prefsFacility } from '../../platform/prefs';
-import { FilePreferenceStore } from '../../platform/prefs/node';
+import { withPlatform } from '../../../tests/support/platform';
 import { ApiAuthService } from '../../service/auth';
 import { AppDataState } from '../state/app';
 import { AuthData, AuthDataError } from '../state/auth';
 import { AuthCubit } from './auth';
 
 const { pin, wardNo, wardName } = settings().registration;
-let dir: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-auth-'));
-  const file = path.join(dir, 'preferences.json');
-  prefsFacility.set(() => FilePreferenceStore.open(file));
-  LocalStorage.forget();
-});
+const platform = withPlatform({ prefix: 'fieldmark-auth-' });
 /** Every holder a test made: their unawaited saves land before the folder goes. */
 const made: AuthCubit[] = [];
 afterEach(async () => {
   await Promise.all(made.splice(0).map((c) => c.saved()));
-  LocalStorage.forget();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const storage = () => LocalStorage.instance();
@@ -227,7 +214,7 @@ describe('AuthCubit steps', () => {
 
     await cubit.authenticate('Asha', '9876543210');
     await settled(cubit);
-    LocalStorage.forget();
+    platform.reinstall();
     const restarted = await startWith();
     expect(restarted.cubit.state).toMatchObject({
       isAuthorized: true,

@@ -1,35 +1,37 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { InAppChannelRegistry } from '../../platform/channels';
-import { permissionsFacility } from '../../platform/permissions';
+import { describe, expect, it } from 'vitest';
+import { withPlatform } from '../../../tests/support/platform';
 import { FakePermissions } from '../../platform/permissions/recorder';
 import { ThermixNative } from '../../platform/printer/native';
 import { SimulatedPrinter } from '../../platform/printer/simulated';
-import { toastFacility } from '../../platform/toast';
-import { RecordingToaster } from '../../platform/toast/recorder';
+import { Thermix } from '../../printer_plugin/thermix';
 import { MethodChannelThermix } from '../../printer_plugin/thermix_method_channel';
 import { ThermixPlatform } from '../../printer_plugin/thermix_platform_interface';
-import { Thermix } from '../../printer_plugin/thermix';
 import { selectDevice, selectionFailed } from '../../pages/printer/select_device';
 import { PrinterData } from '../state/printer';
 import { PrinterCubit } from './printer';
 
-const original = ThermixPlatform.instance;
-afterEach(() => {
-  ThermixPlatform.instance = original;
-});
+const platform = withPlatform();
 
-/** A Thermix whose native half is a simulated printer on a registry of its own. */
+/** A Thermix whose native half is a simulated printer on this test's channels. */
 function rig(printer = new SimulatedPrinter()) {
-  const registry = new InAppChannelRegistry();
-  const native = new ThermixNative(
-    printer,
-    async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) }),
-    registry,
-  ).install();
-  ThermixPlatform.instance = new MethodChannelThermix(registry);
+  const native = new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
   const cubit = new PrinterCubit(new PrinterData(new Thermix(), true, true, false, null));
-  return { registry, native, printer, cubit };
+  return { native, printer, cubit };
 }
+
+describe('the plug-in instance', () => {
+  it('is a method-channel one made on first use, kept for the context, and starts afresh with a new platform', async () => {
+    expect(ThermixPlatform.isRegistered).toBe(false);
+    await new Thermix().batteryStatus().catch(() => undefined);
+    const first = ThermixPlatform.instance;
+    expect(first).toBeInstanceOf(MethodChannelThermix);
+    await new Thermix().batteryStatus().catch(() => undefined);
+    expect(ThermixPlatform.instance).toBe(first);
+    expect(() => (ThermixPlatform.instance = { ...first } as ThermixPlatform)).toThrow(/not a proper implementation/);
+    platform.reinstall();
+    expect(ThermixPlatform.isRegistered).toBe(false);
+  });
+});
 
 describe('PrinterCubit', () => {
   it('becomes connected with the battery text only through connected(); disconnect leaves "" not none', async () => {
@@ -82,12 +84,10 @@ describe('Select Device', () => {
         selected.push(true);
       }
     }
+    platform.reinstall({ permissions: new FakePermissions(answers) });
     rig(new Watched());
-    const toasts = new RecordingToaster();
-    toastFacility.set(toasts);
-    permissionsFacility.set(new FakePermissions(answers));
     await selectDevice(new Thermix());
-    expect(toasts.messages).toEqual(expectedToasts);
+    expect(platform.toasts.messages).toEqual(expectedToasts);
     expect(selected.length > 0).toBe(selects);
   });
 
@@ -98,24 +98,19 @@ describe('Select Device', () => {
       }
     }
     rig(new Cancelled());
-    const toasts = new RecordingToaster();
-    toastFacility.set(toasts);
-    permissionsFacility.set(new FakePermissions());
     await selectDevice(new Thermix());
-    expect(toasts.messages).toEqual([selectionFailed]);
+    expect(platform.toasts.messages).toEqual([selectionFailed]);
   });
 
   it('a permission query that throws shows the selection toast instead of failing', async () => {
-    rig(new SimulatedPrinter());
-    const toasts = new RecordingToaster();
-    toastFacility.set(toasts);
     class Broken extends FakePermissions {
       override async status(): Promise<never> {
         throw new TypeError('permission name not supported');
       }
     }
-    permissionsFacility.set(new Broken());
+    platform.reinstall({ permissions: new Broken() });
+    rig(new SimulatedPrinter());
     await selectDevice(new Thermix());
-    expect(toasts.messages).toEqual([selectionFailed]);
+    expect(platform.toasts.messages).toEqual([selectionFailed]);
   });
 });

@@ -1,27 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Logger, formatLogRecord, type LogRecord } from '../../core/logger';
 import { LocalStorage, PreferenceKey } from '../../external/local/prefs';
-import { prefsFacility } from '../../platform/prefs';
-import { FilePreferenceStore } from '../../platform/prefs/node';
+import { withPlatform } from '../../../tests/support/platform';
 import { AppDataState } from '../state/app';
 import { AppTheme, LanguageSetting, SettingsData, ThemeMode } from '../state/settings';
 import { SettingsCubit } from './settings';
 
-let dir: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-settings-'));
-  const file = path.join(dir, 'preferences.json');
-  prefsFacility.set(() => FilePreferenceStore.open(file));
-  LocalStorage.forget();
-});
-afterEach(() => {
-  LocalStorage.forget();
-  rmSync(dir, { recursive: true, force: true });
-});
+const platform = withPlatform({ prefix: 'fieldmark-settings-' });
 
 const storedText = async () => (await LocalStorage.instance()).loadString(PreferenceKey.settings);
 
@@ -82,7 +67,7 @@ describe('SettingsCubit', () => {
     cubit.changeLanguage(LanguageSetting.native);
     expect(emitted).toHaveLength(2);
 
-    LocalStorage.forget();
+    platform.reinstall();
     const restarted = await startWith();
     expect(restarted.cubit.state.language).toBe(LanguageSetting.native);
   });

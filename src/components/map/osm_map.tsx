@@ -9,7 +9,7 @@ import { Circle, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import { settings } from '../../../config/settings';
 import { locationFacility } from '../../platform/location';
 import { showToast } from '../../platform/toast';
-import type { LatLng } from '../../service/location';
+import type { LatLng } from '../../service/location_service';
 
 export const mapZoom = 17;
 

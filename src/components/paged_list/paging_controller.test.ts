@@ -52,13 +52,30 @@ describe('PagingController', () => {
     expect(asked).toEqual([0]);
   });
 
-  it('starts again from the first page on refresh, dropping a late answer', async () => {
-    const { controller, asked } = offsets(120);
-    await drain(controller);
+  it.each([
+    ['answer', (held: Held) => held.resolve({ items: [900, 901], nextKey: 902 })],
+    ['failure', (held: Held) => held.reject(new Error('the dropped request failed'))],
+  ])('starts again from the first page on refresh, dropping a late %s', async (_case, settleLate) => {
+    const requests: Held[] = [];
+    const controller = new PagingController<number, number>(
+      0,
+      (offset) => new Promise<Page<number, number>>((resolve, reject) => requests.push({ offset, resolve, reject })),
+    );
     const late = controller.requestNext();
-    await controller.refresh();
+    const fresh = controller.refresh();
+    expect(requests.map((r) => r.offset)).toEqual([0, 0]);
+    requests[1]!.resolve({ items: [0, 1, 2], nextKey: null });
+    await fresh;
+    // The request the refresh dropped answers only now.
+    settleLate(requests[0]!);
     await late;
-    expect(asked).toEqual([0, 50, 100, 0]);
-    expect(controller.state.items).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(controller.state).toEqual({ items: [0, 1, 2], nextKey: null, status: 'done', error: null });
   });
 });
+
+/** A page request held open until the test answers it. */
+interface Held {
+  offset: number;
+  resolve: (page: Page<number, number>) => void;
+  reject: (error: unknown) => void;
+}

@@ -83,7 +83,8 @@ export class FormatError extends Error {
 /** "dd-MMM-yyyy" as local midnight of that day. */
 export function parsePollingDay(text: string): Date {
   const m = /^(\d{2})-([A-Za-z]{3})-(\d{4})$/.exec(text);
-  const month = m ? MONTHS.findIndex((name) => name.toLowerCase() === m[2].toLowerCase()) : -1;
+  const monthName = m?.[2]?.toLowerCase();
+  const month = monthName === undefined ? -1 : MONTHS.findIndex((name) => name.toLowerCase() === monthName);
   if (!m || month < 0) throw new FormatError(`polling day "${text}" does not match dd-MMM-yyyy`);
   const day = Number(m[1]);
   const date = new Date(Number(m[3]), month, day, 0, 0, 0, 0);

@@ -1,29 +1,12 @@
+import { type RowMap } from './row';
+import { VOTER_COLUMNS, type VoterColumn } from './voter_columns';
+
+export { numeric, safeIntParse } from './row';
+
 /**
  * The voter record and its row form. Reading: row → VoterDTO.fromMap → Voter.from;
  * writing: Voter.toDTO → VoterDTO.toMap → row.
  */
-
-/** One or more ASCII digits and nothing else. */
-export const numeric = /^[0-9]+$/;
-
-const INT64_MAX = 9223372036854775807n;
-
-/**
- * Integer or none from a loosely typed column value. Digit strings beyond what a
- * JS number holds exactly give none as well: a wrong number is worse than none.
- */
-export function safeIntParse(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'bigint') {
-    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;
-  }
-  if (typeof value === 'string' && numeric.test(value)) {
-    const big = BigInt(value);
-    if (big > INT64_MAX || big > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-    return Number(big);
-  }
-  return null;
-}
 
 /** Names the language choice of the settings record; only "english" is told apart. */
 export interface NameLanguage {
@@ -32,151 +15,22 @@ export interface NameLanguage {
 
 export const isEnglish = (settings: NameLanguage) => settings.language === 'english';
 
-// ---- row reading ----
-
-type RowMap = Readonly<Record<string, unknown>>;
-
-function kindOf(v: unknown): string {
-  if (v === undefined) return 'missing';
-  if (v === null) return 'none';
-  if (typeof v === 'string') return `text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
-  if (typeof v === 'number') return Number.isInteger(v) ? `integer ${v}` : `real ${v}`;
-  return typeof v;
-}
-
-/** A row value that does not fit its field; the message names the column. */
-export function columnError(record: string, column: string, wanted: string, value: unknown): TypeError {
-  return new TypeError(`${record}: column "${column}" must be ${wanted}, got ${kindOf(value)}`);
-}
-
-export function requireInt(record: string, row: RowMap, column: string): number {
-  const v = row[column];
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'bigint') {
-    const n = safeIntParse(v);
-    if (n !== null) return n;
-  }
-  throw columnError(record, column, 'an integer', v);
-}
-
-export function requireText(record: string, row: RowMap, column: string): string {
-  const v = row[column];
-  if (typeof v === 'string') return v;
-  throw columnError(record, column, 'text', v);
-}
-
-/** `safeIntParse`, but the column must give a number. */
-export function requireParsedInt(record: string, row: RowMap, column: string): number {
-  const n = safeIntParse(row[column]);
-  if (n === null) throw columnError(record, column, 'an integer or text of digits', row[column]);
-  return n;
-}
-
-export function optionalText(record: string, row: RowMap, column: string): string | null {
-  const v = row[column];
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string') return v;
-  throw columnError(record, column, 'text or none', v);
-}
-
-/** A decimal real number; Number() alone would also take hex, octal and binary texts. */
-const decimalReal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function parseReal(v: unknown): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  const text = String(v).trim();
-  if (!decimalReal.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** The leaning column arrives in whatever letter case the roll declares it. */
-function leaningValue(row: RowMap): unknown {
-  if (row.vfor !== undefined) return row.vfor;
-  if (row.vFor !== undefined) return row.vFor;
-  for (const key of Object.keys(row)) if (key.toLowerCase() === 'vfor' && row[key] !== undefined) return row[key];
-  return undefined;
-}
-
-/** The leaning's text form through safeIntParse; 0 when that gives none or the column is missing. */
-function leaningOf(row: RowMap): number {
-  const v = leaningValue(row);
-  return (v === undefined || v === null ? null : safeIntParse(String(v))) ?? 0;
-}
-
 // ---- VoterDTO ----
 
-export interface VoterDTOFields {
-  ID: number;
-  boothno: number;
-  vno: number;
-  hno: string;
-  name: string;
-  sex: string;
-  age: number;
-  epicid: string;
-  relative: string;
-  relation: string;
-  sectionno: string;
-  rolltype: string;
-  VStatus: number;
-  mobileno: string | null;
-  name_l: string;
-  relative_l: string;
-  community: number | null;
-  caste: string | null;
-  residentType: number | null;
-  civicIssueType: number | null;
-  hasgotmsg: number | null;
-  is_synced: number | null;
-  sync_date: string | null;
-  smsSent: number | null;
-  whatsappSent: number | null;
-  slipPrinted: number | null;
-  ownership: number | null;
-  mothertongue: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  vFor: number;
-}
+export type VoterDTOFields = { -readonly [C in VoterColumn as C['name']]: ReturnType<C['read']> };
 
 export type VoterRow = { [K in keyof VoterDTOFields]: VoterDTOFields[K] };
 
-/** A voters row, one field per column, in table order. */
-export class VoterDTO implements VoterDTOFields {
-  readonly ID!: number;
-  readonly boothno!: number;
-  readonly vno!: number;
-  readonly hno!: string;
-  readonly name!: string;
-  readonly sex!: string;
-  readonly age!: number;
-  readonly epicid!: string;
-  readonly relative!: string;
-  readonly relation!: string;
-  readonly sectionno!: string;
-  readonly rolltype!: string;
-  readonly VStatus!: number;
-  readonly mobileno!: string | null;
-  readonly name_l!: string;
-  readonly relative_l!: string;
-  readonly community!: number | null;
-  readonly caste!: string | null;
-  readonly residentType!: number | null;
-  readonly civicIssueType!: number | null;
-  readonly hasgotmsg!: number | null;
-  readonly is_synced!: number | null;
-  readonly sync_date!: string | null;
-  readonly smsSent!: number | null;
-  readonly whatsappSent!: number | null;
-  readonly slipPrinted!: number | null;
-  readonly ownership!: number | null;
-  readonly mothertongue!: number | null;
-  readonly latitude!: number | null;
-  readonly longitude!: number | null;
-  readonly vFor!: number;
+/** The 31 keys in table order, "vFor" last. */
+export const VOTER_DTO_KEYS: readonly (keyof VoterDTOFields)[] = VOTER_COLUMNS.map((c) => c.name);
 
+// Declaration merging gives the class the fields its constructor copies from the columns table.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface VoterDTO extends Readonly<VoterDTOFields> {}
+
+/** A voters row, one field per column, in table order. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class VoterDTO {
   constructor(fields: VoterDTOFields) {
     // Assigned in table order, so toMap's key order is the table's.
     for (const key of VOTER_DTO_KEYS) (this as Record<string, unknown>)[key] = fields[key];
@@ -185,40 +39,9 @@ export class VoterDTO implements VoterDTOFields {
 
   /** Fails with a TypeError naming the column when a required value is missing or of another kind. */
   static fromMap(row: RowMap): VoterDTO {
-    const r = 'VoterDTO';
-    return new VoterDTO({
-      ID: requireInt(r, row, 'ID'),
-      boothno: requireParsedInt(r, row, 'boothno'),
-      vno: requireInt(r, row, 'vno'),
-      hno: requireText(r, row, 'hno'),
-      name: requireText(r, row, 'name'),
-      sex: requireText(r, row, 'sex'),
-      age: requireInt(r, row, 'age'),
-      epicid: requireText(r, row, 'epicid'),
-      relative: requireText(r, row, 'relative'),
-      relation: requireText(r, row, 'relation'),
-      sectionno: requireText(r, row, 'sectionno'),
-      rolltype: requireText(r, row, 'rolltype'),
-      VStatus: requireInt(r, row, 'VStatus'),
-      mobileno: optionalText(r, row, 'mobileno'),
-      name_l: requireText(r, row, 'name_l'),
-      relative_l: requireText(r, row, 'relative_l'),
-      community: safeIntParse(row.community),
-      caste: optionalText(r, row, 'caste'),
-      residentType: safeIntParse(row.residentType),
-      civicIssueType: safeIntParse(row.civicIssueType),
-      hasgotmsg: safeIntParse(row.hasgotmsg),
-      is_synced: safeIntParse(row.is_synced),
-      sync_date: optionalText(r, row, 'sync_date'),
-      smsSent: safeIntParse(row.smsSent),
-      whatsappSent: safeIntParse(row.whatsappSent),
-      slipPrinted: safeIntParse(row.slipPrinted),
-      ownership: safeIntParse(row.ownership),
-      mothertongue: safeIntParse(row.mothertongue),
-      latitude: parseReal(row.latitude),
-      longitude: parseReal(row.longitude),
-      vFor: leaningOf(row),
-    });
+    const fields: Record<string, unknown> = {};
+    for (const c of VOTER_COLUMNS) fields[c.name] = c.read('VoterDTO', row, c.name);
+    return new VoterDTO(fields as VoterDTOFields);
   }
 
   /** The 31 keys in table order, "vFor" last; values unchanged. */
@@ -228,40 +51,6 @@ export class VoterDTO implements VoterDTOFields {
     return out as VoterRow;
   }
 }
-
-export const VOTER_DTO_KEYS: readonly (keyof VoterDTOFields)[] = [
-  'ID',
-  'boothno',
-  'vno',
-  'hno',
-  'name',
-  'sex',
-  'age',
-  'epicid',
-  'relative',
-  'relation',
-  'sectionno',
-  'rolltype',
-  'VStatus',
-  'mobileno',
-  'name_l',
-  'relative_l',
-  'community',
-  'caste',
-  'residentType',
-  'civicIssueType',
-  'hasgotmsg',
-  'is_synced',
-  'sync_date',
-  'smsSent',
-  'whatsappSent',
-  'slipPrinted',
-  'ownership',
-  'mothertongue',
-  'latitude',
-  'longitude',
-  'vFor',
-];
 
 // ---- Voter and its parts ----
 

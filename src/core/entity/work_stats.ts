@@ -1,4 +1,4 @@
-import { requireInt } from './voter';
+import { requireInt } from './row';
 
 /** How many voters have each detail captured. */
 export class WorkStats {

@@ -1,35 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../core/logger';
-import { launcherFacility } from '../../platform/launcher';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
-import { toastFacility } from '../../platform/toast';
-import { RecordingToaster } from '../../platform/toast/recorder';
+import type { RecordingToaster } from '../../platform/toast/recorder';
 import { voterSlipLanguage } from '../../util/share_util';
 import { copyToExternalStorage } from '../../util/image';
 import { buildRoll, partyLogo } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { BoothService } from '../db/service/booth';
 import { CandidateService } from '../db/service/candidate';
 import { VoterService } from '../db/service/voter';
 import { ContactService, DATA_TOAST } from './contact_service';
+import { at } from '../../core/extend/at';
+import { heads } from '../../../tests/support/heads';
 
-let phone: ReturnType<typeof freshPlatform>;
+const phone = withPlatform({ prefix: 'fieldmark-contact-' });
 let launcher: RecordingLauncher;
 let toasts: RecordingToaster;
 let records: LogRecord[];
 let stopLog: () => void;
 
 beforeEach(() => {
-  phone = freshPlatform('fieldmark-contact-');
-  launcherFacility.set((launcher = new RecordingLauncher()));
-  toastFacility.set((toasts = new RecordingToaster()));
+  launcher = phone.launcher;
+  toasts = phone.toasts;
   Logger.root.level = Level.ALL;
   records = [];
   stopLog = Logger.onRecord((r) => records.push(r));
 });
 afterEach(() => {
   stopLog();
-  phone.cleanup();
 });
 
 const roll = () => buildRoll({ voters: 30, seed: 5 });
@@ -46,11 +45,11 @@ describe('ContactService', () => {
   it('SMS: the slip of the voters in an sms: URL, the body encoded as a URI component; "&" on iOS', async () => {
     await withData();
     const voters = [await VoterService.getVoter(1), await VoterService.getVoter(2)];
-    const booth = await BoothService.getBooth(voters[0].politicalDetails.boothNo);
+    const booth = await BoothService.getBooth(at(voters, 0).politicalDetails.boothNo);
     const text = voterSlipLanguage(voters, booth?.booth ?? null, await CandidateService.getCandidateDetails());
     await ContactService.sendSms('9876543210', voters);
     const android = launcher;
-    launcherFacility.set((launcher = new RecordingLauncher(true)));
+    phone.reinstall({ launcher: (launcher = new RecordingLauncher(true)), toaster: toasts });
     await ContactService.sendSms('9876543210', voters);
     const body = encodeURIComponent(text);
     expect(body).not.toMatch(/[^A-Za-z0-9\-_.!~*'()%]/);
@@ -62,7 +61,7 @@ describe('ContactService', () => {
   it("WhatsApp opens the voter's own chat (91 and the number) with the slip text; the photo stays behind", async () => {
     await withData();
     const voters = [await VoterService.getVoter(3), await VoterService.getVoter(4)];
-    const booth = await BoothService.getBooth(voters[0].politicalDetails.boothNo);
+    const booth = await BoothService.getBooth(at(voters, 0).politicalDetails.boothNo);
     const text = voterSlipLanguage(voters, booth?.booth ?? null, await CandidateService.getCandidateDetails());
     await ContactService.sendWhatsappSlip('9876543210', voters);
     expect(launcher.launches).toEqual([{ kind: 'whatsappChat', phone: '919876543210', text }]);
@@ -88,14 +87,14 @@ describe('ContactService', () => {
     await installCandidateFixture(phone);
     await ContactService.sendSms('9876543210', [await VoterService.getVoter(1)]);
     const url = (launcher.launches[0] as { url: string }).url;
-    expect(decodeURIComponent(url.split('body=')[1])).toContain('=======================\n\nVote On: *');
+    expect(decodeURIComponent(at(url.split('body='), 1))).toContain('=======================\n\nVote On: *');
   });
 
   it('a stored number with URL characters cannot change the SMS body', async () => {
     await withData();
     await ContactService.sendSms('98765?body=x&', [await VoterService.getVoter(1)]);
     await ContactService.call('+91 98765');
-    const [sms, tel] = launcher.launches as { url: string }[];
+    const [sms, tel] = heads(launcher.launches as { url: string }[], 2);
     expect(sms.url.startsWith('sms:98765%3Fbody%3Dx%26?body=Karnataka')).toBe(true);
     expect(tel.url).toBe('tel:+91%2098765');
   });

@@ -1,6 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRoll, type Roll, type RollRow } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture, type NodePlatform } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { candidateMetadata } from '../../../tools/sample/generate';
 import type { VoterSearchFilterFields } from '../../core/entity/voter_search_filter';
 import { Level, Logger, type LogRecord } from '../../core/logger';
@@ -12,8 +13,9 @@ import { CandidateService } from './service/candidate';
 import { LogService } from './service/log';
 import { SectionService } from './service/section';
 import { VoterService } from './service/voter';
+import { at as item } from '../../core/extend/at';
 
-let platform: NodePlatform & { root: string; cleanup: () => void };
+const platform = withPlatform();
 let records: LogRecord[] = [];
 
 beforeAll(() => {
@@ -21,10 +23,8 @@ beforeAll(() => {
   Logger.onRecord((r) => records.push(r));
 });
 beforeEach(() => {
-  platform = freshPlatform();
   records = [];
 });
-afterEach(() => platform.cleanup());
 
 /** Names that must be searched as typed, never as SQL. */
 const HOSTILE_NAMES = [
@@ -280,21 +280,24 @@ describe('voter search', () => {
       [...byHouse.values()].find((h) => h.length >= 3 && new Set(h.map((r) => typeof r.boothno)).size > 1) ??
       [...byHouse.values()].find((h) => h.length >= 3)!;
     const alone = [...byHouse.values()].find((h) => h.length === 1)!;
-    const head = await VoterService.getVoter(big[0].ID as number);
+    const head = await VoterService.getVoter(item(big, 0).ID as number);
     expect((await VoterService.getVoterFamily(head)).map((v) => v.id)).toEqual(big.slice(1).map((r) => r.ID));
-    expect(await VoterService.getVoterFamily(await VoterService.getVoter(alone[0].ID as number))).toEqual([]);
+    expect(await VoterService.getVoterFamily(await VoterService.getVoter(item(alone, 0).ID as number))).toEqual([]);
   });
 
   it('looks voters up by EPIC number', async () => {
-    const epics = [roll.voters[5].epicid as string, roll.voters[0].epicid as string, 'NOSUCH0000'];
-    expect((await VoterService.getVotersFromEpicId(epics)).map((v) => v.id)).toEqual([roll.voters[0].ID, roll.voters[5].ID]);
+    const epics = [item(roll.voters, 5).epicid as string, item(roll.voters, 0).epicid as string, 'NOSUCH0000'];
+    expect((await VoterService.getVotersFromEpicId(epics)).map((v) => v.id)).toEqual([
+      item(roll.voters, 0).ID,
+      item(roll.voters, 5).ID,
+    ]);
     expect(await VoterService.getVotersFromEpicId([])).toEqual([]);
     expect(await VoterService.getVotersSyncFromEpicId([])).toEqual(new Map());
     const sync = await VoterService.getVotersSyncFromEpicId(epics);
     expect(sync).toEqual(
       new Map([
-        [roll.voters[0].epicid as string, false],
-        [roll.voters[5].epicid as string, true],
+        [item(roll.voters, 0).epicid as string, false],
+        [item(roll.voters, 5).epicid as string, true],
       ]),
     );
     await expect(VoterService.getVoter(123_456)).rejects.toThrow();
@@ -304,10 +307,10 @@ describe('voter search', () => {
 describe('rolls of the wrong shape', () => {
   it.each<[string, (roll: Roll) => void, { omitColumns?: string[] }, string]>([
     ['a missing column', () => {}, { omitColumns: ['sectionno'] }, 'sectionno'],
-    ['VStatus as text', (r) => (r.voters[10].VStatus = 'x'), {}, 'VStatus'],
-    ['rolltype as a number', (r) => (r.voters[10].rolltype = 1), {}, 'rolltype'],
-    ['boothno 12a', (r) => (r.voters[10].boothno = '12a'), {}, 'boothno'],
-    ['no name', (r) => (r.voters[10].name = null), {}, 'name'],
+    ['VStatus as text', (r) => (item(r.voters, 10).VStatus = 'x'), {}, 'VStatus'],
+    ['rolltype as a number', (r) => (item(r.voters, 10).rolltype = 1), {}, 'rolltype'],
+    ['boothno 12a', (r) => (item(r.voters, 10).boothno = '12a'), {}, 'boothno'],
+    ['no name', (r) => (item(r.voters, 10).name = null), {}, 'name'],
   ])('%s fails the query naming the column', async (_n, spoil, write, column) => {
     const roll = buildRoll({ voters: 60, seed: 4, booths: 5 });
     spoil(roll);
@@ -362,7 +365,7 @@ describe('writing voters', () => {
 
   it('a leaning column declared in lower case is read and written', async () => {
     const roll = buildRoll({ voters: 60, seed: 4, booths: 5 });
-    roll.voters[4].vFor = 2;
+    item(roll.voters, 4).vFor = 2;
     await installRollFixture(platform, roll, { leaningColumn: 'vfor' });
     expect((await VoterService.getVoter(5)).vFor).toBe(2);
     await VoterService.updateVoter(await edit(5));
@@ -458,7 +461,7 @@ describe('booths and sections', () => {
   });
 
   it('finds a section by its number and fails for an unknown one', async () => {
-    expect((await SectionService.getSectionForNo('2')).section).toBe(roll.sections[1].section);
+    expect((await SectionService.getSectionForNo('2')).section).toBe(item(roll.sections, 1).section);
     await expect(SectionService.getSectionForNo("2' OR '1'='1")).rejects.toThrow();
   });
 });
@@ -494,7 +497,7 @@ describe('activity log', () => {
   let roll: Roll;
   beforeEach(async () => {
     roll = buildRoll({ voters: 60, seed: 4, booths: 5 });
-    roll.voters[1].is_synced = 0;
+    item(roll.voters, 1).is_synced = 0;
     await installRollFixture(platform, roll);
   });
 
@@ -544,8 +547,8 @@ describe('activity log', () => {
       [synced.epicId, 0, ''],
       [unsynced.epicId, 1, null],
     ]);
-    expect(JSON.parse(stored[0].log as string)).toEqual(JSON.parse(JSON.stringify(synced.toMap())));
-    expect(stored[0].log).toContain('\n  "id": 1');
+    expect(JSON.parse(item(stored, 0).log as string)).toEqual(JSON.parse(JSON.stringify(synced.toMap())));
+    expect(item(stored, 0).log).toContain('\n  "id": 1');
     const page = await LogService.getLogsPaged(0);
     expect(new Map(page.map((e) => [e.entities, e.success]))).toEqual(
       new Map([

@@ -1,34 +1,21 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthData } from '../../app_state/state/auth';
-import { prefsFacility } from '../../platform/prefs';
+import { withPlatform } from '../../../tests/support/platform';
 import { FilePreferenceStore } from '../../platform/prefs/node';
 import { LocalStorage, PreferenceKey, StoredValueError } from './prefs';
 
-let dir: string;
-let prefsFile: string;
-
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-prefs-'));
-  prefsFile = path.join(dir, 'prefs', 'preferences.json');
-  prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
-  LocalStorage.forget();
-});
-afterEach(() => {
-  LocalStorage.forget();
-  rmSync(dir, { recursive: true, force: true });
-});
+const platform = withPlatform({ prefix: 'fieldmark-prefs-' });
 
 /** What the file holds under a key, as another process would read it. */
-const stored = (key: string): string | undefined => JSON.parse(readFileSync(prefsFile, 'utf8'))[key];
+const stored = (key: string): string | undefined => JSON.parse(readFileSync(platform.prefsFile, 'utf8'))[key];
 /** Puts a raw text in the file, as if another context had written it. */
 const plant = (entries: Record<string, string>) => {
-  mkdirSync(path.dirname(prefsFile), { recursive: true });
-  writeFileSync(prefsFile, JSON.stringify(entries));
+  mkdirSync(path.dirname(platform.prefsFile), { recursive: true });
+  writeFileSync(platform.prefsFile, JSON.stringify(entries));
 };
 
 const counters = [
@@ -44,13 +31,11 @@ const counters = [
   ['residentType', 'getResidentTypeCount', 'setResidentTypeCount', 'updateResidentTypeCount'],
 ] as const;
 
-type CounterOps = Record<string, (n?: number) => Promise<number | void>>;
-
 describe('a fresh installation', () => {
   it('reads the flag as true, every counter as 0 and every object as empty', async () => {
     const storage = await LocalStorage.instance();
     expect(await storage.getAppActive()).toBe(true);
-    for (const [, get] of counters) expect(await (storage as unknown as CounterOps)[get]()).toBe(0);
+    for (const [, get] of counters) expect(await storage[get]()).toBe(0);
     for (const key of [PreferenceKey.auth, PreferenceKey.settings, PreferenceKey.download])
       expect(await storage.load(key)).toEqual({});
   });
@@ -58,7 +43,7 @@ describe('a fresh installation', () => {
 
 describe('counters', () => {
   it.each(counters)('"%s" is stored under its member name as decimal text', async (key, get, set, update) => {
-    const storage = (await LocalStorage.instance()) as unknown as CounterOps;
+    const storage = await LocalStorage.instance();
     if (update) {
       for (let i = 0; i < 3; i++) await storage[update]();
       expect(stored(key)).toBe('3');
@@ -161,13 +146,15 @@ describe('JSON objects', () => {
 
 describe('the file store', () => {
   it('fails with the file named when the file itself is not a preference file', async () => {
-    writeFileSync(path.join(dir, 'broken.json'), '{"sms": 3}');
-    await expect(FilePreferenceStore.open(path.join(dir, 'broken.json'))).rejects.toThrow(/broken\.json: "sms" is not a text/);
+    writeFileSync(path.join(platform.root, 'broken.json'), '{"sms": 3}');
+    await expect(FilePreferenceStore.open(path.join(platform.root, 'broken.json'))).rejects.toThrow(
+      /broken\.json: "sms" is not a text/,
+    );
   });
 
   it('shows a value written by another instance after its refresh', async () => {
     const mine = await LocalStorage.instance();
-    const theirs = new LocalStorage(await FilePreferenceStore.open(prefsFile));
+    const theirs = new LocalStorage(await FilePreferenceStore.open(platform.prefsFile));
     await mine.getSmsCount();
     await theirs.setSmsCount(4);
     expect(await mine.getSmsCount()).toBe(4);
@@ -179,7 +166,10 @@ describe('two worker threads on one file', () => {
     const increments = 25;
     const entry = fileURLToPath(new URL('./test_support/counter_thread.ts', import.meta.url));
     const bootstrap = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
-    const worker = new Worker(bootstrap, { eval: true, workerData: { prefsFile, increments } });
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: { root: platform.root, prefsFile: platform.prefsFile, increments },
+    });
     const messages: unknown[] = [];
     const next = () =>
       new Promise<unknown>((resolve, reject) => {

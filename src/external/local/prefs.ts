@@ -1,23 +1,26 @@
+import { COUNTERS, type Counter, type CounterKey } from '../../core/counters';
 import { toJson } from '../../core/extend/core';
 import { prefsFacility, type PreferenceStore } from '../../platform/prefs';
 
-/** Keys of the preference store; each entry is stored under its member name. */
-export enum PreferenceKey {
-  appActive = 'appActive',
-  auth = 'auth',
-  settings = 'settings',
-  download = 'download',
-  sms = 'sms',
-  whatsapp = 'whatsapp',
-  slips = 'slips',
-  call = 'call',
-  mobile = 'mobile',
-  status = 'status',
-  caste = 'caste',
-  community = 'community',
-  civicIssue = 'civicIssue',
-  residentType = 'residentType',
-}
+/**
+ * Keys of the preference store; each is stored under its member name. The
+ * counters' keys come from `COUNTERS`.
+ */
+export const PreferenceKey = {
+  appActive: 'appActive',
+  auth: 'auth',
+  settings: 'settings',
+  download: 'download',
+  ...(Object.fromEntries(COUNTERS.map((c) => [c.key, c.key])) as { [K in CounterKey]: K }),
+} as const;
+export type PreferenceKey = (typeof PreferenceKey)[keyof typeof PreferenceKey];
+
+type GrowingCounter = Extract<Counter, { grows: true }>;
+
+/** `get<stem>Count`, `set<stem>Count` and, for the counters the screens grow, `update<stem>Count`. */
+type CounterAccessors = { [C in Counter as `get${C['stem']}Count`]: () => Promise<number> } & {
+  [C in Counter as `set${C['stem']}Count`]: (n: number) => Promise<void>;
+} & { [C in GrowingCounter as `update${C['stem']}Count`]: () => Promise<void> };
 
 /** A stored text that is not what its key holds. Nothing is changed by the failed read. */
 export class StoredValueError extends Error {
@@ -29,7 +32,8 @@ export interface Storable {
   toMap(): Record<string, unknown>;
 }
 
-let shared: Promise<LocalStorage> | null = null;
+/** One instance per installed store: a freshly installed platform (a new test) starts with its own. */
+const instances = new WeakMap<() => Promise<PreferenceStore>, Promise<LocalStorage>>();
 
 /** A counter is the decimal text of a non-negative integer; nothing stored counts as 0. */
 function parseCount(key: PreferenceKey, text: string | null): number {
@@ -46,23 +50,31 @@ function parseCount(key: PreferenceKey, text: string | null): number {
  * Each read first refreshes from the shared store, so a value the other
  * context wrote is seen.
  */
-export class LocalStorage {
-  constructor(private readonly store: PreferenceStore) {}
+// Declaration merging gives the class the accessors its constructor installs from the table.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface LocalStorage extends CounterAccessors {}
 
-  /** This context's instance, opening the platform store on first use. */
-  static instance(): Promise<LocalStorage> {
-    if (!shared) {
-      shared = prefsFacility
-        .get()()
-        .then((store) => new LocalStorage(store));
-      shared.catch(() => (shared = null));
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class LocalStorage {
+  constructor(private readonly store: PreferenceStore) {
+    const self = this as unknown as Record<string, unknown>;
+    for (const c of COUNTERS) {
+      self[`get${c.stem}Count`] = () => this.getCount(c.key);
+      self[`set${c.stem}Count`] = (n: number) => this.setCount(c.key, n);
+      if (c.grows) self[`update${c.stem}Count`] = () => this.updateCount(c.key);
     }
-    return shared;
   }
 
-  /** For tests: the next `instance()` opens the store again. */
-  static forget(): void {
-    shared = null;
+  /** This context's instance, opening the installed platform store on first use. */
+  static instance(): Promise<LocalStorage> {
+    const open = prefsFacility.get();
+    let shared = instances.get(open);
+    if (!shared) {
+      shared = open().then((store) => new LocalStorage(store));
+      instances.set(open, shared);
+      shared.catch(() => instances.delete(open));
+    }
+    return shared;
   }
 
   async load(key: PreferenceKey): Promise<Record<string, unknown>> {
@@ -107,18 +119,19 @@ export class LocalStorage {
     return this.saveString(PreferenceKey.appActive, active ? 'true' : 'false');
   }
 
-  private async getCount(key: PreferenceKey): Promise<number> {
+  /** The counter stored under `key`; 0 when nothing is stored. */
+  async getCount(key: CounterKey): Promise<number> {
     return parseCount(key, await this.loadString(key));
   }
 
-  private async setCount(key: PreferenceKey, count: number): Promise<void> {
+  private async setCount(key: CounterKey, count: number): Promise<void> {
     if (!Number.isSafeInteger(count) || count < 0)
       throw new RangeError(`Counter "${key}" must be a non-negative integer, not ${count}`);
     await this.saveString(key, String(count));
   }
 
   /** Read and write in one step of the shared store, so an increment and the sync job's deduction never cross. */
-  private async updateCount(key: PreferenceKey): Promise<void> {
+  private async updateCount(key: CounterKey): Promise<void> {
     await this.store.update(key, (text) => String(parseCount(key, text) + 1));
   }
 
@@ -126,40 +139,10 @@ export class LocalStorage {
    * Takes `sent` off a counter in one step, never below 0: the sync job's
    * alternative to a reset, keeping the increments made since its read.
    */
-  async deductCount(key: PreferenceKey, sent: number): Promise<number> {
+  async deductCount(key: CounterKey, sent: number): Promise<number> {
     if (!Number.isSafeInteger(sent) || sent < 0)
       throw new RangeError(`Deduction from "${key}" must be a non-negative integer, not ${sent}`);
     const text = await this.store.update(key, (current) => String(Math.max(0, parseCount(key, current) - sent)));
     return Number.parseInt(text, 10);
   }
-
-  getSmsCount = () => this.getCount(PreferenceKey.sms);
-  setSmsCount = (n: number) => this.setCount(PreferenceKey.sms, n);
-  updateSmsCount = () => this.updateCount(PreferenceKey.sms);
-  getWACount = () => this.getCount(PreferenceKey.whatsapp);
-  setWACount = (n: number) => this.setCount(PreferenceKey.whatsapp, n);
-  updateWACount = () => this.updateCount(PreferenceKey.whatsapp);
-  getSlipsCount = () => this.getCount(PreferenceKey.slips);
-  setSlipsCount = (n: number) => this.setCount(PreferenceKey.slips, n);
-  updateSlipsCount = () => this.updateCount(PreferenceKey.slips);
-  getCallCount = () => this.getCount(PreferenceKey.call);
-  setCallCount = (n: number) => this.setCount(PreferenceKey.call, n);
-  getMobileCount = () => this.getCount(PreferenceKey.mobile);
-  setMobileCount = (n: number) => this.setCount(PreferenceKey.mobile, n);
-  updateMobileCount = () => this.updateCount(PreferenceKey.mobile);
-  getStatusCount = () => this.getCount(PreferenceKey.status);
-  setStatusCount = (n: number) => this.setCount(PreferenceKey.status, n);
-  updateStatusCount = () => this.updateCount(PreferenceKey.status);
-  getCasteCount = () => this.getCount(PreferenceKey.caste);
-  setCasteCount = (n: number) => this.setCount(PreferenceKey.caste, n);
-  updateCasteCount = () => this.updateCount(PreferenceKey.caste);
-  getCommunityCount = () => this.getCount(PreferenceKey.community);
-  setCommunityCount = (n: number) => this.setCount(PreferenceKey.community, n);
-  updateCommunityCount = () => this.updateCount(PreferenceKey.community);
-  getCICount = () => this.getCount(PreferenceKey.civicIssue);
-  setCICount = (n: number) => this.setCount(PreferenceKey.civicIssue, n);
-  updateCICount = () => this.updateCount(PreferenceKey.civicIssue);
-  getResidentTypeCount = () => this.getCount(PreferenceKey.residentType);
-  setResidentTypeCount = (n: number) => this.setCount(PreferenceKey.residentType, n);
-  updateResidentTypeCount = () => this.updateCount(PreferenceKey.residentType);
 }

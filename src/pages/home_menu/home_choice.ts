@@ -1,5 +1,6 @@
 import { settings } from '../../../config/settings';
 import { RouteNames } from '../../components/router/route_names';
+import { printerTransportAvailable } from '../../platform/printer';
 
 /** One entry of the home menu. */
 export interface HomePageChoice {
@@ -13,8 +14,7 @@ export interface HomePageChoice {
  * browser with Web Bluetooth or Web Serial, or the simulated printer.
  */
 export function printerAvailable(): boolean {
-  const nav = globalThis.navigator as (Navigator & { bluetooth?: unknown; serial?: unknown }) | undefined;
-  return settings().simulatedPrinter || (!!nav && ('bluetooth' in nav || 'serial' in nav));
+  return settings().simulatedPrinter || printerTransportAvailable();
 }
 
 function buildChoices(): HomePageChoice[] {

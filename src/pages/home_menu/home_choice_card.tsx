@@ -4,8 +4,9 @@ import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router-dom';
 import { LoadService } from '../../external/db/service/load';
 import { showToast } from '../../platform/toast';
-import { mainDataMissingMessage } from '../../components/router/roll_gate';
 import type { HomePageChoice } from './home_choice';
+
+export const mainDataMissingMessage = "Please complete the 'Main Data' download to access the functionalities of the app";
 
 export function HomeChoiceCard({ choice }: { choice: HomePageChoice }) {
   const navigate = useNavigate();

@@ -5,6 +5,7 @@ import { LogDTO, LogType } from '../../external/db/definition/table/log';
 import { LogService } from '../../external/db/service/log';
 import { freshPhone, plainRoll } from '../../../tests/fixtures/stats_phone';
 import { fetchLogPage } from './log_pages';
+import { at } from '../../core/extend/at';
 
 let phone: ReturnType<typeof freshPhone>;
 afterEach(() => phone?.dispose());
@@ -16,13 +17,13 @@ const minute = 60_000;
 async function loggedPhone(count: number) {
   phone = freshPhone();
   const roll = plainRoll(20);
-  roll.voters[0].is_synced = 0;
+  at(roll.voters, 0).is_synced = 0;
   phone.installRoll(roll);
   const epics = roll.voters.slice(0, 5).map((v) => String(v.epicid));
   for (let i = 0; i < count; i++) {
     // Stored as failed: the page must show the voter's sync state instead.
     await LogService.addLog(
-      new LogDTO(new Date(start.getTime() + i * minute), LogType.voterUpdate, false, '', epics[i % 5], '{}'),
+      new LogDTO(new Date(start.getTime() + i * minute), LogType.voterUpdate, false, '', at(epics, i % 5), '{}'),
     );
   }
   return epics;
@@ -68,8 +69,8 @@ describe('logs paging', () => {
     );
     const { items } = await fetchLogPage(0);
     const flag = new Map(items.map((i) => [i.entry.entities, i.entry.success]));
-    expect(flag.get(epics[0])).toBe(false);
-    expect(flag.get(epics[1])).toBe(true);
+    expect(flag.get(at(epics, 0))).toBe(false);
+    expect(flag.get(at(epics, 1))).toBe(true);
     expect(flag.get('GONE0000001')).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { getContrastRatio } from '@mui/material/styles';
 import { basicInfoColor } from '../voter/voter_info/voter_basic_info';
 import { votingInfoColor } from '../voter/voter_info/voting_info';
 import { getCommunicationMetrics, getDataMetrics, slipColor, smsColor, whatsappColor } from './metrics';
+import { at } from '../../core/extend/at';
 
 let phone: ReturnType<typeof freshPhone>;
 afterEach(() => phone?.dispose());
@@ -17,7 +18,7 @@ describe('My Work figures from the roll', () => {
     phone = freshPhone();
     const roll = plainRoll(12);
     const v = roll.voters;
-    Object.assign(v[0], {
+    Object.assign(at(v, 0), {
       mobileno: '9876543210',
       community: '2',
       caste: 'Lingayat',
@@ -25,7 +26,7 @@ describe('My Work figures from the roll', () => {
       ownership: 1,
       mothertongue: 8,
     });
-    Object.assign(v[1], {
+    Object.assign(at(v, 1), {
       mobileno: '9123456780',
       community: '',
       caste: 'Kuruba',
@@ -33,11 +34,11 @@ describe('My Work figures from the roll', () => {
       ownership: 2,
       mothertongue: 0,
     });
-    Object.assign(v[2], { mobileno: '', community: '1', caste: '', civicIssueType: 12, ownership: 0, mothertongue: 21 });
-    Object.assign(v[3], { mobileno: '9000000001', mothertongue: 8 });
-    Object.assign(v[0], { whatsappSent: 3, smsSent: 1, slipPrinted: 1 });
-    Object.assign(v[1], { whatsappSent: 1, smsSent: 0, slipPrinted: 2 });
-    Object.assign(v[4], { whatsappSent: 0, smsSent: 2, slipPrinted: 0 });
+    Object.assign(at(v, 2), { mobileno: '', community: '1', caste: '', civicIssueType: 12, ownership: 0, mothertongue: 21 });
+    Object.assign(at(v, 3), { mobileno: '9000000001', mothertongue: 8 });
+    Object.assign(at(v, 0), { whatsappSent: 3, smsSent: 1, slipPrinted: 1 });
+    Object.assign(at(v, 1), { whatsappSent: 1, smsSent: 0, slipPrinted: 2 });
+    Object.assign(at(v, 4), { whatsappSent: 0, smsSent: 2, slipPrinted: 0 });
     phone.installRoll(roll);
 
     expect(figures(getDataMetrics(await VoterService.getWorkStats()))).toEqual([

@@ -28,7 +28,7 @@ export function getDataMetrics(stats: WorkStats): MetricView[] {
   ];
 }
 
-export function getCommunicationMetrics(stats: CommunicationStats): MetricView[] {
+export function getCommunicationMetrics(stats: CommunicationStats): [MetricView, MetricView, MetricView] {
   return [
     { label: 'Whatsapp', count: stats.whatsappSent, color: whatsappColor, icon: 'whatsapp' },
     { label: 'Slips Printed', count: stats.slipPrinted, color: slipColor, icon: 'printer' },

@@ -5,10 +5,11 @@ import { alpha, darken } from '@mui/material/styles';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import PrintIcon from '@mui/icons-material/Print';
 import SmsOutlinedIcon from '@mui/icons-material/SmsOutlined';
+import { at } from '../../core/extend/at';
 import type { MetricIcon, MetricView } from './metrics';
 
 const opacities = [0.5, 0.6, 0.7, 0.8, 0.9];
-const pick = () => opacities[Math.floor(Math.random() * opacities.length)];
+const pick = () => at(opacities, Math.floor(Math.random() * opacities.length));
 
 const icons: Record<MetricIcon, typeof PrintIcon> = {
   whatsapp: WhatsAppIcon,

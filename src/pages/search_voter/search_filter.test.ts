@@ -1,5 +1,7 @@
+import { at } from '../../core/extend/at';
 import { describe, expect, it } from 'vitest';
-import { freshPlatform, installRollFixture } from '../../../tools/sample/fixture';
+import { installRollFixture } from '../../../tools/sample/fixture';
+import { freshPlatform } from '../../../tests/support/platform';
 import { buildRoll } from '../../../tools/sample/generate';
 import { DBCore } from '../../external/db/core';
 import { BoothService } from '../../external/db/service/booth';
@@ -59,14 +61,14 @@ describe('wardChoices', () => {
 
 describe('on a real roll', () => {
   it('turns a ward into its booths and finds their voters; "None" and "ALL" find no booth', async () => {
-    const phone = freshPlatform('fieldmark-search-');
+    const phone = freshPlatform({ prefix: 'fieldmark-search-' });
     try {
       const roll = buildRoll({ voters: 300, seed: 9, booths: 6 });
       await installRollFixture(phone, roll);
       const choices = wardChoices(await BoothService.getAllWards());
       expect(choices[0]).toBe('None');
       expect(choices).not.toContain('ALL');
-      const ward = choices[1];
+      const ward = at(choices, 1);
       const wardBooths = roll.booths.filter((b) => b.ward === ward).map((b) => Number(b.ID));
       const filter = await buildSearchFilter({ ...emptySearchForm, boothNo: '1' }, ward, (w) =>
         BoothService.getAllBoothsForWard(w),
@@ -79,7 +81,7 @@ describe('on a real roll', () => {
       expect(await VoterService.getVoterCount(none)).toBe(roll.voters.length);
       await DBCore.forgetVoterDatabase();
     } finally {
-      phone.cleanup();
+      phone.dispose();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { numeric } from '../../core/entity/voter';
+import { numeric } from '../../core/entity/row';
 import { VoterSearchFilter } from '../../core/entity/voter_search_filter';
 
 /** The six text fields of the search form, as typed. */

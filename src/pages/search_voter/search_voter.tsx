@@ -11,11 +11,11 @@ import { useEffect, useReducer, useState, type HTMLAttributes } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Logger } from '../../core/logger';
 import { BoothService } from '../../external/db/service/booth';
-import { SimpleIconButton } from '../../components/button/icon/icon_buton';
+import { SimpleIconButton } from '../../components/button/icon/icon_button';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { SpeechService, type SpeechScreen } from '../../service/speech';
 import { useOpenSearchResults } from '../voter/voter_routes';
-import { buildSearchFilter, emptySearchForm, wardChoices, type SearchForm } from './search_filter';
+import { buildSearchFilter, emptySearchForm, noWard, wardChoices, type SearchForm } from './search_filter';
 
 const log = Logger.named('SearchVoter');
 
@@ -25,7 +25,7 @@ interface KeptForm {
   selectedWard: number;
 }
 
-type FieldSpec = {
+type SearchFieldDef = {
   key: keyof SearchForm;
   label: string;
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
@@ -33,14 +33,15 @@ type FieldSpec = {
   autoComplete?: string;
 };
 
-const fieldsBeforeWard: FieldSpec[] = [
-  { key: 'epicId', label: 'EPIC ID OR VOTER ID', autoCapitalize: 'characters' },
-  { key: 'name', label: 'NAME', autoCapitalize: 'words', autoComplete: 'off' },
+const epicField: SearchFieldDef = { key: 'epicId', label: 'EPIC ID OR VOTER ID', autoCapitalize: 'characters' };
+const nameField: SearchFieldDef = { key: 'name', label: 'NAME', autoCapitalize: 'words', autoComplete: 'off' };
+/** After the name and its speech button, before the ward. */
+const fieldsBeforeWard: SearchFieldDef[] = [
   { key: 'relationName', label: 'RELATION NAME', autoCapitalize: 'words', autoComplete: 'off' },
   { key: 'houseNo', label: 'HOUSE NUMBER', autoComplete: 'address-line1' },
   { key: 'boothNo', label: 'BOOTH NUMBER', inputMode: 'numeric' },
 ];
-const mobileField: FieldSpec = { key: 'mobileNo', label: 'MOBILE NUMBER', inputMode: 'numeric' };
+const mobileField: SearchFieldDef = { key: 'mobileNo', label: 'MOBILE NUMBER', inputMode: 'numeric' };
 
 /** The search form: six fields and a ward, turned into one filter for the results screen. */
 export function SearchVoter() {
@@ -69,7 +70,7 @@ export function SearchVoter() {
 
   const set = (key: keyof SearchForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value }));
 
-  const field = (def: FieldSpec) => (
+  const field = (def: SearchFieldDef) => (
     <TextField
       key={def.key}
       label={def.label}
@@ -93,7 +94,7 @@ export function SearchVoter() {
   };
 
   const search = async () => {
-    const ward = wards[selectedWard] ?? wards[0];
+    const ward = wards[selectedWard] ?? noWard;
     let filter;
     try {
       filter = await buildSearchFilter(form, ward, (w) => BoothService.getAllBoothsForWard(w));
@@ -117,9 +118,9 @@ export function SearchVoter() {
           onSubmit={(e) => (e.preventDefault(), void search())}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          {field(fieldsBeforeWard[0])}
+          {field(epicField)}
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-            {field(fieldsBeforeWard[1])}
+            {field(nameField)}
             <SimpleIconButton
               label={speech.listening ? 'Listening' : 'Speak the name'}
               onTap={() => void SpeechService.listen(speech)}
@@ -127,7 +128,7 @@ export function SearchVoter() {
               color={speech.listening ? red.A400 : theme.palette.primary.main}
             />
           </Box>
-          {fieldsBeforeWard.slice(2).map(field)}
+          {fieldsBeforeWard.map(field)}
           <TextField
             select
             label="Ward"

@@ -1,21 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PrinterData } from '../../app_state/state/printer';
 import { Voter, VoterDTO } from '../../core/entity/voter';
 import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
 import { VoterService } from '../../external/db/service/voter';
 import { LocalStorage } from '../../external/local/prefs';
-import { launcherFacility } from '../../platform/launcher';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
 import { ThermixNative } from '../../platform/printer/native';
 import { SimulatedPrinter } from '../../platform/printer/simulated';
-import { toastFacility } from '../../platform/toast';
-import { RecordingToaster } from '../../platform/toast/recorder';
+import type { RecordingToaster } from '../../platform/toast/recorder';
 import { printJobText } from '../../printer_plugin/models';
 import { Thermix } from '../../printer_plugin/thermix';
 import { voterMessage } from '../../util/printer';
 import { buildRoll, type Roll } from '../../../tools/sample/generate';
-import { freshPlatform, installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { withPlatform } from '../../../tests/support/platform';
 import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
 import {
   callAction,
@@ -26,24 +25,75 @@ import {
   whatsappAction,
   type VoterEditorHandle,
 } from './voter_actions';
+import { at } from '../../core/extend/at';
 
-let phone: ReturnType<typeof freshPlatform>;
-let launcher: RecordingLauncher;
+/** Counts arrivals; `reached(n)` resolves once n have come. */
+class Arrivals {
+  private count = 0;
+  private waiting: [number, () => void][] = [];
+  note(): void {
+    this.count++;
+    this.waiting = this.waiting.filter(([n, resolve]) => (n <= this.count ? (resolve(), false) : true));
+  }
+  reached(n: number): Promise<void> {
+    return n <= this.count ? Promise.resolve() : new Promise((resolve) => this.waiting.push([n, resolve]));
+  }
+}
+
+/** The actions hand over without waiting: the test waits for each hand-over to finish instead. */
+class WatchedLauncher extends RecordingLauncher {
+  readonly landed = new Arrivals();
+  override async launchUrl(url: string): Promise<boolean> {
+    try {
+      return await super.launchUrl(url);
+    } finally {
+      this.landed.note();
+    }
+  }
+  override async whatsappChat(phone: string, text: string): Promise<void> {
+    try {
+      await super.whatsappChat(phone, text);
+    } finally {
+      this.landed.note();
+    }
+  }
+}
+
+let launcher: WatchedLauncher;
+const phone = withPlatform(() => ({ prefix: 'fieldmark-actions-', launcher: (launcher = new WatchedLauncher()) }));
 let toasts: RecordingToaster;
 let printer: SimulatedPrinter;
-let native: ThermixNative;
+
+/** Resolves once the printer holds n jobs: slips are sent without waiting for the printer. */
+const jobsReached = (n: number) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (printer.jobs.length < n) return;
+      stop();
+      resolve();
+    };
+    const stop = printer.subscribe(check);
+    check();
+  });
+
+/** A promise and the callback that settles it: the family actions' list rebuild, which comes after their writes. */
+function rebuilt(): { done: Promise<void>; rebuild: () => void } {
+  let rebuild = () => {};
+  const done = new Promise<void>((resolve) => (rebuild = resolve));
+  return { done, rebuild };
+}
 
 /** Head 1 with members 2 and 3 in one house; 4 lives elsewhere. No canvassing, all synced, marks 0. */
 function familyRoll(): Roll {
   const roll = buildRoll({ voters: 8, seed: 3 });
-  const booth = roll.booths[0].ID as number;
+  const booth = at(roll.booths, 0).ID as number;
   const voters = roll.voters.slice(0, 4).map((v, i) => ({
     ...v,
     ID: i + 1,
     vno: 10 + i,
     boothno: booth,
     hno: i < 3 ? '12/A' : '99',
-    name: ['HEAD', 'A', 'B', 'OTHER'][i],
+    name: at(['HEAD', 'A', 'B', 'OTHER'], i),
     mobileno: null,
     VStatus: 0,
     community: null,
@@ -66,6 +116,7 @@ function familyRoll(): Roll {
 /** The editor as the actions see it; `pending` plays unsaved input that `update` saves. */
 function editorFor(voter: Voter, showFamily = true) {
   const seen: { counts: number[]; stored: Voter }[] = [];
+  const noting: Promise<void>[] = [];
   const editor = {
     voter,
     showFamily,
@@ -80,9 +131,11 @@ function editorFor(voter: Voter, showFamily = true) {
     // Notes what was already written when the editor takes the record: the order of the steps.
     setVoter(v: Voter) {
       editor.voter = v;
-      void counts().then(async (c) => seen.push({ counts: c, stored: await VoterService.getVoter(v.id) }));
+      noting.push(counts().then(async (c) => void seen.push({ counts: c, stored: await VoterService.getVoter(v.id) })));
     },
     seen,
+    /** Resolves once every record the editor took has been noted in `seen`. */
+    noted: () => Promise.all(noting),
   };
   return editor satisfies VoterEditorHandle;
 }
@@ -103,21 +156,12 @@ const withoutStamp = (text: string) =>
   (JSON.parse(text) as { text?: string }[]).filter((i) => !i.text?.startsWith('Printed On: '));
 
 beforeEach(async () => {
-  phone = freshPlatform('fieldmark-actions-');
-  LocalStorage.forget();
-  launcherFacility.set((launcher = new RecordingLauncher()));
-  toastFacility.set((toasts = new RecordingToaster()));
+  toasts = phone.toasts;
   printer = new SimulatedPrinter();
-  native = new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
+  new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
   await installRollFixture(phone, familyRoll());
   await installCandidateFixture(phone);
 });
-afterEach(() => {
-  native.uninstall();
-  phone.cleanup();
-});
-
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('slip marks', () => {
   it.each([
@@ -136,16 +180,16 @@ describe('voter actions on a roll database', () => {
     const editor = editorFor(await VoterService.getVoter(1));
     editor.pending = editor.voter.copyWith({ mobileNo: '9876543210' });
     await smsAction(editor);
-    await settle();
+    await Promise.all([editor.noted(), launcher.landed.reached(1)]);
     expect(toasts.messages).toEqual(['Changes Updated']);
     // When the editor took the written record, the counter had grown and the row held the mark.
-    expect(editor.seen[0].counts).toEqual([1, 0, 0]);
-    expect(editor.seen[0].stored.platformDetails).toMatchObject({ smsSent: 1, isSynced: false });
+    expect(at(editor.seen, 0).counts).toEqual([1, 0, 0]);
+    expect(at(editor.seen, 0).stored.platformDetails).toMatchObject({ smsSent: 1, isSynced: false });
     expect(editor.voter.platformDetails.smsSent).toBe(1);
     expect(launcher.launches).toHaveLength(1);
     expect(decodeURIComponent((launcher.launches[0] as { url: string }).url)).toMatch(/^sms:9876543210\?body=.*Name: HEAD \n/s);
     await smsAction(editor);
-    await settle();
+    await launcher.landed.reached(2);
     expect(await counts()).toEqual([2, 0, 0]);
     expect((await VoterService.getVoter(1)).platformDetails.smsSent).toBe(2);
   });
@@ -159,9 +203,9 @@ describe('voter actions on a roll database', () => {
     await VoterService.updateVoter(start);
     const editor = editorFor(start);
     await whatsappAction(editor);
-    await settle();
-    expect(editor.seen[0].counts).toEqual([0, 0, 0]);
-    expect(editor.seen[0].stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
+    await Promise.all([editor.noted(), launcher.landed.reached(1)]);
+    expect(at(editor.seen, 0).counts).toEqual([0, 0, 0]);
+    expect(at(editor.seen, 0).stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
     expect(await counts()).toEqual([0, 1, 0]);
     expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappChat', phone: '919123456780' });
   });
@@ -193,7 +237,7 @@ describe('voter actions on a roll database', () => {
     const editor = editorFor(await VoterService.getVoter(3));
     const state = await connectedPrinter();
     await printAction(editor, state);
-    await settle();
+    await Promise.all([editor.noted(), jobsReached(1)]);
     const voter = await VoterService.getVoter(3);
     const booth = await BoothService.getBooth(voter.politicalDetails.boothNo);
     const expected = voterMessage(
@@ -205,7 +249,7 @@ describe('voter actions on a roll database', () => {
       true,
     );
     expect(printer.jobs.map(withoutStamp)).toEqual([withoutStamp(printJobText(expected))]);
-    expect(editor.seen[0].counts).toEqual([0, 0, 0]);
+    expect(at(editor.seen, 0).counts).toEqual([0, 0, 0]);
     expect(voter.platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
     expect(await counts()).toEqual([0, 0, 1]);
   });
@@ -213,8 +257,8 @@ describe('voter actions on a roll database', () => {
   it('Print without the candidate package prints, marks and counts nothing', async () => {
     await phone.files.remove('/support/candidate');
     const before = await VoterService.getVoter(3);
+    // It returns before sending anything: nothing is left to arrive.
     await printAction(editorFor(before), await connectedPrinter());
-    await settle();
     expect(printer.jobs).toEqual([]);
     expect(await VoterService.getVoter(3)).toEqual(before);
     expect(await counts()).toEqual([0, 0, 0]);
@@ -292,10 +336,11 @@ describe('family actions on a roll database', () => {
 
   it('family SMS: one text with three voter blocks, head first, to the head; members tagged; no marks, no counters', async () => {
     const { head, family, byName } = await household('9876543210');
-    await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), () => {});
-    await settle();
+    const tagging = rebuilt();
+    await smsFamily(head, ticks(family, [byName('A').id, true], [byName('B').id, true]), tagging.rebuild);
+    await Promise.all([tagging.done, launcher.landed.reached(1)]);
     expect(launcher.launches).toHaveLength(1);
-    const text = decodeURIComponent((launcher.launches[0] as { url: string }).url.split('?body=')[1]);
+    const text = decodeURIComponent(at((at(launcher.launches, 0) as { url: string }).url.split('?body='), 1));
     expect([...text.matchAll(/Name: (\w+) \n/g)].map((m) => m[1])).toEqual(['HEAD', 'A', 'B']);
     expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBe('9876543210');
     expect(await counts()).toEqual([0, 0, 0]);
@@ -305,8 +350,9 @@ describe('family actions on a roll database', () => {
   it('family SMS from a head without a number tags the members and sends nothing', async () => {
     const { head, family, byName } = await household(null);
     await VoterService.updateVoter((await VoterService.getVoter(byName('A').id)).copyWith({ mobileNo: '9111111111' }));
-    await smsFamily(head, ticks(family, [byName('A').id, true]), () => {});
-    await settle();
+    const tagging = rebuilt();
+    await smsFamily(head, ticks(family, [byName('A').id, true]), tagging.rebuild);
+    await tagging.done;
     expect(launcher.launches).toEqual([]);
     expect(toasts.messages).toEqual(['A Updated']);
     expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBeNull();
@@ -316,10 +362,11 @@ describe('family actions on a roll database', () => {
     const { head, family, byName } = await household('9876543210');
     const state = await connectedPrinter();
     await printFamily(head, ticks(family), state);
+    await jobsReached(1);
     expect(printer.jobs).toHaveLength(1);
     await printFamily(head, ticks(family, [byName('B').id, true], [byName('A').id, true]), state);
-    await settle();
-    const names = printer.jobs.map((j) => (JSON.parse(j) as { text?: string }[])[2].text);
+    await jobsReached(4);
+    const names = printer.jobs.map((j) => (JSON.parse(j) as { text?: string }[])[2]?.text);
     expect(names).toEqual(['Name: HEAD', 'Name: HEAD', 'Name: B', 'Name: A']);
     expect((await VoterService.getVoter(1)).platformDetails).toMatchObject({ slipPrinted: 2, isSynced: true });
     expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: true });
@@ -333,7 +380,7 @@ describe('family actions on a roll database', () => {
     const rebuilt: Promise<Voter>[] = [];
     await printFamily(head, sel, await connectedPrinter(), () => rebuilt.push(VoterService.getVoter(byName('A').id)));
     expect(rebuilt).toHaveLength(1);
-    expect((await rebuilt[0]).platformDetails.slipPrinted).toBe(1);
+    expect((await at(rebuilt, 0)).platformDetails.slipPrinted).toBe(1);
     await tagFamily(head, sel, () => {});
     expect((await VoterService.getVoter(byName('A').id)).platformDetails).toMatchObject({ slipPrinted: 1, isSynced: false });
   });

@@ -1,4 +1,4 @@
-import { toastFacility } from '../toast';
+import type { Toaster } from '../toast';
 import { isContextMessage, type ContextMessage } from './messages';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -9,13 +9,14 @@ export interface BrowserBackgroundStart {
   params: URLSearchParams;
 }
 
-/**
- * Runs inside the background worker: waits for the start message, routes
- * toasts to the page, then runs the entry.
- */
+/** Inside the background worker: toasts go to the page, which shows them. */
+export function pageToaster(): Toaster {
+  return { show: (message) => self.postMessage({ type: 'toast', message } satisfies ContextMessage) };
+}
+
+/** Runs inside the background worker: waits for the start message, then runs the entry. */
 export function runBrowserBackgroundContext(entry: (start: BrowserBackgroundStart) => Promise<boolean>): void {
   const send = (message: ContextMessage) => self.postMessage(message);
-  toastFacility.set({ show: (message) => send({ type: 'toast', message }) });
   const onStart = (event: MessageEvent) => {
     const message: unknown = event.data;
     if (!isContextMessage(message) || message.type !== 'start') return;

@@ -1,3 +1,4 @@
+import { facility } from '../facility';
 import type { ChannelRegistry, EventListener, MethodCallHandler } from './index-types';
 import { MissingPluginException } from './index-types';
 
@@ -40,8 +41,5 @@ export class InAppChannelRegistry implements ChannelRegistry {
   }
 }
 
-/** This context's registry: created on first use. */
-let registry: InAppChannelRegistry | undefined;
-export function channels(): InAppChannelRegistry {
-  return (registry ??= new InAppChannelRegistry());
-}
+/** This context's registry, shared by the app and the native halves. */
+export const channelsFacility = facility<InAppChannelRegistry>('channels');

@@ -64,6 +64,12 @@ export interface OpenOptions {
   onCreate?: (db: Database, version: number) => Promise<void>;
 }
 
+/** Runs on a staged import before it replaces the old file; a throw refuses the file. */
+export type PrepareImport = (db: Database) => Promise<void>;
+
+/** The staged copy of an import sits beside its target under this suffix. */
+export const STAGED_SUFFIX = '.incoming';
+
 export interface DatabaseFactory {
   /** The app's database directory (a path without a trailing slash). */
   getDatabasesPath(): Promise<string>;
@@ -76,8 +82,13 @@ export interface DatabaseFactory {
    * Puts a complete database file in place at `path`, replacing what is there.
    * The file is read from the files facility (`sourceFile`), so large rolls never
    * pass through the caller's memory twice.
+   *
+   * With `prepare`, the new file is first staged beside the old one and opened
+   * for `prepare` (checks and additions, with the file's stored version left as
+   * it is); only when that succeeds does it replace the file at `path`. A staged
+   * file that fails is removed and the old file is left untouched.
    */
-  importDatabase(path: string, sourceFile: string): Promise<void>;
+  importDatabase(path: string, sourceFile: string, prepare?: PrepareImport): Promise<void>;
   /** Size of the database file in bytes, or null when missing. */
   databaseSize(path: string): Promise<number | null>;
 }

@@ -7,6 +7,7 @@ import type {
   Database,
   DatabaseFactory,
   OpenOptions,
+  PrepareImport,
   QueryOptions,
   Row,
   SqlValue,
@@ -14,8 +15,8 @@ import type {
   StatementResult,
   UpdateOptions,
 } from './index-types';
-import { checkDatabaseFile } from './file_check';
-import { DatabaseError } from './index-types';
+import { checkDatabaseFile } from './file-check';
+import { DatabaseError, STAGED_SUFFIX } from './index-types';
 import { deleteStatement, insertStatement, normalise, queryStatement, updateStatement } from './sql';
 
 const SIDE_FILES = ['-journal', '-wal', '-shm'];
@@ -133,7 +134,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     for (const suffix of ['', ...SIDE_FILES]) await fs.rm(this.files.resolve(path + suffix), { force: true });
   }
 
-  async importDatabase(path: string, sourceFile: string) {
+  async importDatabase(path: string, sourceFile: string, prepare?: PrepareImport) {
     const source = this.files.resolve(sourceFile);
     const info = await this.files.stat(sourceFile);
     if (!info || info.isDirectory) throw new DatabaseError(`Database source not found: ${sourceFile}`);
@@ -145,9 +146,35 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     } finally {
       await handle.close();
     }
+    let incoming = sourceFile;
+    if (prepare) {
+      incoming = path + STAGED_SUFFIX;
+      await this.deleteDatabase(incoming);
+      await this.files.rename(sourceFile, incoming);
+      try {
+        await this.prepareStaged(incoming, prepare);
+      } catch (e) {
+        await this.deleteDatabase(incoming);
+        throw e;
+      }
+    }
     closeAllOn(this.files.resolve(path), `Database ${path} was replaced; open it again`);
     for (const suffix of SIDE_FILES) await fs.rm(this.files.resolve(path + suffix), { force: true });
-    await this.files.rename(sourceFile, path);
+    await this.files.rename(incoming, path);
+  }
+
+  private async prepareStaged(path: string, prepare: PrepareImport): Promise<void> {
+    const full = this.files.resolve(path);
+    let db: NodeDatabase | undefined;
+    try {
+      const raw = new BetterSqlite3(full, { fileMustExist: true });
+      db = new NodeDatabase(path, full, raw);
+      await prepare(db);
+      // One file in, one file out: a file delivered in WAL mode is turned back to a rollback journal.
+      raw.pragma('journal_mode = DELETE');
+    } finally {
+      db?.shut(`Database ${path} was staged`);
+    }
   }
 
   async databaseSize(path: string) {

@@ -2,7 +2,6 @@ import { Logger } from '../../core/logger';
 import { filesFacility } from '../files';
 import { BluetoothPrinter } from './bluetooth';
 import { loadPrinterFonts } from './fonts';
-import { slipPreviewFacility } from './index';
 import type { JobItem, PrintJob, PrinterDevice } from './index-types';
 import { ThermixNative } from './native';
 import { decodeImage, rasterPicture, renderJob, type ImageLoader } from './raster';
@@ -99,19 +98,18 @@ declare global {
   var __fieldmarkPrinterNative: ThermixNative | undefined;
 }
 
-/** Registers the native half on this context's channels: the simulated printer or the phone's. */
-export function installBrowserPrinter(simulated: boolean): ThermixNative {
+/**
+ * Registers the native half on this context's channels: the simulated printer or
+ * the phone's. Returns the simulated one, whose last slip the printer screen shows.
+ */
+export function installBrowserPrinter(simulated: boolean): SimulatedPrinter | null {
   const useSimulated = simulated || globalThis.__fieldmarkSimulatedPrinter === true;
-  let device: PrinterDevice;
-  if (useSimulated) {
-    const printer = new SimulatedPrinter(rasterPicture);
-    slipPreviewFacility.set(printer);
-    globalThis.__fieldmarkPrinter = printer;
-    device = printer;
-  } else {
-    device = new BrowserPrinter();
-  }
+  const simulatedPrinter = useSimulated ? new SimulatedPrinter(rasterPicture) : null;
+  const device: PrinterDevice = simulatedPrinter ?? new BrowserPrinter();
   const native = new ThermixNative(device, renderForHead).install();
-  if (useSimulated) globalThis.__fieldmarkPrinterNative = native;
-  return native;
+  if (simulatedPrinter) {
+    globalThis.__fieldmarkPrinter = simulatedPrinter;
+    globalThis.__fieldmarkPrinterNative = native;
+  }
+  return simulatedPrinter;
 }

@@ -9,10 +9,11 @@ describe('ESC/POS of a raster', () => {
     dots.fill(1, 0, HEAD_DOTS); // first row black
     const bytes = escPosFor({ width: HEAD_DOTS, height, dots });
     expect([...bytes.slice(0, 2)]).toEqual([0x1b, 0x40]);
-    const bands: number[][] = [];
+    const bands: [number, number][] = [];
+    const word = (at: number) => new DataView(bytes.buffer, bytes.byteOffset).getUint16(at, true);
     for (let i = 0; i + 8 <= bytes.length; i++) {
       if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30) {
-        bands.push([bytes[i + 4] | (bytes[i + 5] << 8), bytes[i + 6] | (bytes[i + 7] << 8)]);
+        bands.push([word(i + 4), word(i + 6)]);
         if (bands.length === 1) expect(bytes[i + 8]).toBe(0xff); // the black first row
       }
     }

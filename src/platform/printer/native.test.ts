@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MethodChannelThermix } from '../../printer_plugin/thermix_method_channel';
 import { ImagePrint, LineFeedPrint, PrintAlignment, UnicodeTextPrint, printJobText } from '../../printer_plugin/models';
-import { _boldConfig } from '../../util/printer';
+import { boldConfig } from '../../util/printer';
 import { InAppChannelRegistry, MissingPluginException, PlatformException } from '../channels';
 import type { Raster } from './index-types';
 import { ThermixNative, stateChannel } from './native';
@@ -24,7 +24,7 @@ function rig(printer = new SimulatedPrinter()) {
 }
 
 const job = [
-  new UnicodeTextPrint('ಮತದಾರ\n"A"', PrintAlignment.ALIGN_CENTER, _boldConfig),
+  new UnicodeTextPrint('ಮತದಾರ\n"A"', PrintAlignment.ALIGN_CENTER, boldConfig),
   new LineFeedPrint(),
   new ImagePrint('/ext/x.jpg'),
 ];
@@ -72,7 +72,7 @@ describe('printer plug-in over the channels', () => {
   it('jobs sent without waiting come out whole and in order; a lost link is reported', async () => {
     const { plugin, printer, codes } = rig();
     await plugin.connect();
-    const texts = ['1', '2', '3'].map((t) => [new UnicodeTextPrint(t, PrintAlignment.ALIGN_CENTER, _boldConfig)]);
+    const texts = ['1', '2', '3'].map((t) => [new UnicodeTextPrint(t, PrintAlignment.ALIGN_CENTER, boldConfig)]);
     await Promise.all(texts.map((items) => plugin.print(items)));
     expect(printer.jobs).toEqual(texts.map(printJobText));
     printer.lose();

@@ -1,5 +1,5 @@
 import { Logger } from '../../core/logger';
-import { channels, MissingPluginException, PlatformException, type ChannelRegistry, type MethodCall } from '../channels';
+import { channelsFacility, MissingPluginException, PlatformException, type ChannelRegistry, type MethodCall } from '../channels';
 import { PrinterStatus, type JobItem, type PrinterDevice, type Raster } from './index-types';
 import { JobFormatError, parseJob } from './job';
 
@@ -28,7 +28,7 @@ export class ThermixNative {
   constructor(
     readonly device: PrinterDevice,
     private readonly render: (items: readonly JobItem[]) => Promise<Raster>,
-    private readonly registry: ChannelRegistry = channels(),
+    private readonly registry: ChannelRegistry = channelsFacility.get(),
   ) {
     device.onLost = () => {
       this.linkLost = true;

@@ -127,9 +127,12 @@ export async function renderJob(items: readonly JobItem[], loadImage: ImageLoade
 export function threshold(image: { width: number; height: number; data: Uint8ClampedArray }): Raster {
   const dots = new Uint8Array(image.width * image.height);
   const d = image.data;
+  if (d.length < dots.length * 4)
+    throw new RangeError(`Image data holds ${d.length} bytes, not 4 for each of ${dots.length} dots`);
+  // Within bounds by the check above; a loop over every dot, so no check per read.
   for (let i = 0; i < dots.length; i++) {
-    const a = d[i * 4 + 3] / 255;
-    const lum = (0.299 * d[i * 4] + 0.587 * d[i * 4 + 1] + 0.114 * d[i * 4 + 2]) * a + 255 * (1 - a);
+    const a = d[i * 4 + 3]! / 255;
+    const lum = (0.299 * d[i * 4]! + 0.587 * d[i * 4 + 1]! + 0.114 * d[i * 4 + 2]!) * a + 255 * (1 - a);
     dots[i] = lum < 128 ? 1 : 0;
   }
   return { width: image.width, height: image.height, dots };

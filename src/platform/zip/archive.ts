@@ -152,9 +152,9 @@ const CRC_TABLE = (() => {
   }
   // Slicing by four: four table lookups per 32-bit word.
   for (let n = 0; n < 256; n++) {
-    let c = table[n];
+    let c = table[n]!;
     for (let s = 1; s < 4; s++) {
-      c = table[c & 0xff] ^ (c >>> 8);
+      c = table[c & 0xff]! ^ (c >>> 8);
       table[s * 256 + n] = c;
     }
   }
@@ -167,10 +167,11 @@ export function crc32(crc: number, data: Uint8Array): number {
   let c = ~crc;
   let i = 0;
   const n = data.length;
+  // Every index is below n or masked into the table: the hottest loop of an unpack, so no check per byte.
   for (; i + 4 <= n; i += 4) {
-    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
-    c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[(c >>> 24) & 0xff];
+    c ^= data[i]! | (data[i + 1]! << 8) | (data[i + 2]! << 16) | (data[i + 3]! << 24);
+    c = t[768 + (c & 0xff)]! ^ t[512 + ((c >>> 8) & 0xff)]! ^ t[256 + ((c >>> 16) & 0xff)]! ^ t[(c >>> 24) & 0xff]!;
   }
-  for (; i < n; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  for (; i < n; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../files/node';
 import { crc32 } from './archive';
 import { FflateZip } from './fflate';
+import { at } from '../../core/extend/at';
 
 let root: string;
 let files: NodeFileSystem;
@@ -108,7 +109,7 @@ describe.each([
       'a flipped byte in stored data',
       (b) => {
         const c = b.slice();
-        c[1000] ^= 0xff;
+        c[1000] = at(c, 1000) ^ 0xff;
         return c;
       },
     ],
@@ -116,7 +117,7 @@ describe.each([
       'a flipped byte in deflated data',
       (b) => {
         const c = b.slice();
-        c[200_100] ^= 0x55;
+        c[200_100] = at(c, 200_100) ^ 0x55;
         return c;
       },
     ],
@@ -127,7 +128,7 @@ describe.each([
 
   it('keeps no partial file of an entry that fails its checksum', async () => {
     const b = good();
-    b[1000] ^= 0xff;
+    b[1000] = at(b, 1000) ^ 0xff;
     await files.writeFile('/cache/bad.zip', b);
     await expect(zip.extract('/cache/bad.zip', '/out')).rejects.toThrow(/checksum/);
     expect(await files.exists('/out/a.bin')).toBe(false);

@@ -144,7 +144,7 @@ async function inflateNative(data: Uint8Array, emit: (pieces: Uint8Array[]) => P
 }
 
 function concat(pieces: Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
+  if (pieces.length === 1 && pieces[0]) return pieces[0];
   const out = new Uint8Array(length);
   let at = 0;
   for (const piece of pieces) {

@@ -3,15 +3,17 @@
 import { BrowserDatabaseFactory } from '../../../src/platform/database/browser';
 import { databaseFacility, type DatabaseFactory } from '../../../src/platform/database';
 import { filesFacility } from '../../../src/platform/files';
-import { installBrowserPlatform, type BrowserPlatform } from '../../../src/platform/install-browser';
+import { installPagePlatform, type BrowserPlatform } from '../../../src/platform/install-page';
 import { databaseContract } from '../database-contract';
 import { filesContract } from '../files-contract';
+import { prefsContract } from '../prefs-contract';
+import { IndexedDbPreferenceStore } from '../../../src/platform/prefs/browser';
 import type { Fixtures } from '../fixtures';
 
 export type CaseOutcome = { ok: true } | { ok: false; error: string };
 
 let platform: Promise<BrowserPlatform> | undefined;
-const install = () => (platform ??= installBrowserPlatform());
+const install = () => (platform ??= installPagePlatform({ showClosedScreen: () => undefined }).ready);
 
 function decode(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -66,6 +68,14 @@ const api = {
       const c = filesContract.find((x) => x.name === name);
       if (!c) throw new Error(`No such case: ${name}`);
       await c.run({ files: filesFacility.get() });
+    });
+  },
+  /** Needs no install: each handle is its own connection to the page's IndexedDB store. */
+  async prefsCase(name: string): Promise<CaseOutcome> {
+    return outcome(async () => {
+      const c = prefsContract.find((x) => x.name === name);
+      if (!c) throw new Error(`No such case: ${name}`);
+      await c.run({ open: () => IndexedDbPreferenceStore.open() });
     });
   },
   /** Runs one operation in a fresh dedicated worker with its own database client. */

@@ -2,7 +2,7 @@
 // Test worker: a second execution context that opens its own connections through a
 // port to the database worker, the way the sync worker does.
 import { databaseFacility } from '../../../src/platform/database';
-import { installWorkerPlatform } from '../../../src/platform/install-browser';
+import { installWorkerPlatform } from '../../../src/platform/install-worker';
 
 const CREATE = 'CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, name TEXT)';
 
@@ -47,7 +47,9 @@ self.onmessage = async (e: MessageEvent) => {
   }
   const { id, op, args } = e.data as { id: number; op: string; args: never[] };
   try {
-    self.postMessage({ id, result: await ops[op](...args) });
+    const run = ops[op];
+    if (!run) throw new Error(`No operation ${JSON.stringify(op)}`);
+    self.postMessage({ id, result: await run(...args) });
   } catch (err) {
     self.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

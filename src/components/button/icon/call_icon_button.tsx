@@ -1,6 +1,6 @@
 import PhoneIcon from '@mui/icons-material/Phone';
 import { useTheme } from '@mui/material/styles';
-import { SimpleIconButton } from './icon_buton';
+import { SimpleIconButton } from './icon_button';
 
 export function CallIconButton({ onTap }: { onTap?: (() => void) | null }) {
   const theme = useTheme();

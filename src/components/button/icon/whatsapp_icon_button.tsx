@@ -1,5 +1,5 @@
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { SimpleIconButton } from './icon_buton';
+import { SimpleIconButton } from './icon_button';
 
 export const whatsappGreen = '#368D54';
 

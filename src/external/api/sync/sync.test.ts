@@ -6,7 +6,7 @@ import { buildRoll, type RollRow } from '../../../../tools/sample/generate';
 import { Voter, VoterDTO } from '../../../core/entity/voter';
 import { HttpError } from '../../../platform/http';
 import { setUpPhone, startSyncServer, SYNC_DATA, type Phone, type SyncServer } from '../../../../tests/support/sync';
-import { doubleText } from './model/encode';
+import { doubleText } from './wire';
 import { SyncResponse } from './model/response';
 import { VOTER_DATA_KEYS, VoterData, VoterSyncData, VoterSyncDataHeader } from './model/voter';
 import { SyncApi } from './sync';

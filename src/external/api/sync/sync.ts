@@ -3,6 +3,7 @@ import { HttpError, httpFacility, printingLog, type HttpClient } from '../../../
 import { SyncResponse } from './model/response';
 import type { UsageData } from './model/usage';
 import type { VoterSyncData } from './model/voter';
+import { USAGE_PATH, VOTER_PATH } from './wire';
 
 /** The exchange log's lines go to the console: request line and headers, response headers, errors; never a body. */
 const consoleLine = (line: string) => console.log(line);
@@ -37,11 +38,11 @@ export class SyncApi {
   }
 
   syncVoterData(data: VoterSyncData): Promise<SyncResponse> {
-    return this.post('sync-data/', data.toJson());
+    return this.post(VOTER_PATH, data.toJson());
   }
 
   syncUsageData(data: UsageData): Promise<SyncResponse> {
-    return this.post('sync-usage-details/', data.toJson());
+    return this.post(USAGE_PATH, data.toJson());
   }
 
   private async post(path: string, body: unknown): Promise<SyncResponse> {

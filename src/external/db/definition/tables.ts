@@ -1,3 +1,5 @@
+import { VOTER_COLUMNS, type VoterTableColumnName } from '../../../core/entity/voter_columns';
+
 /** Table and column names every query uses; a member's text form is its name. */
 
 export enum Tables {
@@ -35,73 +37,16 @@ export class DataType {
   }
 }
 
-/** The voters table's columns, in the order of its create statement. */
-export enum VoterTableColumn {
-  ID = 'ID',
-  boothno = 'boothno',
-  vno = 'vno',
-  hno = 'hno',
-  name = 'name',
-  sex = 'sex',
-  age = 'age',
-  epicid = 'epicid',
-  relative = 'relative',
-  relation = 'relation',
-  sectionno = 'sectionno',
-  rolltype = 'rolltype',
-  VStatus = 'VStatus',
-  mobileno = 'mobileno',
-  name_l = 'name_l',
-  relative_l = 'relative_l',
-  community = 'community',
-  caste = 'caste',
-  residentType = 'residentType',
-  civicIssueType = 'civicIssueType',
-  hasgotmsg = 'hasgotmsg',
-  is_synced = 'is_synced',
-  sync_date = 'sync_date',
-  smsSent = 'smsSent',
-  whatsappSent = 'whatsappSent',
-  slipPrinted = 'slipPrinted',
-  ownership = 'ownership',
-  mothertongue = 'mothertongue',
-  latitude = 'latitude',
-  longitude = 'longitude',
-}
+/** The voters table's columns, in the order of its create statement; each member's text is its name. */
+export const VoterTableColumn = Object.fromEntries(VOTER_COLUMNS.flatMap((c) => (c.type === null ? [] : [[c.name, c.name]]))) as {
+  readonly [N in VoterTableColumnName]: N;
+};
+export type VoterTableColumn = VoterTableColumnName;
 
 /** Type and constraint of each voters column, in create-statement order. */
-export const voterColumnDefinitions: readonly [VoterTableColumn, DataType, string?][] = [
-  [VoterTableColumn.ID, DataType.integer, 'PRIMARY KEY'],
-  [VoterTableColumn.boothno, DataType.integer],
-  [VoterTableColumn.vno, DataType.integer],
-  [VoterTableColumn.hno, DataType.text],
-  [VoterTableColumn.name, DataType.text],
-  [VoterTableColumn.sex, DataType.text],
-  [VoterTableColumn.age, DataType.integer, 'DEFAULT 0'],
-  [VoterTableColumn.epicid, DataType.text],
-  [VoterTableColumn.relative, DataType.text],
-  [VoterTableColumn.relation, DataType.text],
-  [VoterTableColumn.sectionno, DataType.text],
-  [VoterTableColumn.rolltype, DataType.tinyInt, 'DEFAULT 0'],
-  [VoterTableColumn.VStatus, DataType.tinyInt, 'DEFAULT 0'],
-  [VoterTableColumn.mobileno, DataType.text],
-  [VoterTableColumn.name_l, DataType.text],
-  [VoterTableColumn.relative_l, DataType.text],
-  [VoterTableColumn.community, DataType.text],
-  [VoterTableColumn.caste, DataType.text],
-  [VoterTableColumn.residentType, DataType.integer, 'DEFAULT 0'],
-  [VoterTableColumn.civicIssueType, DataType.integer, 'DEFAULT 0'],
-  [VoterTableColumn.hasgotmsg, DataType.tinyInt, 'DEFAULT 0'],
-  [VoterTableColumn.is_synced, DataType.tinyInt, 'DEFAULT 1'],
-  [VoterTableColumn.sync_date, DataType.text, 'DEFAULT 0'],
-  [VoterTableColumn.smsSent, DataType.integer8, 'DEFAULT 0'],
-  [VoterTableColumn.whatsappSent, DataType.integer8, 'DEFAULT 0'],
-  [VoterTableColumn.slipPrinted, DataType.integer8, 'DEFAULT 0'],
-  [VoterTableColumn.ownership, DataType.integer, 'DEFAULT 0'],
-  [VoterTableColumn.mothertongue, DataType.integer, 'DEFAULT 0'],
-  [VoterTableColumn.latitude, DataType.real],
-  [VoterTableColumn.longitude, DataType.real],
-];
+export const voterColumnDefinitions: readonly [VoterTableColumn, DataType, string?][] = VOTER_COLUMNS.flatMap((c) =>
+  c.type === null ? [] : [[c.name, DataType[c.type], c.constraint] as [VoterTableColumn, DataType, string?]],
+);
 
 /** The optional leaning column: read as "vfor", written as "vFor" (SQL names ignore case). */
 export const LEANING_COLUMN = 'vFor';

@@ -57,8 +57,9 @@ export const VoterDBFunctions = {
   /** Fails when no row has the id. */
   async getVoter(db: Database, id: number): Promise<Voter> {
     const rows = await db.query(Tables.voters, { where: `${C.ID} = ?`, whereArgs: [id], limit: 1 });
-    if (rows.length === 0) throw new Error(`No voter with ID ${id}`);
-    const dto = VoterDTO.fromMap(rows[0]);
+    const [row] = rows;
+    if (row === undefined) throw new Error(`No voter with ID ${id}`);
+    const dto = VoterDTO.fromMap(row);
     log.fine(JSON.stringify(dto.toMap()));
     return Voter.from(dto);
   },

@@ -5,6 +5,8 @@ import type { WriteRollOptions } from '../../../../tools/sample/generate';
 import { DBCore } from '../core';
 import { VoterService } from '../service/voter';
 import { VoterSyncDBFunctions } from './voter_sync';
+import { at } from '../../../core/extend/at';
+import { heads } from '../../../../tests/support/heads';
 
 let phone: Phone;
 beforeEach(() => {
@@ -78,18 +80,18 @@ describe('marking a sent batch synced', () => {
     ],
   ])('leaves a row unsynced whose %s changed after the batch was read', async (_what, edit) => {
     const batch = await readBatch();
-    const [target] = batch;
+    const [target] = heads(batch, 1);
     await VoterService.updateVoter(
       edit(target).copyWith({ platformDetails: edit(target).platformDetails.copyWith({ isSynced: false }) }),
     );
     expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(11);
     expect(await isSynced(target.id)).toBe(false);
-    expect(await isSynced(batch[1].id)).toBe(true);
+    expect(await isSynced(at(batch, 1).id)).toBe(true);
   });
 
   it('marks a row that was written back unchanged (the app rewrites whole rows)', async () => {
     const batch = await readBatch();
-    await VoterService.updateVoter(batch[0]);
+    await VoterService.updateVoter(at(batch, 0));
     expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(12);
   });
 

@@ -44,6 +44,7 @@ export const BoothService = {
   async getBooth(boothNo: number): Promise<BoothDTO | null> {
     const db = await DBCore.getVoterDatabase();
     const rows = await db.query(BOOTHS_TABLE, { where: `${B.ID} = ?`, whereArgs: [boothNo], limit: 1 });
-    return rows.length > 0 ? BoothDTO.fromMap(rows[0]) : null;
+    const [row] = rows;
+    return row === undefined ? null : BoothDTO.fromMap(row);
   },
 };

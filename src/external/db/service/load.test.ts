@@ -8,14 +8,12 @@ import { startServer, type RunningServer } from '../../../../server/app';
 import { downloadRoute } from '../../../../server/download';
 import type { Route } from '../../../../server/http';
 import { candidatePhoto, generateSample, partyLogo, writeRollDatabase } from '../../../../tools/sample/generate';
-import { freshPlatform } from '../../../../tools/sample/fixture';
+import { withPlatform } from '../../../../tests/support/platform';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
-import { httpFacility } from '../../../platform/http';
-import { FetchHttp } from '../../../platform/http/fetch';
-import { toastFacility } from '../../../platform/toast';
-import { RecordingToaster } from '../../../platform/toast/recorder';
+import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { DBCore } from '../core';
 import { DownloadFailure, LoadService } from './load';
+import { at } from '../../../core/extend/at';
 
 const USER = 'volunteer-dl';
 const PASSWORD = 'pw-Secret:1';
@@ -105,16 +103,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-let phone: ReturnType<typeof freshPlatform>;
+const phone = withPlatform(() => ({ prefix: 'fieldmark-load-phone-', origin: server.url }));
 let toasts: RecordingToaster;
 let records: LogRecord[];
 let stopLogging: () => void;
 
 beforeEach(() => {
-  phone = freshPlatform('fieldmark-load-phone-');
-  httpFacility.set(new FetchHttp({ origin: server.url }));
-  toasts = new RecordingToaster();
-  toastFacility.set(toasts);
+  toasts = phone.toasts;
   overrideSettings({ download: { baseUrl: '/sdi', username: USER, password: PASSWORD } });
   Logger.root.level = Level.ALL;
   records = [];
@@ -126,7 +121,6 @@ afterEach(async () => {
   stopLogging();
   await DBCore.forgetVoterDatabase();
   await DBCore.forgetLogDatabase();
-  phone.cleanup();
 });
 
 const lines = () => records.filter((r) => r.loggerName === 'VoterService').map((r) => r.message);
@@ -149,7 +143,7 @@ async function downloadCandidate(code: string) {
 
 async function voterCount(): Promise<number> {
   const rows = await (await DBCore.getVoterDatabase()).rawQuery('SELECT COUNT(*) AS n FROM voters');
-  return Number(rows[0].n);
+  return Number(at(rows, 0).n);
 }
 
 async function addLogEntry(message: string) {
@@ -214,12 +208,12 @@ describe('downloading the roll database', () => {
     await downloadMain(GOOD);
     // What the sync job's own cache would hold: a second connection on the same file.
     const elsewhere = await phone.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
-    expect((await elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0].n).toBe(40);
+    expect((await elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0]?.n).toBe(40);
     await downloadMain(OTHER);
     expect(elsewhere.isOpen).toBe(false);
     await expect(elsewhere.rawQuery('SELECT COUNT(*) AS n FROM voters')).rejects.toThrow(/replaced|closed/);
     const reopened = await phone.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
-    expect((await reopened.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0].n).toBe(25);
+    expect((await reopened.rawQuery('SELECT COUNT(*) AS n FROM voters'))[0]?.n).toBe(25);
     await reopened.close();
   });
 

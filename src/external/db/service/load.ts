@@ -6,6 +6,7 @@ import { HttpError, httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
 import { ZipError, zipFacility, type ExtractedFile } from '../../../platform/zip';
 import { DBCore } from '../core';
+import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
 // The download service shares the voter service's logger name.
@@ -115,7 +116,15 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
   // Only the roll leaves the archive: nothing in it may replace the activity log beside it.
   const database = databaseFacility.get();
   const rollPath = await DBCore.voterDatabasePath();
-  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE));
+  // The new roll is checked and completed beside the old one, which stays in use if it is refused.
+  await database.importDatabase(rollPath, joinPath(unpacked, ROLL_FILE), async (staged) => {
+    try {
+      await checkRoll(staged);
+      await completeRoll(staged);
+    } catch (e) {
+      throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
+    }
+  });
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
   const logPath = await DBCore.logDatabasePath();
@@ -248,7 +257,7 @@ async function size(set: DataSet, code: string): Promise<SizeAnswer> {
       .head(archiveUrl(code, set.suffix), { headers: { authorization: authorization() } });
     const header = response.headers.get('content-length');
     if (header === null) return { kb: null, failure: null };
-    const first = header.split(',')[0].trim();
+    const first = (header.split(',')[0] ?? '').trim();
     if (!/^\d+$/.test(first)) throw new Error(`content-length ${JSON.stringify(first)} is not a number`);
     return { kb: Math.floor(Number(first) / 1024), failure: null };
   } catch (e) {

@@ -7,7 +7,8 @@ export const SectionService = {
   async getSectionForNo(sectionNo: string): Promise<SectionDTO> {
     const db = await DBCore.getVoterDatabase();
     const rows = await db.query(SECTIONS_TABLE, { where: 'section_no = ?', whereArgs: [sectionNo], limit: 1 });
-    if (rows.length === 0) throw new Error(`No section ${JSON.stringify(sectionNo)}`);
-    return SectionDTO.fromMap(rows[0]);
+    const [row] = rows;
+    if (row === undefined) throw new Error(`No section ${JSON.stringify(sectionNo)}`);
+    return SectionDTO.fromMap(row);
   },
 };

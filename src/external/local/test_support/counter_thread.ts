@@ -1,12 +1,11 @@
 // Runs in a worker thread: its own LocalStorage over the same preference file.
 // eslint-disable-next-line no-restricted-imports -- a test's second thread, not app code
 import { parentPort, workerData } from 'node:worker_threads';
-import { prefsFacility } from '../../../platform/prefs';
-import { FilePreferenceStore } from '../../../platform/prefs/node';
+import { installNodePlatform } from '../../../platform/install-node';
 import { LocalStorage, PreferenceKey } from '../prefs';
 
-const { prefsFile, increments } = workerData as { prefsFile: string; increments: number };
-prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
+const { root, prefsFile, increments } = workerData as { root: string; prefsFile: string; increments: number };
+installNodePlatform({ root, prefsFile });
 const storage = await LocalStorage.instance();
 // Tells the other side it may write, then waits to see that write.
 await storage.setAppActive(false);

@@ -5,11 +5,10 @@ import { DBCore } from '../../../external/db/core';
 import { LogDBFunction } from '../../../external/db/functions/log';
 import { VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
-import { locationFacility } from '../../../platform/location';
-import { FakeLocationProvider } from '../../../platform/location/fake';
-import { toastFacility } from '../../../platform/toast';
-import { RecordingToaster } from '../../../platform/toast/recorder';
-import { freshPlatform, installRollFixture } from '../../../../tools/sample/fixture';
+import type { FakeLocationProvider } from '../../../platform/location/fake';
+import type { RecordingToaster } from '../../../platform/toast/recorder';
+import { installRollFixture } from '../../../../tools/sample/fixture';
+import { withPlatform } from '../../../../tests/support/platform';
 import {
   editMobile,
   blankForm,
@@ -18,13 +17,16 @@ import {
   cleanContactNumber,
   contentChanged,
   countUpdatesSettled,
+  logWritesSettled,
   filledSteps,
+  TIMELINE_STEPS,
   formToVoter,
   masksMobile,
   resetState,
   saveAdditionalInfo,
   type AdditionalInfoForm,
 } from './additional_info_form';
+import { heads } from '../../../../tests/support/heads';
 
 /** A voter who has everything recorded, so a form reset from it shows no change. */
 const canvassed = testVoter({
@@ -98,14 +100,12 @@ describe('the form as the record a save writes', () => {
   });
 
   it.each([
-    [fresh, [false, false, false, false, false, false, false, false, false, false]],
-    [canvassed, [true, true, true, true, true, true, true, true, true, true]],
-    [
-      testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }),
-      [false, false, false, false, false, false, false, false, false, true],
-    ],
+    [fresh, []],
+    [canvassed, [...TIMELINE_STEPS]],
+    [testVoter({ mobileno: '', caste: '', community: 0, VStatus: 0, latitude: 0 }), ['location']],
   ])('marks the steps the stored record holds', (voter, expected) => {
-    expect(filledSteps(voter)).toEqual(expected);
+    const filled = filledSteps(voter);
+    expect(TIMELINE_STEPS.filter((step) => filled[step])).toEqual(expected);
   });
 
   it.each([
@@ -162,20 +162,17 @@ describe('a picked contact number', () => {
 });
 
 describe('saving on a real roll', () => {
-  let phone: ReturnType<typeof freshPlatform>;
+  const phone = withPlatform({ prefix: 'fieldmark-editor-' });
   let toasts: RecordingToaster;
   let location: FakeLocationProvider;
 
-  beforeEach(async () => {
-    phone = freshPlatform('fieldmark-editor-');
-    toastFacility.set((toasts = new RecordingToaster()));
-    locationFacility.set((location = new FakeLocationProvider()));
-    LocalStorage.forget();
+  beforeEach(() => {
+    toasts = phone.toasts;
+    location = phone.location;
   });
   afterEach(async () => {
     await DBCore.forgetVoterDatabase();
     await DBCore.forgetLogDatabase();
-    phone.cleanup();
   });
 
   async function unvisitedVoter(): Promise<Voter> {
@@ -203,12 +200,8 @@ describe('saving on a real roll', () => {
 
   /** The log entry is written without the save waiting for it. */
   async function logEntries() {
-    for (let tries = 0; tries < 100; tries++) {
-      const entries = await LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
-      if (entries.length > 0) return entries;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    return [];
+    await logWritesSettled();
+    return LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
   }
 
   it('stores a new number and caste with the phone position, counts them, logs and rereads', async () => {
@@ -224,9 +217,9 @@ describe('saving on a real roll', () => {
     expect([stored.personalDetails.latitude, stored.personalDetails.longitude]).toEqual([12.9716, 77.5946]);
     expect(outcome.kind === 'saved' && outcome.reread?.mobileNo).toBe('9876543210');
     expect(await counters()).toEqual({ mobile: 1, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
-    const [entry] = await logEntries();
+    const [entry] = heads(await logEntries(), 1);
     expect(entry.entities).toBe(opening.epicId);
-    expect(filledSteps(stored)[0]).toBe(true);
+    expect(filledSteps(stored).mobile).toBe(true);
     expect(masksMobile(stored)).toBe(true);
   });
 
@@ -283,7 +276,7 @@ describe('saving on a real roll', () => {
     expect(outcome.kind).toBe('failed');
     expect(toasts.messages).toEqual(['Changes not updated, please try again']);
     expect(await counters()).toMatchObject({ mobile: 0, caste: 0 });
-    const [entry] = await logEntries();
+    const [entry] = heads(await logEntries(), 1);
     expect(entry.success).toBe(false);
   });
 

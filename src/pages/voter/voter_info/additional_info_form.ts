@@ -1,10 +1,11 @@
 import { casteHints } from '../../../core/constants';
+import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
-import { LocationService, type LatLng } from '../../../service/location';
+import { LocationService, type LatLng } from '../../../service/location_service';
 import { AppLoggerService } from '../../../service/log';
 
 /**
@@ -40,7 +41,7 @@ export const blankForm: AdditionalInfoForm = Object.freeze({
 
 const log = Logger.named('VoterAdditionalInfo');
 
-/** `_resetState`: the form from the stored record; texts and position the record lacks keep what the form holds. */
+/** The form from the stored record; texts and position the record lacks keep what the form holds. */
 export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalInfoForm {
   const p = voter.personalDetails;
   const community = p.community === null || p.community === -1 ? null : p.community;
@@ -58,7 +59,7 @@ export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalIn
   };
 }
 
-/** `_contentChanged`: whether the form differs from the stored record. */
+/** Whether the form differs from the stored record. */
 export function contentChanged(form: AdditionalInfoForm, voter: Voter): boolean {
   const p = voter.personalDetails;
   return (
@@ -98,22 +99,37 @@ export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
   });
 }
 
-/** Which of the ten steps the stored record already holds, in step order. */
-export function filledSteps(voter: Voter): boolean[] {
+/** The editor's ten steps, in timeline order. */
+export const TIMELINE_STEPS = [
+  'mobile',
+  'status',
+  'community',
+  'caste',
+  'residency',
+  'civicIssue',
+  'ownership',
+  'motherTongue',
+  'team',
+  'location',
+] as const;
+export type TimelineStep = (typeof TIMELINE_STEPS)[number];
+
+/** Which of the steps the stored record already holds. */
+export function filledSteps(voter: Voter): Record<TimelineStep, boolean> {
   const p = voter.personalDetails;
   const atLeastOne = (v: number | null) => (v ?? 0) >= 1;
-  return [
-    voter.mobileNo !== null && voter.mobileNo !== '',
-    voter.status !== 0,
-    atLeastOne(p.community),
-    p.caste !== null && p.caste !== '',
-    atLeastOne(p.residencyType),
-    atLeastOne(p.civicIssueType),
-    atLeastOne(p.ownership),
-    atLeastOne(p.motherTongue),
-    atLeastOne(voter.vFor),
-    p.latitude !== null,
-  ];
+  return {
+    mobile: voter.mobileNo !== null && voter.mobileNo !== '',
+    status: voter.status !== 0,
+    community: atLeastOne(p.community),
+    caste: p.caste !== null && p.caste !== '',
+    residency: atLeastOne(p.residencyType),
+    civicIssue: atLeastOne(p.civicIssueType),
+    ownership: atLeastOne(p.ownership),
+    motherTongue: atLeastOne(p.motherTongue),
+    team: atLeastOne(voter.vFor),
+    location: p.latitude !== null,
+  };
 }
 
 /** The mobile field masks a stored number of exactly ten characters. */
@@ -176,6 +192,11 @@ let countUpdates: Promise<unknown> = Promise.resolve();
 /** Settles once the counter increments started so far have finished. */
 export const countUpdatesSettled = () => countUpdates;
 
+let logWrites: Promise<unknown> = Promise.resolve();
+
+/** Settles once the activity-log entries of the saves so far are written (a save does not wait for them). */
+export const logWritesSettled = () => logWrites;
+
 /**
  * Grows the usage counter of each detail that differs, by one each. The
  * increments are started, not awaited. Each is a read-then-write of its key, so
@@ -184,19 +205,11 @@ export const countUpdatesSettled = () => countUpdates;
  */
 export async function checkDiffAndUpdateCount(before: Voter, after: Voter): Promise<void> {
   const storage = await LocalStorage.instance();
-  const b = before.personalDetails;
-  const a = after.personalDetails;
-  const changes: Array<[boolean, () => Promise<void>, string]> = [
-    [before.mobileNo !== after.mobileNo, storage.updateMobileCount, 'mobile'],
-    [before.status !== after.status, storage.updateStatusCount, 'status'],
-    [b.caste !== a.caste, storage.updateCasteCount, 'caste'],
-    [b.community !== a.community, storage.updateCommunityCount, 'community'],
-    [b.residencyType !== a.residencyType, storage.updateResidentTypeCount, 'residentType'],
-    [b.civicIssueType !== a.civicIssueType, storage.updateCICount, 'civicIssue'],
-  ];
-  for (const [changed, increment, name] of changes) {
-    if (!changed) continue;
-    countUpdates = countUpdates.then(() => increment().catch((e) => log.warning(`counter ${name} not grown`, e)));
+  for (const c of COUNTERS) {
+    if (!('edited' in c) || !c.edited(before, after)) continue;
+    countUpdates = countUpdates.then(() =>
+      storage[`update${c.stem}Count`]().catch((e) => log.warning(`counter ${c.field} not grown`, e)),
+    );
   }
 }
 
@@ -231,7 +244,7 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
     await checkDiffAndUpdateCount(opening, updated);
   } catch (error) {
     log.fine(`update failed: ${error}`);
-    void AppLoggerService.logVoterUpdateFailure(updated);
+    logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateFailure(updated)]);
     showToast('Changes not updated, please try again');
     return { kind: 'failed', error };
   }
@@ -241,7 +254,7 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
   } catch (e) {
     log.fine(`reading the voter back failed: ${e}`);
   }
-  void AppLoggerService.logVoterUpdateSuccess(updated);
+  logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateSuccess(updated)]);
   showToast('Changes Updated');
   return { kind: 'saved', written: updated, reread };
 }

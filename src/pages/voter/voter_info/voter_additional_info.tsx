@@ -22,26 +22,29 @@ import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
 import { contactPickerFacility } from '../../../platform/contacts';
 import { showToast } from '../../../platform/toast';
-import { LocationService, PositionLatLng } from '../../../service/location';
+import { LocationService, PositionLatLng } from '../../../service/location_service';
 import {
   blankForm,
   casteSuggestions,
   cleanContactNumber,
   contentChanged,
   filledSteps,
+  TIMELINE_STEPS,
+  type TimelineStep,
   masksMobile,
   resetState,
   saveAdditionalInfo,
   editMobile,
   type AdditionalInfoForm,
 } from './additional_info_form';
-import { VoterActionsRow, VoterCallAction, type VoterEditorHandle } from './voter_actions';
+import { VoterActionsRow, VoterCallAction } from '../voter_action_buttons';
+import type { VoterEditorHandle } from '../voter_actions';
 
 const log = Logger.named('VoterAdditionalInfo');
 
 /** One step of the form: whether the stored record holds it, and its control. */
 interface InfoFields {
-  name: string;
+  name: TimelineStep;
   filled: boolean;
   field: ReactNode;
 }
@@ -68,7 +71,7 @@ function Marker({ filled }: { filled: boolean }) {
   );
 }
 
-/** `_applyTimeline`: the steps as a vertical timeline, the line on the left, no line before the first or after the last. */
+/** The steps as a vertical timeline, the line on the left, no line before the first or after the last. */
 function Timeline({ steps }: { steps: InfoFields[] }) {
   const line = (visible: boolean, grow: boolean) => (
     <Box
@@ -154,7 +157,7 @@ function Radios({
 }
 
 /**
- * `_VoterAdditionalInfoState`: the stored record and the form in one holder, so
+ * The stored record and the form in one holder, so
  * the async steps and the actions read the values of now, not those of the draw
  * that started them.
  */
@@ -219,8 +222,7 @@ export function VoterAdditionalInfo({
   const setVoter = (v: Voter) => store.setVoter(v);
   const setForm = (change: (f: AdditionalInfoForm) => AdditionalInfoForm) => store.setForm(change);
 
-  const _resetState = () => setForm((f) => resetState(f, latest.voter));
-  const _contentChanged = () => contentChanged(latest.form, latest.voter);
+  const resetForm = () => setForm((f) => resetState(f, latest.voter));
 
   const _update = async () => {
     const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
@@ -284,152 +286,113 @@ export function VoterAdditionalInfo({
   const masked = masksMobile(voter);
   const suggestions = casteSuggestions(form.casteField);
 
-  const steps: InfoFields[] = [
-    {
-      name: 'mobile',
-      filled: filled[0],
-      field: (
-        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+  const controls: Record<TimelineStep, ReactNode> = {
+    mobile: (
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+        <TextField
+          fullWidth
+          label="MOBILE NUMBER"
+          value={form.mobileField}
+          inputRef={mobileInput}
+          onChange={(e) => {
+            const input = e.target as HTMLInputElement;
+            const edit = editMobile(latest.form.mobileField, input.value, input.selectionStart ?? input.value.length);
+            mobileCaret.current = edit.caret;
+            // A new form even when the text is refused, so the field is drawn again and the caret put back.
+            setForm((f) => ({ ...f, mobileField: edit.text }));
+          }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              name: 'mobileNo',
+              autoComplete: 'off',
+              'data-masked': masked,
+              style: masked ? { WebkitTextSecurity: 'disc' } : undefined,
+            },
+          }}
+        />
+        <Tooltip title="Get from Contacts">
+          <span>
+            <IconButton aria-label="Get from Contacts" onClick={() => void pickContact()} disabled={!picker?.isAvailable()}>
+              <ContactsIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    ),
+    status: <Radios title="Status" options={statusOptions} value={form.status} onChange={_setStatus} />,
+    community: (
+      <Choice
+        label="COMMUNITY"
+        options={communities}
+        value={form.community}
+        onChange={(v) => setForm((f) => ({ ...f, community: v }))}
+      />
+    ),
+    caste: (
+      <Autocomplete
+        freeSolo
+        options={suggestions}
+        filterOptions={(options) => options}
+        inputValue={form.casteField}
+        onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
+        renderInput={(params) => (
           <TextField
-            fullWidth
-            label="MOBILE NUMBER"
-            value={form.mobileField}
-            inputRef={mobileInput}
-            onChange={(e) => {
-              const input = e.target as HTMLInputElement;
-              const edit = editMobile(latest.form.mobileField, input.value, input.selectionStart ?? input.value.length);
-              mobileCaret.current = edit.caret;
-              // A new form even when the text is refused, so the field is drawn again and the caret put back.
-              setForm((f) => ({ ...f, mobileField: edit.text }));
-            }}
+            {...params}
+            label="CASTE"
             slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                name: 'mobileNo',
-                autoComplete: 'off',
-                'data-masked': masked,
-                style: masked ? { WebkitTextSecurity: 'disc' } : undefined,
-              },
+              ...params.slotProps,
+              htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
             }}
           />
-          <Tooltip title="Get from Contacts">
-            <span>
-              <IconButton aria-label="Get from Contacts" onClick={() => void pickContact()} disabled={!picker?.isAvailable()}>
-                <ContactsIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
-      ),
-    },
-    {
-      name: 'status',
-      filled: filled[1],
-      field: <Radios title="Status" options={statusOptions} value={form.status} onChange={_setStatus} />,
-    },
-    {
-      name: 'community',
-      filled: filled[2],
-      field: (
-        <Choice
-          label="COMMUNITY"
-          options={communities}
-          value={form.community}
-          onChange={(v) => setForm((f) => ({ ...f, community: v }))}
-        />
-      ),
-    },
-    {
-      name: 'caste',
-      filled: filled[3],
-      field: (
-        <Autocomplete
-          freeSolo
-          options={suggestions}
-          filterOptions={(options) => options}
-          inputValue={form.casteField}
-          onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
-          renderInput={(params) => (
-            <TextField
-              {...params}
-              label="CASTE"
-              slotProps={{
-                ...params.slotProps,
-                htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
-              }}
-            />
-          )}
-        />
-      ),
-    },
-    {
-      name: 'residency',
-      filled: filled[4],
-      field: (
-        <Choice
-          label="RESIDENCY TYPE"
-          options={residency}
-          value={form.residencyType}
-          onChange={(v) => setForm((f) => ({ ...f, residencyType: v }))}
-        />
-      ),
-    },
-    {
-      name: 'civicIssue',
-      filled: filled[5],
-      field: (
-        <Choice
-          label="CIVIC ISSUE"
-          options={civicIssues}
-          value={form.civicIssueType}
-          onChange={(v) => setForm((f) => ({ ...f, civicIssueType: v }))}
-        />
-      ),
-    },
-    {
-      name: 'ownership',
-      filled: filled[6],
-      field: <Radios title="Ownership" options={ownershipOptions} value={form.ownership} onChange={_setOwnerShip} />,
-    },
-    {
-      name: 'motherTongue',
-      filled: filled[7],
-      field: (
-        <Choice
-          label="MOTHER TONGUE"
-          options={languages}
-          value={form.motherTongue}
-          onChange={(v) => setForm((f) => ({ ...f, motherTongue: v }))}
-        />
-      ),
-    },
-    {
-      name: 'team',
-      filled: filled[8],
-      field: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
-    },
-    {
-      name: 'location',
-      filled: filled[9],
-      field: (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {form.location ? (
-            <OSMMap position={form.location} />
-          ) : fetchingLocation ? (
-            <CircularProgress aria-label="Getting location" size={28} />
-          ) : null}
-          <Button
-            variant="outlined"
-            startIcon={<MyLocationIcon />}
-            onClick={() => void _fetchLocation()}
-            sx={{ alignSelf: 'flex-start' }}
-          >
-            Get Location
-          </Button>
-        </Box>
-      ),
-    },
-  ];
+        )}
+      />
+    ),
+    residency: (
+      <Choice
+        label="RESIDENCY TYPE"
+        options={residency}
+        value={form.residencyType}
+        onChange={(v) => setForm((f) => ({ ...f, residencyType: v }))}
+      />
+    ),
+    civicIssue: (
+      <Choice
+        label="CIVIC ISSUE"
+        options={civicIssues}
+        value={form.civicIssueType}
+        onChange={(v) => setForm((f) => ({ ...f, civicIssueType: v }))}
+      />
+    ),
+    ownership: <Radios title="Ownership" options={ownershipOptions} value={form.ownership} onChange={_setOwnerShip} />,
+    motherTongue: (
+      <Choice
+        label="MOTHER TONGUE"
+        options={languages}
+        value={form.motherTongue}
+        onChange={(v) => setForm((f) => ({ ...f, motherTongue: v }))}
+      />
+    ),
+    team: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
+    location: (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {form.location ? (
+          <OSMMap position={form.location} />
+        ) : fetchingLocation ? (
+          <CircularProgress aria-label="Getting location" size={28} />
+        ) : null}
+        <Button
+          variant="outlined"
+          startIcon={<MyLocationIcon />}
+          onClick={() => void _fetchLocation()}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          Get Location
+        </Button>
+      </Box>
+    ),
+  };
+  const steps: InfoFields[] = TIMELINE_STEPS.map((name) => ({ name, filled: filled[name], field: controls[name] }));
 
   return (
     <Box data-testid="voter-additional-info" data-voter-id={voter.id} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -438,7 +401,7 @@ export function VoterAdditionalInfo({
       </Typography>
       <Timeline steps={steps} />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-        <Button variant="outlined" onClick={_resetState} sx={{ flex: 1 }}>
+        <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>
         <Button variant="contained" onClick={() => void _update()} sx={{ flex: 2 }}>
@@ -447,8 +410,6 @@ export function VoterAdditionalInfo({
         <VoterCallAction editor={editor} />
       </Box>
       <VoterActionsRow editor={editor} />
-      {/* The editor's change test, for the actions that save first. */}
-      <Box hidden data-content-changed={_contentChanged()} />
     </Box>
   );
 }

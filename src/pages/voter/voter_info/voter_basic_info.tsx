@@ -2,24 +2,15 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useSettings } from '../../../app_state/context';
-import { relationshipFullForm } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
 import { SectionService } from '../../../external/db/service/section';
+import { relationWord } from '../../../util/relation';
 
 /** "Male ", "Female " or "Unknown ", each with its trailing blank. */
 export function genderCopy(voter: Voter): string {
   if (voter.gender === 'M') return 'Male ';
   if (voter.gender === 'F') return 'Female ';
   return 'Unknown ';
-}
-
-/** The relation code as a word; "Relative" for a code without one. */
-export function relationWord(voter: Voter): string {
-  const code = voter.relation.relativeRelation;
-  return (
-    (code !== null && Object.prototype.hasOwnProperty.call(relationshipFullForm, code) ? relationshipFullForm[code] : null) ??
-    'Relative'
-  );
 }
 
 /** The card's magenta, opaque and a little darker than it was (#CD5FAE as drawn), so white text reads at 4.5:1. */
@@ -47,7 +38,9 @@ export function VotersBasicInfo({ voter }: { voter: Voter }) {
     >
       <Typography sx={{ ...line, fontSize: 18 }}>{voter.settingName(settings)}</Typography>
       <Typography sx={line}>{genderCopy(voter) + voter.age}</Typography>
-      <Typography sx={line}>{`${relationWord(voter)} : ${voter.settingRelativeName(settings)}`}</Typography>
+      <Typography
+        sx={line}
+      >{`${relationWord(voter.relation.relativeRelation)} : ${voter.settingRelativeName(settings)}`}</Typography>
       <Typography sx={line}>{`House No: ${voter.houseNo}`}</Typography>
       <Typography sx={line}>{`Section Address: ${section ?? ''}`}</Typography>
     </Box>

@@ -1,9 +1,11 @@
 import {
   DatabaseError,
+  STAGED_SUFFIX,
   type ConflictAlgorithm,
   type Database,
   type DatabaseFactory,
   type OpenOptions,
+  type PrepareImport,
   type QueryOptions,
   type Row,
   type SqlValue,
@@ -160,8 +162,25 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   deleteDatabase(path: string) {
     return this.worker.call('delete', path);
   }
-  importDatabase(path: string, sourceFile: string) {
-    return this.worker.call('import', path, sourceFile);
+  async importDatabase(path: string, sourceFile: string, prepare?: PrepareImport) {
+    if (!prepare) return this.worker.call('import', path, sourceFile);
+    const staged = path + STAGED_SUFFIX;
+    await this.worker.call('import', staged, sourceFile);
+    try {
+      // Opened as it came: no create hook and no version change on a file that may still be refused.
+      const { connection } = await this.worker.call('open', staged);
+      const db = new BrowserDatabase(staged, connection, this.worker);
+      this.worker.track(connection, db);
+      try {
+        await prepare(db);
+      } finally {
+        await db.close().catch(() => undefined);
+      }
+    } catch (e) {
+      await this.worker.call('delete', staged).catch(() => undefined);
+      throw e;
+    }
+    await this.worker.call('replace', path, staged);
   }
   databaseSize(path: string) {
     return this.worker.call('size', path);

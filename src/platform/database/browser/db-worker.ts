@@ -63,6 +63,11 @@ async function dispatch(db: Engine, port: MessagePort, request: Request): Promis
         await db.import(request.args[0], request.args[1]),
         `Database ${request.args[0]} was replaced; open it again`,
       );
+    case 'replace':
+      return announce(
+        await db.replace(request.args[0], request.args[1]),
+        `Database ${request.args[0]} was replaced; open it again`,
+      );
     default:
       throw new Error(`Unknown database request: ${(request as { name?: unknown }).name}`);
   }

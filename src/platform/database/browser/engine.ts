@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
 import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
-import { checkDatabaseFile } from '../file_check';
+import { checkDatabaseFile } from '../file-check';
 import { AppOpenElsewhereError, WorkerDatabaseError } from './protocol';
 
 /**
@@ -195,6 +195,44 @@ export class Engine {
     return closed;
   }
 
+  /**
+   * Copies a staged database over the file at `path` with SQLite's backup, which
+   * writes the target in one transaction: a failed copy leaves the old file whole.
+   * The pool cannot rename a file, so this is the one copy an install costs.
+   */
+  async replace(path: string, staged: string): Promise<ClosedConnection[]> {
+    const name = poolName(path);
+    const from = poolName(staged);
+    if (!this.pool.getFileNames().includes(from)) throw new DatabaseError(`Staged database not found: ${staged}`);
+    await this.roomFor(name);
+    const closed = [
+      ...this.closeAllOn(name, `Database ${path} was replaced; open it again`),
+      ...this.closeAllOn(from, `Database ${staged} was moved into place`),
+    ];
+    for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
+    const { capi } = this.sqlite3;
+    let target: OoDb | undefined;
+    let source: OoDb | undefined;
+    try {
+      target = new this.pool.OpfsSAHPoolDb(name);
+      source = new this.pool.OpfsSAHPoolDb(from);
+      const pTarget = target.pointer!;
+      const backup = capi.sqlite3_backup_init(pTarget, 'main', source.pointer!, 'main');
+      if (!backup) this.check(pTarget, capi.sqlite3_errcode(pTarget));
+      const stepped = capi.sqlite3_backup_step(backup, -1);
+      const finished = capi.sqlite3_backup_finish(backup);
+      if (stepped !== capi.SQLITE_DONE) this.check(pTarget, stepped);
+      this.check(pTarget, finished);
+    } catch (e) {
+      throw e instanceof DatabaseError ? e : this.engineError(e);
+    } finally {
+      source?.close();
+      target?.close();
+    }
+    for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
+    return closed;
+  }
+
   /** The pool has a fixed number of slots; grow it before a new file (and its journal) would not fit. */
   private async roomFor(name: string): Promise<void> {
     if (this.pool.getFileNames().includes(name)) return;
@@ -321,7 +359,8 @@ export class Engine {
           default:
             value = null;
         }
-        row[names[i]] = value;
+        // i < columns = names.length: a hot loop, so no check per cell.
+        row[names[i]!] = value;
       }
       rows.push(row);
     }
@@ -351,7 +390,8 @@ function decodeText(heap: Uint8Array, p: number, n: number): string {
   if (n <= 64) {
     let ascii = true;
     for (let i = p; i < p + n; i++) {
-      if (heap[i] > 0x7f) {
+      // i < p + n, within the heap: a hot loop, so no check per byte.
+      if (heap[i]! > 0x7f) {
         ascii = false;
         break;
       }

@@ -21,6 +21,11 @@ export interface DatabaseWorkerMethods {
   delete(path: string): void;
   /** Closes every connection on the file (all clients), then replaces it with the OPFS file `sourceFile`. */
   import(path: string, sourceFile: string): void;
+  /**
+   * Closes every connection on both files (all clients), copies the database at `staged` over the
+   * one at `path` in one transaction (the old file stays whole if the copy fails), then removes `staged`.
+   */
+  replace(path: string, staged: string): void;
 }
 
 export type MethodName = keyof DatabaseWorkerMethods;

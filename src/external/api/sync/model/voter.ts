@@ -1,38 +1,17 @@
 import type { Voter } from '../../../../core/entity/voter';
-import { doubleText, intText, text } from './encode';
+import {
+  doubleText,
+  intText,
+  text,
+  VOTER_DATA_KEYS,
+  VOTER_SYNC_HEADER_KEYS,
+  type VoterDataJson,
+  type VoterDataKey,
+  type VoterSyncDataHeaderJson,
+  type VoterSyncDataJson,
+} from '../wire';
 
-/** Keys of one voter in the voter request, in the order they are sent. */
-export const VOTER_DATA_KEYS = [
-  'pn',
-  'sn',
-  'epic',
-  'mn',
-  'pf',
-  'rg',
-  'cm',
-  'cs',
-  'ss',
-  'ws',
-  'ps',
-  'rT',
-  'cT',
-  'oT',
-  'mT',
-  'lat',
-  'long',
-  'vf',
-] as const;
-
-export type VoterDataKey = (typeof VOTER_DATA_KEYS)[number];
-export type VoterDataJson = { [K in VoterDataKey]: string };
-
-export const VOTER_SYNC_HEADER_KEYS = ['ac', 'pn', 'wn', 'id', 'mn'] as const;
-export type VoterSyncDataHeaderJson = { [K in (typeof VOTER_SYNC_HEADER_KEYS)[number]]: string };
-
-export interface VoterSyncDataJson {
-  header: VoterSyncDataHeaderJson;
-  voters: VoterDataJson[];
-}
+export { VOTER_DATA_KEYS, VOTER_SYNC_HEADER_KEYS, type VoterDataJson, type VoterDataKey, type VoterSyncDataJson };
 
 /** One voter as the sync server takes it; every value is already its sent text. */
 export class VoterData {

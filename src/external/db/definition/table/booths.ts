@@ -1,4 +1,5 @@
-import { isEnglish, requireParsedInt, requireText, type NameLanguage } from '../../../../core/entity/voter';
+import { requireParsedInt, requireText } from '../../../../core/entity/row';
+import { isEnglish, type NameLanguage } from '../../../../core/entity/voter';
 
 type RowMap = Readonly<Record<string, unknown>>;
 

@@ -1,4 +1,4 @@
-import { optionalText, requireText } from '../../../../core/entity/voter';
+import { optionalText, requireText } from '../../../../core/entity/row';
 
 /** Entry kinds, stored by member name. Only `voterUpdate` is written. */
 export enum LogType {

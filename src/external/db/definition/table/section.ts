@@ -1,4 +1,4 @@
-import { requireText } from '../../../../core/entity/voter';
+import { requireText } from '../../../../core/entity/row';
 
 /** One row of the sections table; only the English name is kept. */
 export class SectionDTO {

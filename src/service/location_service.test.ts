@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocationUnavailableError, locationFacility } from '../platform/location';
-import { FakeLocationProvider } from '../platform/location/fake';
-import { toastFacility } from '../platform/toast';
-import { RecordingToaster } from '../platform/toast/recorder';
-import { LocationService, PositionLatLng } from './location';
+import { withPlatform } from '../../tests/support/platform';
+import type { FakeLocationProvider } from '../platform/location/fake';
+import type { RecordingToaster } from '../platform/toast/recorder';
+import { LocationService, PositionLatLng } from './location_service';
+import { LocationUnavailableError } from '../platform/location';
 
 const notPermitted = 'Location not Permitted, Please allow always';
 
@@ -11,11 +11,11 @@ describe('LocationService', () => {
   let toasts: RecordingToaster;
   let phone: FakeLocationProvider;
 
+  const platform = withPlatform();
+
   beforeEach(() => {
-    toasts = new RecordingToaster();
-    toastFacility.set(toasts);
-    phone = new FakeLocationProvider();
-    locationFacility.set(phone);
+    toasts = platform.toasts;
+    phone = platform.location;
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { useAuth } from '../../app_state/context';
-import { AppDataState } from '../../app_state/state/app';
-import { Authentication } from '../../pages/authenticate/authenticate';
-import { Authorization } from '../../pages/authorize/authorize';
-import { LoadScreen } from '../../pages/load/load';
+import { useAuth } from './app_state/context';
+import { AppDataState } from './app_state/state/app';
+import { Authentication } from './pages/authenticate/authenticate';
+import { Authorization } from './pages/authorize/authorize';
+import { LoadScreen } from './pages/load/load';
 
 /** Shows the guarded screen only to a registered, logged-in volunteer. */
 export function AuthRouter({ screen }: { screen: ReactNode }) {

@@ -1,11 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
-import { LoadService } from '../../external/db/service/load';
-import { showToast } from '../../platform/toast';
-import { LoadScreen } from '../../pages/load/load';
-import { RouteNames } from './route_names';
-
-export const mainDataMissingMessage = "Please complete the 'Main Data' download to access the functionalities of the app";
+import { RouteNames } from './components/router/route_names';
+import { LoadService } from './external/db/service/load';
+import { mainDataMissingMessage } from './pages/home_menu/home_choice_card';
+import { LoadScreen } from './pages/load/load';
+import { showToast } from './platform/toast';
 
 /**
  * A screen that reads the roll opens only once the roll is in place, however

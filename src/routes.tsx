@@ -1,22 +1,22 @@
 import type { ReactNode } from 'react';
-import { Home } from '../../pages/home_menu/home';
-import { SettingsPage } from '../../pages/settings/settings';
-import { MyWork } from '../../pages/my_work/my_work';
-import { DownloadPage } from '../../pages/download/download';
-import { PrinterPage } from '../../pages/printer/printer';
-import { BoothCommittee } from '../../pages/booth_committee/booth_committee';
-import { BoothStatistics } from '../../pages/booth_statistics/booth_statistics';
-import { Logs } from '../../pages/logs/logs';
-import { SearchVoter } from '../../pages/search_voter/search_voter';
-import { SearchVoterResults } from '../../pages/voter/search_voter_results/search_voter_results';
-import { VoterInfo } from '../../pages/voter/voter_info/voter_info';
-import { VoterRouteNames } from '../../pages/voter/voter_routes';
-import { VoterFamily } from '../../pages/voter/voter_family/voter_family';
-import { VoterFamilyRouteName } from '../../pages/voter/voter_family/family_route';
+import { Home } from './pages/home_menu/home';
+import { SettingsPage } from './pages/settings/settings';
+import { MyWork } from './pages/my_work/my_work';
+import { DownloadPage } from './pages/download/download';
+import { PrinterPage } from './pages/printer/printer';
+import { BoothCommittee } from './pages/booth_committee/booth_committee';
+import { BoothStatistics } from './pages/booth_statistics/booth_statistics';
+import { Logs } from './pages/logs/logs';
+import { SearchVoter } from './pages/search_voter/search_voter';
+import { SearchVoterResults } from './pages/voter/search_voter_results/search_voter_results';
+import { VoterInfo } from './pages/voter/voter_info/voter_info';
+import { VoterRouteNames } from './pages/voter/voter_routes';
+import { VoterFamily } from './pages/voter/voter_family/voter_family';
+import { VoterFamilyRouteName } from './pages/voter/voter_family/family_route';
 import { withAuth } from './auth_router';
-import { NotFound } from './not_found';
+import { RouteNames } from './components/router/route_names';
+import { NotFound } from './pages/not_found/not_found';
 import { withRoll } from './roll_gate';
-import { RouteNames } from './route_names';
 
 export interface AppRoute {
   path: string;

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { Link } from 'react-router-dom';
-import { RouteNames } from './route_names';
+import { RouteNames } from '../../components/router/route_names';
 
 /** An address no screen answers (a typo, a stale link): said plainly, with the way home. */
 export function NotFound() {

@@ -1,1 +1,0 @@
-export { MapExtra, toJson } from './core';

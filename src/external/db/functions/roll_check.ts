@@ -1,0 +1,178 @@
+import { requireInt, requireParsedInt, requireText } from '../../../core/entity/row';
+import { VOTER_COLUMNS } from '../../../core/entity/voter_columns';
+import type { Database, Row } from '../../../platform/database';
+import {
+  BOOTHS_TABLE,
+  DataType,
+  LEANING_COLUMN,
+  SECTIONS_TABLE,
+  Tables,
+  VoterTableColumn as C,
+  voterColumnDefinitions,
+  type VoterTableColumn,
+} from '../definition/tables';
+
+/** A downloaded roll that the app cannot work with; the message says what is wrong. */
+export class RollShapeError extends Error {
+  override name = 'RollShapeError';
+}
+
+type Reader = 'integer' | 'digits' | 'text';
+
+/** Columns every screen reads; a roll without one of them, or with a value its reader refuses, is refused. */
+interface TableShape {
+  table: string;
+  required: readonly [string, Reader][];
+  /** Columns the app writes or may find empty; added when a roll lacks them, so saves never fail on them. */
+  optional: readonly [string, DataType, string?][];
+}
+
+/** The voters columns a roll must bring; the rest are added when missing. */
+const REQUIRED_VOTER_COLUMNS: readonly VoterTableColumn[] = [
+  C.ID,
+  C.boothno,
+  C.vno,
+  C.hno,
+  C.name,
+  C.sex,
+  C.age,
+  C.epicid,
+  C.relative,
+  C.relation,
+  C.sectionno,
+  C.rolltype,
+  C.name_l,
+  C.relative_l,
+];
+
+/** A required column is checked in SQL the way `VoterDTO.fromMap` reads it. */
+function readerOf(name: VoterTableColumn): Reader {
+  const read = VOTER_COLUMNS.find((c) => c.name === name)?.read;
+  const reader = read === requireInt ? 'integer' : read === requireParsedInt ? 'digits' : read === requireText ? 'text' : null;
+  if (reader === null) throw new Error(`Voters column ${name} has no reader that a roll check can run`);
+  return reader;
+}
+
+const SHAPES: readonly TableShape[] = [
+  {
+    table: Tables.voters,
+    required: REQUIRED_VOTER_COLUMNS.map((name) => [name, readerOf(name)]),
+    // Every other column of a complete voters table, in its order.
+    optional: [
+      ...voterColumnDefinitions.filter(([name]) => !REQUIRED_VOTER_COLUMNS.includes(name)),
+      [LEANING_COLUMN, DataType.integer, 'DEFAULT 0'],
+    ],
+  },
+  {
+    table: BOOTHS_TABLE,
+    required: [
+      ['ID', 'digits'],
+      ['yadibhag', 'digits'],
+      ['booth', 'text'],
+      ['startslno', 'digits'],
+      ['endslno', 'digits'],
+      ['male', 'digits'],
+      ['female', 'digits'],
+      ['others', 'digits'],
+      ['total', 'digits'],
+    ],
+    optional: [
+      ['booth_l', DataType.text],
+      ['ward', DataType.text],
+      ['locationURL', DataType.text],
+    ],
+  },
+  {
+    table: SECTIONS_TABLE,
+    required: [
+      ['section_no', 'text'],
+      ['section', 'text'],
+      ['section_l', 'text'],
+    ],
+    optional: [],
+  },
+];
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * SQL true where the value is one its reader takes (the row records' readers, in SQL):
+ * a whole number stored as a real (12.0 in an untyped column) reads as an integer.
+ */
+function readable(column: string, reader: Reader): string {
+  const c = quote(column);
+  const integer = `(typeof(${c}) = 'integer' OR (typeof(${c}) = 'real' AND ${c} = CAST(${c} AS INTEGER)))`;
+  switch (reader) {
+    case 'integer':
+      return integer;
+    case 'text':
+      return `typeof(${c}) = 'text'`;
+    case 'digits':
+      return `(${integer} OR (typeof(${c}) = 'text' AND ${c} <> '' AND ${c} NOT GLOB '*[^0-9]*' AND length(${c}) <= 15))`;
+  }
+}
+
+const READERS: Record<Reader, (record: string, row: Row, column: string) => unknown> = {
+  integer: requireInt,
+  digits: requireParsedInt,
+  text: requireText,
+};
+
+/**
+ * Refuses a staged roll that would break the app once installed: a damaged file,
+ * a missing table or required column, a value the screens cannot read. Reads
+ * the whole file once (the engine's quick check) and each table once.
+ */
+export async function checkRoll(db: Database): Promise<void> {
+  let verdict: Row[];
+  try {
+    verdict = await db.rawQuery('PRAGMA quick_check(1)');
+  } catch (e) {
+    throw new RollShapeError(`the roll file is damaged (${e instanceof Error ? e.message : String(e)})`);
+  }
+  const first = verdict[0] ? Object.values(verdict[0])[0] : undefined;
+  if (first !== 'ok') throw new RollShapeError(`the roll file is damaged (${String(first ?? 'no answer')})`);
+
+  for (const shape of SHAPES) {
+    const columns = await columnsOf(db, shape.table);
+    if (columns === null) throw new RollShapeError(`the roll has no ${shape.table} table`);
+    const missing = shape.required.filter(([name]) => !columns.has(name.toLowerCase())).map(([name]) => name);
+    if (missing.length > 0) {
+      throw new RollShapeError(
+        `the roll's ${shape.table} table lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`,
+      );
+    }
+    const unreadable = shape.required.map(([name, reader]) => `NOT ${readable(name, reader)}`).join(' OR ');
+    const names = shape.required.map(([name]) => quote(name)).join(', ');
+    const [bad] = await db.rawQuery(`SELECT rowid AS "rowid", ${names} FROM ${quote(shape.table)} WHERE ${unreadable} LIMIT 1`);
+    if (!bad) continue;
+    for (const [name, reader] of shape.required) {
+      try {
+        READERS[reader](shape.table, bad, name);
+      } catch (e) {
+        const why = e instanceof Error ? e.message.replace(/^[^:]*: /, '') : String(e);
+        throw new RollShapeError(`the roll's ${shape.table} table has an unreadable row ${String(bad.rowid)}: ${why}`);
+      }
+    }
+  }
+}
+
+/** Adds the optional columns a roll lacks, with the types and defaults of a complete roll. */
+export async function completeRoll(db: Database): Promise<void> {
+  for (const shape of SHAPES) {
+    const columns = (await columnsOf(db, shape.table)) ?? new Set<string>();
+    for (const [name, type, constraint] of shape.optional) {
+      if (columns.has(name.toLowerCase())) continue;
+      await db.execute(
+        `ALTER TABLE ${quote(shape.table)} ADD COLUMN ${quote(name)} ${type.sql}${constraint ? ` ${constraint}` : ''}`,
+      );
+    }
+  }
+}
+
+/** The table's column names in lower case (SQL names ignore case), or null when there is no such table. */
+async function columnsOf(db: Database, table: string): Promise<Set<string> | null> {
+  const rows = await db.rawQuery('SELECT name FROM pragma_table_info(?)', [table]);
+  if (rows.length === 0) return null;
+  return new Set(rows.map((r) => String(r.name).toLowerCase()));
+}

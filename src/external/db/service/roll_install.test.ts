@@ -1,0 +1,281 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings, settings, type Settings } from '../../../../config/settings';
+import { startServer, type RunningServer } from '../../../../server/app';
+import { downloadRoute } from '../../../../server/download';
+import { SyncStore, syncEndpoints, type SyncEndpoints } from '../../../../server/sync';
+import { MOBILE } from '../../../../tests/support/sync';
+import { syncVoters } from '../../../background/sync_job';
+import { writeRollDatabase } from '../../../../tools/sample/generate';
+import { withPlatform } from '../../../../tests/support/platform';
+import { Level, Logger, type LogRecord } from '../../../core/logger';
+import { DBCore } from '../core';
+import { LoadService } from './load';
+import { VoterService } from './voter';
+
+// Rolls of the right and the wrong shape through the real download path: each is
+// refused with a message that names the fault, or installed and fully usable.
+
+const USER = 'volunteer-roll';
+const PASSWORD = 'pw-Roll:2';
+const GOOD = 'GOODROLL01';
+
+let dir: string;
+let archiveDir: string;
+let server: RunningServer;
+let sync: SyncEndpoints;
+let original: Settings;
+
+/** A fresh sample roll file, changed by `edit` (SQL on the file, or bytes). */
+function rollFile(name: string, edit?: (db: BetterSqlite3.Database) => void, write?: Parameters<typeof writeRollDatabase>[2]) {
+  const file = path.join(dir, `${name}.sqlite`);
+  writeRollDatabase(file, { voters: 30, seed: 9 }, write);
+  if (edit) {
+    const db = new BetterSqlite3(file);
+    try {
+      edit(db);
+    } finally {
+      db.close();
+    }
+  }
+  return file;
+}
+
+function putRoll(code: string, file: string) {
+  writeFileSync(path.join(archiveDir, `${code}.zip`), zipSync({ 'db.sqlite': readFileSync(file) }));
+}
+
+/** The file cut to `keep` of its pages, or `extra` bytes into the next one. */
+function cutRoll(name: string, keep: number, extra = 0) {
+  const file = rollFile(name);
+  const db = new BetterSqlite3(file);
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const pages = Number(db.pragma('page_count', { simple: true }));
+  db.close();
+  truncateSync(file, Math.floor(pages * keep) * pageSize + extra);
+  return file;
+}
+
+function rebuildVotersWithout(column: string) {
+  return (db: BetterSqlite3.Database) => db.exec(`ALTER TABLE voters DROP COLUMN ${column}`);
+}
+
+const REFUSED: [string, string, () => string, RegExp][] = [
+  ['cut at a page boundary', 'CUTPAGE001', () => cutRoll('cut-page', 0.5), /^the roll file is damaged/],
+  ['cut mid-page', 'CUTMID0001', () => cutRoll('cut-mid', 0.5, 1000), /Incomplete or damaged SQLite database file/],
+  [
+    'no roll tables at all',
+    'NOTABLES01',
+    () => rollFile('no-tables', (db) => db.exec('DROP TABLE voters; DROP TABLE booths; DROP TABLE sections; CREATE TABLE t (x)')),
+    /^the roll has no voters table$/,
+  ],
+  [
+    'no booths table',
+    'NOBOOTHS01',
+    () => rollFile('no-booths', (db) => db.exec('DROP TABLE booths')),
+    /^the roll has no booths table$/,
+  ],
+  [
+    'no sections table',
+    'NOSECTION1',
+    () => rollFile('no-sections', (db) => db.exec('DROP TABLE sections')),
+    /^the roll has no sections table$/,
+  ],
+  [
+    'a required voter column missing',
+    'NOEPIC0001',
+    () => rollFile('no-epic', rebuildVotersWithout('epicid')),
+    /^the roll's voters table lacks the column epicid$/,
+  ],
+  [
+    'a required booth column missing',
+    'NOBOOTHNM1',
+    () => rollFile('no-booth-name', (db) => db.exec('ALTER TABLE booths DROP COLUMN booth')),
+    /^the roll's booths table lacks the column booth$/,
+  ],
+  [
+    'an age that is text',
+    'BADAGE0001',
+    () => rollFile('bad-age', (db) => db.exec("UPDATE voters SET age = 'forty' WHERE rowid = 7")),
+    /^the roll's voters table has an unreadable row 7: column "age" must be an integer, got text "forty"$/,
+  ],
+  [
+    'a booth number that is not digits',
+    'BADBOOTH01',
+    () => rollFile('bad-booth', (db) => db.exec("UPDATE voters SET boothno = '12a' WHERE rowid = 3")),
+    /^the roll's voters table has an unreadable row 3: column "boothno"/,
+  ],
+];
+
+/** Download codes are ten characters. */
+const codeWithout = (column: string) => `NO${column.toUpperCase().replace(/[^A-Z]/g, '')}`.slice(0, 10).padEnd(10, '0');
+
+const OPTIONAL = [
+  'mothertongue',
+  'VStatus',
+  'mobileno',
+  'caste',
+  'community',
+  'ownership',
+  'latitude',
+  'is_synced',
+  'slipPrinted',
+];
+
+beforeAll(async () => {
+  original = settings();
+  dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-roll-'));
+  archiveDir = path.join(dir, 'sdi');
+  mkdirSync(archiveDir);
+  putRoll(GOOD, rollFile('good'));
+  for (const [, code, build] of REFUSED) putRoll(code, build());
+  for (const column of OPTIONAL) putRoll(codeWithout(column), rollFile(`no-${column}`, undefined, { omitColumns: [column] }));
+  putRoll('NOLEANING1', rollFile('no-leaning', undefined, { leaningColumn: null }));
+  putRoll(
+    'EXTRACOL01',
+    rollFile('extra', (db) => db.exec("ALTER TABLE voters ADD COLUMN remarks TEXT DEFAULT 'x'; CREATE TABLE notes (n)")),
+  );
+  const wal = rollFile('wal', (db) => {
+    db.pragma('journal_mode = WAL');
+    db.exec("UPDATE voters SET name = 'WAL WRITER' WHERE rowid = 1");
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  });
+  copyFileSync(wal, path.join(dir, 'wal-copy.sqlite'));
+  putRoll('WALMODE001', wal);
+  sync = syncEndpoints({ databaseFile: path.join(dir, 'sync.sqlite') });
+  server = await startServer({
+    dataDir: dir,
+    routes: [downloadRoute({ archiveDir, username: USER, password: PASSWORD }), sync.route],
+  });
+});
+
+afterAll(async () => {
+  overrideSettings(original);
+  await server?.close();
+  sync?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const phone = withPlatform(() => ({ prefix: 'fieldmark-roll-phone-', origin: server.url }));
+let records: LogRecord[];
+let stopLogging: () => void;
+
+beforeEach(() => {
+  overrideSettings({ download: { baseUrl: '/sdi', username: USER, password: PASSWORD } });
+  Logger.root.level = Level.ALL;
+  records = [];
+  stopLogging = Logger.onRecord((r) => records.push(r));
+});
+
+afterEach(async () => {
+  stopLogging();
+  await DBCore.forgetVoterDatabase();
+  await DBCore.forgetLogDatabase();
+});
+
+const errorLines = () =>
+  records.filter((r) => r.loggerName === 'VoterService' && r.message.startsWith('Error: ')).map((r) => r.message);
+
+async function downloadMain(code: string): Promise<number[]> {
+  const progress: number[] = [];
+  await LoadService.downloadMainDatabaseFromCloud(code, (p) => progress.push(p));
+  return progress;
+}
+
+async function rows(sql: string) {
+  return (await DBCore.getVoterDatabase()).rawQuery(sql);
+}
+
+async function databaseFiles(): Promise<string[]> {
+  return (await phone.files.list(await phone.database.getDatabasesPath())).map((p) => p.split('/').pop() ?? p).sort();
+}
+
+describe('a downloaded roll of the wrong shape', () => {
+  it.each(REFUSED)('is refused when it has %s, and the installed roll and the log stay', async (_what, code, _build, why) => {
+    await downloadMain(GOOD);
+    await (await DBCore.getLogDatabase()).insert('log', { logInstant: '2026-01-01T10:00:00', type: 'update', log: 'earlier' });
+    await rows("UPDATE voters SET name = 'KEPT' WHERE ID = 1");
+    records.length = 0;
+
+    const progress = await downloadMain(code);
+
+    expect(progress).not.toContain(1.0);
+    const errors = errorLines();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Error: (UnusableArchive|DatabaseError): /);
+    expect(errors[0]!.replace(/^Error: \w+: /, '')).toMatch(why);
+    expect(await rows('SELECT name FROM voters WHERE ID = 1')).toEqual([{ name: 'KEPT' }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
+    expect((await (await DBCore.getLogDatabase()).rawQuery('SELECT log FROM log')).map((r) => r.log)).toEqual(['earlier']);
+    expect(await databaseFiles()).toEqual(['db.sqlite', 'log.db']);
+    expect(await LoadService.checkMainDatabase()).toBe(true);
+  });
+});
+
+describe('a downloaded roll that lacks a column the app writes', () => {
+  it.each([...OPTIONAL.map((c) => [c, codeWithout(c)]), ['vFor', 'NOLEANING1']])(
+    'without %s is installed with the column added, and a voter can be saved',
+    async (column, code) => {
+      const progress = await downloadMain(code);
+      expect(errorLines()).toEqual([]);
+      expect(progress.at(-1)).toBe(1.0);
+      const columns = (await rows("SELECT name FROM pragma_table_info('voters')")).map((r) => String(r.name).toLowerCase());
+      expect(columns).toContain(column.toLowerCase());
+
+      await edit(5, 3);
+      const saved = await VoterService.getVoter(5);
+      expect([saved.mobileNo, saved.personalDetails.motherTongue, saved.vFor, saved.platformDetails.isSynced]).toEqual([
+        '9123456780',
+        3,
+        2,
+        false,
+      ]);
+    },
+  );
+
+  it('without mothertongue syncs an edit of it to the campaign server', async () => {
+    await downloadMain(codeWithout('mothertongue'));
+    await edit(4, 2);
+    await syncVoters(MOBILE, '026');
+    const store = new SyncStore(path.join(dir, 'sync.sqlite'));
+    const sent = store.voterRecords().find((r) => r.mn === '9123456780');
+    store.close();
+    expect(sent?.mT).toBe('2');
+    expect(await rows('SELECT is_synced, mothertongue FROM voters WHERE ID = 4')).toEqual([{ is_synced: 1, mothertongue: 2 }]);
+  });
+});
+
+/** What the editor's save writes: a number, a mother tongue, a leaning, and the row marked for the next sync. */
+async function edit(id: number, motherTongue: number) {
+  const voter = await VoterService.getVoter(id);
+  await VoterService.updateVoter(
+    voter.copyWith({
+      mobileNo: '9123456780',
+      vFor: 2,
+      personalDetails: voter.personalDetails.copyWith({ motherTongue }),
+      platformDetails: voter.platformDetails.copyWith({ isSynced: false }),
+    }),
+  );
+}
+
+describe('a downloaded roll with more than the app needs', () => {
+  it('keeps extra columns and tables', async () => {
+    await downloadMain('EXTRACOL01');
+    expect(errorLines()).toEqual([]);
+    expect(await rows('SELECT remarks FROM voters WHERE ID = 2')).toEqual([{ remarks: 'x' }]);
+    expect(await rows("SELECT name FROM sqlite_master WHERE name = 'notes'")).toEqual([{ name: 'notes' }]);
+  });
+
+  it('installs a file saved in WAL mode as a plain one-file roll', async () => {
+    await downloadMain('WALMODE001');
+    expect(errorLines()).toEqual([]);
+    expect(await rows('SELECT name FROM voters WHERE ID = 1')).toEqual([{ name: 'WAL WRITER' }]);
+    expect(await rows('PRAGMA journal_mode')).not.toEqual([{ journal_mode: 'wal' }]);
+    expect(await databaseFiles()).toEqual(['db.sqlite']);
+    expect(existsSync(path.join(dir, 'wal-copy.sqlite'))).toBe(true);
+  });
+});

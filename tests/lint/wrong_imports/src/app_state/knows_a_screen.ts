@@ -1,0 +1,3 @@
+import { screen } from '../pages/screen';
+
+export const holder = screen;

@@ -1,0 +1,3 @@
+import { thing } from '../service/thing';
+
+export const up = thing;
