@@ -12,7 +12,18 @@ import { printJobText } from '../src/printer_plugin/models';
 import { testMessage, voterMessage } from '../src/util/printer';
 import { voterSlipLanguage } from '../src/util/share_util';
 import { launchBrowser, newPhone } from './browser';
-import { button, launches, lastRaster, printRaw, printedJobs, printerBattery, printerStatus, useFakes } from './pages/printing';
+import { firstDifference, printedJobs as jobsOnPaper } from '../tests/support/escpos_reader';
+import {
+  button,
+  lastJobOnPaper,
+  lastRaster,
+  launches,
+  printRaw,
+  printedJobs,
+  printerBattery,
+  printerStatus,
+  useFakes,
+} from './pages/printing';
 import { download, enterCode } from './pages/download';
 import { openDownloads, openMenuEntry, registerAndLogin, waitForToast } from './pages/shell';
 import { at } from '../src/core/extend/at';
@@ -166,6 +177,24 @@ describe('printing with the simulated printer', () => {
     expect(unstamped(at(await printedJobs(page), 1))).toBe(unstamped(printJobText(expected)));
   });
 
+  it('a slip that does not go out shows "Slip not printed: printer not reachable" and prints nothing', async () => {
+    const before = (await printedJobs(page)).length;
+    await page.evaluate(() => globalThis.__fieldmarkPrinter!.failNext());
+    await button(page, 'Print').click();
+    await waitForToast(page, 'Slip not printed: printer not reachable');
+    expect(await printedJobs(page)).toHaveLength(before);
+  });
+
+  it('a printer that drops off shows "Printer Disconnected"; the next job connects again and prints', async () => {
+    await openPrinter(page);
+    await page.evaluate(() => globalThis.__fieldmarkPrinter!.lose());
+    await expect.poll(() => printerStatus(page).innerText()).toBe('Status : Printer Disconnected');
+    const before = (await printedJobs(page)).length;
+    await button(page, 'Print').click();
+    await expect.poll(() => printerStatus(page).innerText()).toBe('Status : Connected');
+    await expect.poll(async () => (await printedJobs(page)).length).toBe(before + 1);
+  });
+
   it('a slip with a Kannada line renders to ink within the 384-dot head', async () => {
     const job = printJobText(testMessage('100%')).replace('Parlon Labs', 'ಮತದಾರರ ಚೀಟಿ');
     await printRaw(page, job);
@@ -186,6 +215,46 @@ describe('printing with the simulated printer', () => {
     const logo = await lastRaster(page);
     expect([logo.width, logo.height]).toEqual([384, 96]);
     expect(logo.ink).toBeGreaterThan(0);
+  });
+});
+
+describe('slips on paper', () => {
+  const bytes = (base64: string) => new Uint8Array(Buffer.from(base64, 'base64'));
+  // The widest stamps the clock gives: a two-digit day and hour.
+  const stamps = [new Date(2026, 11, 20, 11, 45), new Date(2026, 8, 28, 10, 59)];
+  const longBooth = { booth: 'Govt Higher Primary School, Room No 4, Near Water Tank, Main Road' };
+
+  it.each([
+    ['the test print', (now: Date) => testMessage('100%', now)],
+    [
+      'a slip with a long booth name',
+      (now: Date) => voterMessage(facts.loner, longBooth, facts.details, '/external/candidate/PartyLogo.jpg', true, true, now),
+    ],
+  ])('%s: every line fits the 384-dot head and no word stands alone on a line', async (_case, job) => {
+    for (const now of stamps) {
+      await printRaw(page, printJobText(job(now)));
+      const { lines } = await lastJobOnPaper(page);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        expect(line.width, line.text).toBeLessThanOrEqual(384);
+        const alone = !line.text.trim().includes(' ') && line.paragraph.trim().includes(' ');
+        expect(alone, `"${line.text}" alone, from "${line.paragraph}"`).toBe(false);
+      }
+    }
+  });
+
+  it('the ESC/POS bytes decode to the rendered raster as one continuous job', async () => {
+    await printRaw(
+      page,
+      printJobText(voterMessage(facts.loner, longBooth, facts.details, '/external/candidate/PartyLogo.jpg', true, true)),
+    );
+    const job = await lastJobOnPaper(page);
+    // A slip is taller than one 256-row band, so the joins between bands are read too.
+    expect(job.height).toBeGreaterThan(512);
+    const [paper, ...more] = jobsOnPaper(bytes(job.escPos));
+    expect(more).toEqual([]);
+    expect([paper!.width, paper!.rows]).toEqual([384, job.height]);
+    expect(firstDifference(paper!.dots, bytes(job.dots))).toBe(-1);
   });
 });
 

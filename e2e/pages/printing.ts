@@ -24,7 +24,7 @@ export const launches = (page: Page) =>
 
 /** Sends a job text straight to the native half, as the plug-in would. */
 export const printRaw = (page: Page, job: string) =>
-  page.evaluate((text) => globalThis.__fieldmarkPrinterNative!.handle({ method: 'print', arguments: text }), job);
+  page.evaluate((text) => globalThis.__fieldmarkPrinterNative!.methods.print(text), job);
 
 /** Size and ink of the last raster the simulated printer got. */
 export const lastRaster = (page: Page) =>
@@ -33,4 +33,23 @@ export const lastRaster = (page: Page) =>
     let ink = 0;
     for (const dot of r.dots) ink += dot;
     return { width: r.width, height: r.height, ink };
+  });
+
+/** The last job as the simulated printer got it: its ESC/POS bytes, the rendered dots and the laid-out lines. */
+export const lastJobOnPaper = (page: Page) =>
+  page.evaluate(() => {
+    const printer = globalThis.__fieldmarkPrinter!;
+    const base64 = (bytes: Uint8Array) => {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    };
+    const raster = printer.rasters.at(-1)!;
+    return {
+      escPos: base64(printer.escPos.at(-1)!),
+      width: raster.width,
+      height: raster.height,
+      dots: base64(raster.dots),
+      lines: raster.lines ?? [],
+    };
   });

@@ -1,14 +1,17 @@
-import { channelsFacility, type ChannelRegistry } from '../platform/channels';
+import { channelsFacility, MethodChannel, type ChannelRegistry } from '../platform/channels';
+import { methodsChannel, stateChannel, type ThermixMethods } from '../platform/printer';
 import { printJobText, type AbstractPrint } from './models';
 import { ThermixPlatform, type EventStream } from './thermix_platform_interface';
 
-export const methodsChannel = 'thermix/methods';
-export const stateChannel = 'thermix/state';
+export { methodsChannel, stateChannel };
 
 /** The plug-in over the named channels; the native half answers them. */
 export class MethodChannelThermix extends ThermixPlatform {
+  private readonly methods: MethodChannel<ThermixMethods>;
+
   constructor(private readonly registry: ChannelRegistry = channelsFacility.get()) {
     super();
+    this.methods = new MethodChannel<ThermixMethods>(methodsChannel, registry);
   }
 
   get state(): EventStream<number> {
@@ -36,23 +39,24 @@ export class MethodChannelThermix extends ThermixPlatform {
   }
 
   async batteryStatus(): Promise<string | null> {
-    const answer = await this.registry.invokeMethod(methodsChannel, 'batteryStatus');
-    return answer === undefined ? null : (answer as string | null);
+    // A native half that answers nothing means no battery text.
+    return (await this.methods.invoke('batteryStatus')) ?? null;
   }
 
   async connect(): Promise<void> {
-    await this.registry.invokeMethod(methodsChannel, 'connect');
+    await this.methods.invoke('connect');
   }
 
   async disconnect(): Promise<void> {
-    await this.registry.invokeMethod(methodsChannel, 'disconnect');
+    await this.methods.invoke('disconnect');
   }
 
   async select(): Promise<void> {
-    await this.registry.invokeMethod(methodsChannel, 'select');
+    await this.methods.invoke('select');
   }
 
+  /** Settles when the native half has sent the whole job; fails when it could not. */
   async print(items: readonly AbstractPrint[]): Promise<void> {
-    await this.registry.invokeMethod(methodsChannel, 'print', printJobText(items));
+    await this.methods.invoke('print', printJobText(items));
   }
 }

@@ -7,16 +7,16 @@ import { useOpenVoterFamily } from './voter_family/family_route';
 
 /** The end of the "Reset"/"Update" row: the call button. */
 export function VoterCallAction({ editor }: { editor: VoterEditorHandle }) {
-  return <CallIconButton onTap={() => run(callAction(editor))} />;
+  return <CallIconButton onTap={() => void run(() => callAction(editor))} />;
 }
 
 /** The voter's WhatsApp, "SMS" and "Print", then "Family" when it is offered. */
 export function VoterActionsRow({ editor }: { editor: VoterEditorHandle }) {
   const openFamily = useOpenVoterFamily();
   const actions: SendButtons = {
-    whatsapp: () => run(whatsappAction(editor)),
-    sms: () => run(smsAction(editor)),
-    print: (printer) => run(printAction(editor, printer)),
+    whatsapp: () => void run(() => whatsappAction(editor)),
+    sms: () => void run(() => smsAction(editor)),
+    print: (printer) => void run(() => printAction(editor, printer)),
   };
   return (
     <SendButtonsRow actions={actions}>
@@ -25,7 +25,7 @@ export function VoterActionsRow({ editor }: { editor: VoterEditorHandle }) {
           variant="contained"
           startIcon={<PeopleIcon />}
           sx={{ flex: 1, height: 48 }}
-          onClick={() => run(familyAction(editor, openFamily))}
+          onClick={() => void run(() => familyAction(editor, openFamily))}
         >
           Family
         </Button>

@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PrinterData } from '../../app_state/state/printer';
 import { Voter, VoterDTO } from '../../core/entity/voter';
 import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
-import { VoterService } from '../../external/db/service/voter';
+import { markChange, VoterService } from '../../external/db/service/voter';
 import { LocalStorage } from '../../external/local/prefs';
 import { RecordingLauncher } from '../../platform/launcher/recorder';
 import { ThermixNative } from '../../platform/printer/native';
@@ -16,11 +16,24 @@ import { buildRoll, type Roll } from '../../../tools/sample/generate';
 import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
 import { withPlatform } from '../../../tests/support/platform';
 import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
+import { DBCore } from '../../external/db/core';
+import { FakeLocationProvider } from '../../platform/location/fake';
+import type { PositionFix, PositionRequest } from '../../platform/location/index-types';
+import type { PrintJob } from '../../platform/printer/index-types';
 import {
+  blankForm,
+  contentChanged,
+  resetState,
+  saveAdditionalInfo,
+  type AdditionalInfoForm,
+} from './voter_info/additional_info_form';
+import {
+  actionsSettled,
   callAction,
   familyAction,
-  markWritten,
   printAction,
+  run,
+  slipNotPrinted,
   smsAction,
   whatsappAction,
   type VoterEditorHandle,
@@ -59,10 +72,64 @@ class WatchedLauncher extends RecordingLauncher {
   }
 }
 
+/** The simulated printer, with a gate a test can close to hold jobs at the printer. */
+class GatedPrinter extends SimulatedPrinter {
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => {};
+  hold(): () => void {
+    this.gate = new Promise((r) => (this.open = r));
+    return () => this.open();
+  }
+  private arrive: () => void = () => {};
+  /** Settles when the next job reaches the printer. */
+  reached = new Promise<void>((r) => (this.arrive = r));
+  override async print(job: PrintJob): Promise<void> {
+    this.arrive();
+    this.reached = new Promise<void>((r) => (this.arrive = r));
+    await this.gate;
+    return super.print(job);
+  }
+}
+
+/** The phone's location, where each position request waits until the test answers it. */
+class HeldLocation extends FakeLocationProvider {
+  private readonly waiting: { resolve: (fix: PositionFix) => void; reject: (e: Error) => void }[] = [];
+  private asked: () => void = () => {};
+  /** Settles at the next position request. */
+  asking = this.nextAsk();
+  private nextAsk() {
+    return new Promise<void>((r) => (this.asked = r));
+  }
+  /** Once set, every request is answered at once this way. */
+  answering: boolean | null = null;
+  override getCurrentPosition(request: PositionRequest): Promise<PositionFix> {
+    this.requests.push(request);
+    if (this.answering !== null) {
+      const fix = this.answering;
+      return fix ? Promise.resolve({ latitude: 12.97, longitude: 77.59 }) : Promise.reject(new Error('No position'));
+    }
+    const answer = new Promise<PositionFix>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    this.asked();
+    this.asking = this.nextAsk();
+    return answer;
+  }
+  /** Answers every waiting request: a fix, or the failure a time limit gives. */
+  answer(fix: boolean): void {
+    for (const w of this.waiting.splice(0))
+      if (fix) w.resolve({ latitude: 12.97, longitude: 77.59 });
+      else w.reject(new Error('No position within 2000 ms'));
+  }
+}
+
 let launcher: WatchedLauncher;
-const phone = withPlatform(() => ({ prefix: 'fieldmark-actions-', launcher: (launcher = new WatchedLauncher()) }));
+let location: HeldLocation;
+const phone = withPlatform(() => ({
+  prefix: 'fieldmark-actions-',
+  launcher: (launcher = new WatchedLauncher()),
+  location: (location = new HeldLocation()),
+}));
 let toasts: RecordingToaster;
-let printer: SimulatedPrinter;
+let printer: GatedPrinter;
 
 /** Resolves once the printer holds n jobs: slips are sent without waiting for the printer. */
 const jobsReached = (n: number) =>
@@ -157,21 +224,34 @@ const withoutStamp = (text: string) =>
 
 beforeEach(async () => {
   toasts = phone.toasts;
-  printer = new SimulatedPrinter();
+  printer = new GatedPrinter();
   new ThermixNative(printer, async () => ({ width: 384, height: 8, dots: new Uint8Array(384 * 8) })).install();
   await installRollFixture(phone, familyRoll());
   await installCandidateFixture(phone);
+});
+// Runs before the platform goes: nothing of this test may still be waiting for the position.
+afterEach(async () => {
+  location.answer(false);
+  await actionsSettled();
+  await DBCore.forgetVoterDatabase();
 });
 
 describe('slip marks', () => {
   it.each([
     [null, 1],
-    [undefined, 1],
     [0, 1],
     [1, 2],
     [7, 8],
-  ])('a mark holding %s becomes %s', (before, after) => {
-    expect(markWritten(before)).toBe(after);
+  ])('a mark holding %s becomes %s, on the stored row', async (before, after) => {
+    const db = await DBCore.getVoterDatabase();
+    await db.execute('UPDATE voters SET whatsappSent = ? WHERE ID = 2', [before]);
+    const written = await VoterService.changeVoter(2, markChange('whatsappSent'));
+    expect(written.platformDetails).toMatchObject({ whatsappSent: after, isSynced: false });
+    expect(await VoterService.getVoter(2)).toEqual(written);
+  });
+
+  it('a change of a voter that is not there fails', async () => {
+    await expect(VoterService.changeVoter(4242, markChange('smsSent'))).rejects.toThrow(/No voter with ID 4242/);
   });
 });
 
@@ -259,6 +339,17 @@ describe('voter actions on a roll database', () => {
     const before = await VoterService.getVoter(3);
     // It returns before sending anything: nothing is left to arrive.
     await printAction(editorFor(before), await connectedPrinter());
+    expect(printer.jobs).toEqual([]);
+    expect(await VoterService.getVoter(3)).toEqual(before);
+    expect(await counts()).toEqual([0, 0, 0]);
+  });
+
+  it('Print whose job does not go out: the toast, and no mark, no counter', async () => {
+    const before = await VoterService.getVoter(3);
+    printer.failing.add(1);
+    await printAction(editorFor(before), await connectedPrinter());
+    expect(toasts.messages).toEqual([slipNotPrinted]);
+    expect(slipNotPrinted).toBe('Slip not printed: printer not reachable');
     expect(printer.jobs).toEqual([]);
     expect(await VoterService.getVoter(3)).toEqual(before);
     expect(await counts()).toEqual([0, 0, 0]);
@@ -373,6 +464,27 @@ describe('family actions on a roll database', () => {
     expect(await counts()).toEqual([0, 0, 0]);
   });
 
+  it('family Print where one job does not go out: the others are marked, the toast shown once', async () => {
+    const { head, family, byName } = await household('9876543210');
+    printer.failing.add(2);
+    printer.failing.add(3);
+    const ticked = ticks(family, [byName('A').id, true], [byName('B').id, true]);
+    await printFamily(head, ticked, await connectedPrinter());
+    expect(toasts.messages).toEqual([slipNotPrinted]);
+    const marks = await Promise.all(
+      [1, byName('A').id, byName('B').id].map(async (id) => (await VoterService.getVoter(id)).platformDetails.slipPrinted),
+    );
+    expect(marks).toEqual([1, 0, 0]);
+    printer.failing.clear();
+    printer.failing.add(6);
+    await printFamily(head, ticked, await connectedPrinter());
+    const again = await Promise.all(
+      [1, byName('A').id, byName('B').id].map(async (id) => (await VoterService.getVoter(id)).platformDetails.slipPrinted),
+    );
+    expect(again).toEqual([2, 1, 0]);
+    expect(await counts()).toEqual([0, 0, 0]);
+  });
+
   it('Tag Us after a family Print keeps the print marks (each member is read afresh)', async () => {
     const { head, family, byName } = await household('9876543210');
     const sel = ticks(family, [byName('A').id, true]);
@@ -391,5 +503,140 @@ describe('family actions on a roll database', () => {
     await tagFamily(head, sel, () => {});
     await printFamily(head, sel, await connectedPrinter());
     expect(await VoterService.getVoter(byName('A').id)).toMatchObject({ mobileNo: '9876543210', vFor: 2 });
+  });
+});
+
+/** The editor as the screen builds it: a form over the stored record, saved by the real save. */
+function screenEditor(opening: Voter, edits: Partial<AdditionalInfoForm> = {}) {
+  let voter = opening;
+  let form: AdditionalInfoForm = { ...resetState(blankForm, opening), ...edits };
+  const handle: VoterEditorHandle = {
+    get voter() {
+      return voter;
+    },
+    showFamily: true,
+    contentChanged: () => contentChanged(form, voter),
+    async update() {
+      const outcome = await saveAdditionalInfo(form, voter, opening);
+      if (outcome.kind === 'saved' && outcome.reread) voter = outcome.reread;
+    },
+    setVoter(v: Voter) {
+      voter = v;
+    },
+  };
+  return { handle, edit: (change: Partial<AdditionalInfoForm>) => (form = { ...form, ...change }) };
+}
+
+describe('voter-screen actions never write a stale copy', () => {
+  /** Voter 2 with a number and a caste stored but no position: a save asks the phone for one. */
+  async function canvassed(): Promise<Voter> {
+    const stored = await VoterService.getVoter(2);
+    await VoterService.updateVoter(
+      stored.copyWith({ mobileNo: '9000000002', personalDetails: stored.personalDetails.copyWith({ caste: 'KURUBA' }) }),
+    );
+    return VoterService.getVoter(2);
+  }
+
+  // The reported sequence: Print with a pending edit (its save waits for the position, up to 2 s),
+  // then SMS. A fix comes at about 1 s; without one the wait fails at 2 s. So at 0.3 s the Print is
+  // still waiting for the position; at 1.5 s it is at the printer (fix) or still waiting (no fix);
+  // at 6 s it is done.
+  it.each([
+    ['0.3 s', true, 'position'],
+    ['1.5 s', true, 'printer'],
+    ['6 s', true, 'done'],
+    ['0.3 s', false, 'position'],
+    ['1.5 s', false, 'position'],
+    ['6 s', false, 'done'],
+  ] as const)('SMS %s after Print (position fix: %s) keeps slipPrinted and smsSent', async (_at, fix, stage) => {
+    const { handle, edit } = screenEditor(await canvassed());
+    edit({ casteField: 'GOWDA' });
+    const state = await connectedPrinter();
+    const release = printer.hold();
+    const asked = location.asking;
+    void run(() => printAction(handle, state));
+    await asked;
+    if (stage !== 'position') {
+      const reached = printer.reached;
+      location.answer(fix);
+      await reached;
+    }
+    if (stage === 'done') {
+      release();
+      await actionsSettled();
+    }
+    void run(() => smsAction(handle));
+    location.answer(fix);
+    release();
+    await actionsSettled();
+    await launcher.landed.reached(1);
+    const stored = await VoterService.getVoter(2);
+    expect(stored.platformDetails).toMatchObject({ slipPrinted: 1, smsSent: 1, isSynced: false });
+    expect(stored.personalDetails.caste).toBe('GOWDA');
+    expect(stored.personalDetails.latitude).toBe(fix ? 12.97 : null);
+    expect(await counts()).toEqual([1, 0, 1]);
+    expect(printer.jobs).toHaveLength(1);
+  });
+
+  type Press = (ctx: { editor: ReturnType<typeof screenEditor>; state: PrinterData; opened: Voter[] }) => void;
+  const press: Record<string, Press> = {
+    Update: ({ editor }) => {
+      editor.edit({ casteField: 'GOWDA' });
+      void run(() => editor.handle.update());
+    },
+    Print: ({ editor, state }) => void run(() => printAction(editor.handle, state)),
+    SMS: ({ editor }) => void run(() => smsAction(editor.handle)),
+    WhatsApp: ({ editor }) => void run(() => whatsappAction(editor.handle)),
+    Family: ({ editor, opened }) => void run(() => familyAction(editor.handle, (v) => opened.push(v))),
+    'Tag Us': () =>
+      void run(async () => {
+        const head = (await VoterService.getVoter(1)).copyWith({ mobileNo: '9876543210', vFor: 2 });
+        await VoterService.updateVoter(head);
+        await tagFamily(head, { voters: [await VoterService.getVoter(2)], selected: new Map([[2, true]]) }, () => {});
+      }),
+  };
+  const effect: Record<string, (stored: Voter) => void> = {
+    Update: (v) => expect(v.personalDetails.caste).toBe('GOWDA'),
+    Print: (v) => expect(v.platformDetails.slipPrinted).toBe(1),
+    SMS: (v) => expect(v.platformDetails.smsSent).toBe(1),
+    WhatsApp: (v) => expect(v.platformDetails.whatsappSent).toBe(1),
+    Family: () => {},
+    'Tag Us': (v) => expect(v).toMatchObject({ mobileNo: '9876543210', vFor: 2 }),
+  };
+
+  // Update waits for the position and Print for the printer while the second press comes in.
+  it.each([
+    ['Update', 'Print'],
+    ['Update', 'SMS'],
+    ['Update', 'WhatsApp'],
+    ['Update', 'Family'],
+    ['Print', 'Update'],
+    ['Print', 'SMS'],
+    ['Print', 'WhatsApp'],
+    ['Print', 'Family'],
+    ['Print', 'Tag Us'],
+    ['Tag Us', 'Print'],
+    ['SMS', 'WhatsApp'],
+    ['WhatsApp', 'Print'],
+  ])('%s, then %s at once: the stored record carries both', async (first, second) => {
+    const editor = screenEditor(await canvassed());
+    const ctx = { editor, state: await connectedPrinter(), opened: [] as Voter[] };
+    const release = printer.hold();
+    const asked = location.asking;
+    press[first]!(ctx);
+    if (first === 'Update') await asked;
+    press[second]!(ctx);
+    location.answer(true);
+    location.answering = true;
+    release();
+    await actionsSettled();
+    const stored = await VoterService.getVoter(2);
+    effect[first]!(stored);
+    effect[second]!(stored);
+    expect(stored.platformDetails.isSynced).toBe(false);
+    // The family screen opens on the record with what the first action wrote.
+    if (second === 'Family') effect[first]!(ctx.opened[0]!);
+    // What the editor holds afterwards is the stored record, so a later save keeps both.
+    if (second !== 'Tag Us' && first !== 'Tag Us') expect(editor.handle.voter).toEqual(stored);
   });
 });

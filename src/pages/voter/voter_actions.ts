@@ -3,7 +3,7 @@ import { Logger } from '../../core/logger';
 import { ContactService } from '../../external/contact/contact_service';
 import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
-import { VoterService } from '../../external/db/service/voter';
+import { markChange, VoterService, type SlipMark } from '../../external/db/service/voter';
 import { LocalStorage } from '../../external/local/prefs';
 import { showToast } from '../../platform/toast';
 import type { PrinterData } from '../../app_state/state/printer';
@@ -28,23 +28,6 @@ export interface VoterEditorHandle {
   setVoter(voter: Voter): void;
 }
 
-/**
- * The value a slip mark takes when a slip goes out: 1 where it holds none or 0,
- * one more where it already holds a count, so the mark counts the slips and the
- * work figures (which count marks that are neither none nor 0) see every one.
- */
-export function markWritten(current: number | null | undefined): number {
-  return (current ?? 0) + 1;
-}
-
-type Mark = 'smsSent' | 'whatsappSent' | 'slipPrinted';
-
-/** The record with one mark written and its synced flag cleared, so the next sync sends it. */
-export function withMark(voter: Voter, mark: Mark, isSynced: boolean | null = false): Voter {
-  const p = voter.platformDetails;
-  return voter.copyWith({ platformDetails: p.copyWith({ [mark]: markWritten(p[mark]), isSynced }) });
-}
-
 const hasNumber = (voter: Voter): voter is Voter & { mobileNo: string } =>
   voter.mobileNo !== null && voter.mobileNo !== undefined && voter.mobileNo !== '';
 
@@ -52,10 +35,9 @@ async function saveFirst(editor: VoterEditorHandle): Promise<void> {
   if (editor.contentChanged()) await editor.update();
 }
 
-async function writeMark(editor: VoterEditorHandle, mark: Mark): Promise<void> {
-  const written = withMark(editor.voter, mark);
-  await VoterService.updateVoter(written);
-  editor.setVoter(written);
+/** The mark is applied to the stored row, and the record as it now stands becomes the editor's. */
+async function writeMark(editor: VoterEditorHandle, mark: SlipMark): Promise<void> {
+  editor.setVoter(await VoterService.changeVoter(editor.voter.id, markChange(mark)));
 }
 
 /** The stored number is dialled; unsaved input is neither saved nor used. */
@@ -98,12 +80,27 @@ export async function slipInputs(boothNo: number) {
   return { booth, details, logoPath };
 }
 
-/** Sends one job; the printer is not waited for and its failures are not reported. */
-export function sendSlip(printer: PrinterData, items: Parameters<PrinterData['printerPlugin']['print']>[0]): void {
-  printer.printerPlugin.print(items).catch((e) => log.fine(`print failed: ${e}`));
+export const slipNotPrinted = 'Slip not printed: printer not reachable';
+
+/** Sends one job and waits for the printer: true when every byte of it went out. */
+export async function printSlip(
+  printer: PrinterData,
+  items: Parameters<PrinterData['printerPlugin']['print']>[0],
+): Promise<boolean> {
+  try {
+    await printer.printerPlugin.print(items);
+    return true;
+  } catch (e) {
+    log.fine(`print failed: ${e}`);
+    return false;
+  }
 }
 
-/** Only reachable while the printer is connected; `printer` is the state at the press. */
+/**
+ * Only reachable while the printer is connected; `printer` is the state at the
+ * press. The mark and the counter are written only once the slip went out: a
+ * slip that did not print is not recorded as printed.
+ */
 export async function printAction(editor: VoterEditorHandle, printer: PrinterData): Promise<void> {
   await saveFirst(editor);
   let inputs;
@@ -115,7 +112,11 @@ export async function printAction(editor: VoterEditorHandle, printer: PrinterDat
     return;
   }
   const { booth, details, logoPath } = inputs;
-  sendSlip(printer, voterMessage(editor.voter, booth, details, logoPath, printer.includeLogo, printer.includeCandidateInfo));
+  const items = voterMessage(editor.voter, booth, details, logoPath, printer.includeLogo, printer.includeCandidateInfo);
+  if (!(await printSlip(printer, items))) {
+    showToast(slipNotPrinted);
+    return;
+  }
   await writeMark(editor, 'slipPrinted');
   await (await LocalStorage.instance()).updateSlipsCount();
 }
@@ -133,7 +134,18 @@ export async function familyAction(editor: VoterEditorHandle, open: (head: Voter
   open(head);
 }
 
-/** Runs an action from a button: a failure is logged, never left unhandled. */
-export function run(action: Promise<void>): void {
-  action.catch((e) => log.fine(`voter action failed: ${e}`));
+let queue: Promise<void> = Promise.resolve();
+
+/**
+ * Runs an action from a button of the voter or family screen. Actions run one
+ * after another, so no action's save lands between another's steps; a failure
+ * is logged, never left unhandled, and the next action runs all the same.
+ */
+export function run(action: () => Promise<void>): Promise<void> {
+  const next = queue.then(action).catch((e) => log.fine(`voter action failed: ${e}`));
+  queue = next;
+  return next;
 }
+
+/** Settles once every action started so far has finished. */
+export const actionsSettled = (): Promise<void> => queue;

@@ -44,3 +44,15 @@ export interface ChannelRegistry {
   /** App side: returns the cancel function. */
   listen(channel: string, listener: EventListener): () => void;
 }
+
+/**
+ * A plug-in's methods on one channel: each name maps to its argument (at most
+ * one, as the codec carries one value) and its answer. The app half and the
+ * native half are both checked against the same map.
+ */
+export type MethodMap<M> = { [K in keyof M]: (arg: never) => unknown };
+
+/** What the native half implements for a map: every method, answering its result. */
+export type MethodHandlers<M extends MethodMap<M>> = {
+  [K in keyof M]: (...args: Parameters<M[K]>) => Promise<ReturnType<M[K]>> | ReturnType<M[K]>;
+};

@@ -1,5 +1,5 @@
 import { facility } from '../facility';
-import type { ChannelRegistry, EventListener, MethodCallHandler } from './index-types';
+import type { ChannelRegistry, EventListener, MethodCallHandler, MethodHandlers, MethodMap } from './index-types';
 import { MissingPluginException } from './index-types';
 
 export * from './index-types';
@@ -43,3 +43,36 @@ export class InAppChannelRegistry implements ChannelRegistry {
 
 /** This context's registry, shared by the app and the native halves. */
 export const channelsFacility = facility<InAppChannelRegistry>('channels');
+
+/** The app half of a typed method channel: a call per method of the map, answering its result. */
+export class MethodChannel<M extends MethodMap<M>> {
+  constructor(
+    readonly name: string,
+    private readonly registry: ChannelRegistry,
+  ) {}
+
+  async invoke<K extends keyof M & string>(method: K, ...args: Parameters<M[K]>): Promise<ReturnType<M[K]>> {
+    // The native half answering this channel is typed against the same map (`handleMethods`).
+    return (await this.registry.invokeMethod(this.name, method, args[0])) as ReturnType<M[K]>;
+  }
+}
+
+/**
+ * The native half of a typed method channel: answers each call with the
+ * handler of its method; an unknown method fails as a missing one would.
+ * Arguments come as the codec carried them, so a handler still checks what it
+ * is given before trusting it.
+ */
+export function handleMethods<M extends MethodMap<M>>(
+  registry: ChannelRegistry,
+  channel: string,
+  handlers: MethodHandlers<M>,
+): () => void {
+  registry.setMethodCallHandler(channel, (call) => {
+    if (!Object.hasOwn(handlers, call.method))
+      throw new MissingPluginException(`No implementation found for method ${call.method} on channel ${channel}`);
+    const handler = handlers[call.method as keyof M] as (arg?: unknown) => unknown;
+    return handler(call.arguments);
+  });
+  return () => registry.setMethodCallHandler(channel, null);
+}

@@ -1,5 +1,9 @@
-import type { PrintJob, PrinterDevice } from './index-types';
+import { Logger } from '../../core/logger';
 import { escPosFor } from './escpos';
+import type { PrintJob, PrinterDevice } from './index-types';
+import { JobSender, STALL_MS, realStallTimer, withinStall, type StallTimer } from './link';
+
+const log = Logger.named('ThermixNative');
 
 /** The print services BLE receipt printers usually offer, most common first. */
 export const PRINT_SERVICES = [
@@ -10,16 +14,25 @@ export const PRINT_SERVICES = [
   '0000fee7-0000-1000-8000-00805f9b34fb',
 ];
 
-/** BLE writes are small: 20 bytes is the smallest link payload every printer takes, 180 fits the usual MTU. */
-const CHUNK = 180;
+/** BLE writes are small: 180 bytes fit the usual negotiated MTU; 20 bytes fit the default one every printer takes. */
+export const CHUNK = 180;
+export const SMALL_CHUNK = 20;
 
 /** A BLE receipt printer reached through Web Bluetooth. */
 export class BluetoothPrinter implements PrinterDevice {
   private device: BluetoothDevice | null = null;
   private characteristic: BluetoothRemoteGATTCharacteristic | null = null;
+  /** Drops to 20 once a printer refused 180-byte writes; kept for the session. */
+  private chunk = CHUNK;
+  /** Once a 180-byte write went through, a later failure is the link's, not the size's. */
+  private bigWritesWork = false;
+  private readonly sender = new JobSender((chunk) => this.writeChunk(chunk));
   onLost: (() => void) | null = null;
 
-  constructor(private readonly bluetooth: Bluetooth = navigator.bluetooth) {}
+  constructor(
+    private readonly bluetooth: Bluetooth = navigator.bluetooth,
+    private readonly stallTimer: StallTimer = realStallTimer,
+  ) {}
 
   get connected(): boolean {
     return this.characteristic !== null && this.device?.gatt?.connected === true;
@@ -68,15 +81,28 @@ export class BluetoothPrinter implements PrinterDevice {
     if (this.device?.gatt?.connected) this.device.gatt.disconnect();
   }
 
-  async print(job: PrintJob): Promise<void> {
+  private async writeChunk(chunk: Uint8Array<ArrayBuffer>): Promise<void> {
     const c = this.characteristic;
     if (!c) throw new Error('printer not connected');
-    const bytes = escPosFor(job.raster);
     // With response where the printer allows it: its buffer is small and unanswered writes get lost.
-    for (let at = 0; at < bytes.length; at += CHUNK) {
-      const chunk = bytes.slice(at, at + CHUNK);
-      if (c.properties.write) await c.writeValueWithResponse(chunk);
-      else await c.writeValueWithoutResponse(chunk);
+    // A write that never answers must not hold the job (and the screen's actions behind it) for ever.
+    const write = c.properties.write ? c.writeValueWithResponse(chunk) : c.writeValueWithoutResponse(chunk);
+    await withinStall(write, STALL_MS, this.stallTimer);
+    if (chunk.length > SMALL_CHUNK) this.bigWritesWork = true;
+  }
+
+  /** Resolves when every byte of the job was accepted by the printer. */
+  async print(job: PrintJob): Promise<void> {
+    if (!this.characteristic) throw new Error('printer not connected');
+    const bytes = escPosFor(job.raster);
+    try {
+      await this.sender.send(bytes, this.chunk);
+    } catch (e) {
+      // Still linked: the printer may take only the default MTU's 20-byte writes.
+      if (this.chunk === SMALL_CHUNK || this.bigWritesWork || !this.connected) throw e;
+      log.info(`${this.chunk}-byte writes failed (${e}); trying 20-byte writes`);
+      this.chunk = SMALL_CHUNK;
+      await this.sender.send(bytes, this.chunk);
     }
   }
 

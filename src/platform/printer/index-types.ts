@@ -26,6 +26,8 @@ export interface Raster {
   readonly width: number;
   readonly height: number;
   readonly dots: Uint8Array;
+  /** The text lines as laid out, where the raster was rendered from a job. */
+  readonly lines?: readonly { readonly text: string; readonly width: number; readonly paragraph: string }[];
 }
 
 /** A job as the device gets it: the text that came over the channel and its rendering. */
@@ -69,4 +71,23 @@ export interface SlipPreview {
   /** PNG data URL of the last slip, or null before the first. */
   readonly lastSlip: string | null;
   subscribe(listener: () => void): () => void;
+}
+
+/** The printer plug-in's channels. */
+export const methodsChannel = 'thermix/methods';
+export const stateChannel = 'thermix/state';
+
+/**
+ * The calls on "thermix/methods" and their answers; both halves of the plug-in
+ * are typed against this map. Every answer but the battery text is null.
+ */
+export interface ThermixMethods {
+  /** A text such as "80%", or null when the printer does not tell or is not connected. */
+  batteryStatus(): string | null;
+  connect(): null;
+  disconnect(): null;
+  /** Shows the device choice and saves the printer. */
+  select(): null;
+  /** The job as its JSON text; answers when every byte went out, fails otherwise. */
+  print(job: string): null;
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MethodChannelThermix } from '../../printer_plugin/thermix_method_channel';
 import { ImagePrint, LineFeedPrint, PrintAlignment, UnicodeTextPrint, printJobText } from '../../printer_plugin/models';
 import { boldConfig } from '../../util/printer';
-import { InAppChannelRegistry, MissingPluginException, PlatformException } from '../channels';
-import type { Raster } from './index-types';
+import { InAppChannelRegistry, MethodChannel, MissingPluginException, PlatformException } from '../channels';
+import { methodsChannel, type Raster, type ThermixMethods } from './index-types';
 import { ThermixNative, stateChannel } from './native';
 import { SimulatedPrinter } from './simulated';
 
@@ -109,6 +109,11 @@ describe('printer plug-in over the channels', () => {
     expect(errors[0]).toBeInstanceOf(TypeError);
     expect(codes).toEqual([]);
     await expect(registry.invokeMethod('thermix/methods', 'scan')).rejects.toThrow(MissingPluginException);
+    const typed = new MethodChannel<ThermixMethods>(methodsChannel, registry);
+    // @ts-expect-error: the app half can only call what the method map names, with its argument
+    await expect(typed.invoke('scan')).rejects.toThrow(MissingPluginException);
+    // @ts-expect-error: a job travels as its text
+    await expect(typed.invoke('print', [])).rejects.toThrow(/BAD_JOB/);
     await expect(new MethodChannelThermix(new InAppChannelRegistry()).connect()).rejects.toThrow(MissingPluginException);
   });
 });

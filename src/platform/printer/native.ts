@@ -1,10 +1,17 @@
 import { Logger } from '../../core/logger';
-import { channelsFacility, MissingPluginException, PlatformException, type ChannelRegistry, type MethodCall } from '../channels';
-import { PrinterStatus, type JobItem, type PrinterDevice, type Raster } from './index-types';
+import { channelsFacility, handleMethods, PlatformException, type ChannelRegistry, type MethodHandlers } from '../channels';
+import {
+  methodsChannel,
+  PrinterStatus,
+  stateChannel,
+  type JobItem,
+  type PrinterDevice,
+  type Raster,
+  type ThermixMethods,
+} from './index-types';
 import { JobFormatError, parseJob } from './job';
 
-export const methodsChannel = 'thermix/methods';
-export const stateChannel = 'thermix/state';
+export { methodsChannel, stateChannel };
 
 const log = Logger.named('ThermixNative');
 
@@ -36,38 +43,36 @@ export class ThermixNative {
     };
   }
 
+  private uninstallHandlers: (() => void) | null = null;
+
   install(): this {
-    this.registry.setMethodCallHandler(methodsChannel, (call) => this.handle(call));
+    this.uninstallHandlers = handleMethods<ThermixMethods>(this.registry, methodsChannel, this.methods);
     return this;
   }
 
   uninstall(): void {
-    this.registry.setMethodCallHandler(methodsChannel, null);
+    this.uninstallHandlers?.();
+    this.uninstallHandlers = null;
   }
 
   private emit(code: number): void {
     this.registry.emit(stateChannel, code);
   }
 
-  async handle(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'select':
-        return this.select();
-      case 'connect':
-        return this.connect();
-      case 'disconnect':
-        this.linkLost = false;
-        await this.device.disconnect();
-        this.emit(PrinterStatus.disconnected);
-        return null;
-      case 'print':
-        return this.print(call.arguments);
-      case 'batteryStatus':
-        return this.device.connected ? this.device.batteryStatus() : null;
-      default:
-        throw new MissingPluginException(`thermix: no method ${call.method}`);
-    }
-  }
+  /** The answers to "thermix/methods", checked against the plug-in's method map. */
+  readonly methods: MethodHandlers<ThermixMethods> = {
+    select: () => this.select(),
+    connect: () => this.connect(),
+    disconnect: async () => {
+      this.linkLost = false;
+      await this.device.disconnect();
+      this.emit(PrinterStatus.disconnected);
+      return null;
+    },
+    // The job text comes as the codec carried it: checked before anything is printed.
+    print: (job: unknown) => this.print(job),
+    batteryStatus: async () => (this.device.connected ? this.device.batteryStatus() : null),
+  };
 
   private async select(): Promise<null> {
     try {
@@ -103,22 +108,45 @@ export class ThermixNative {
     return null;
   }
 
-  private print(args: unknown): Promise<null> {
+  /** Resolves only when every byte of the job was accepted by the link. */
+  private async printOnce(text: string, raster: Raster): Promise<void> {
+    if (!this.device.connected && this.linkLost) await this.connect().catch(() => {});
+    if (!this.device.connected) {
+      this.emit(PrinterStatus.notConnected);
+      throw new PlatformException('NOT_CONNECTED', 'printer not connected');
+    }
+    await this.device.print({ text, raster });
+  }
+
+  private printFailed(e: unknown): PlatformException {
+    log.info(`print failed: ${message(e)}`);
+    return new PlatformException('PRINT_FAILED', message(e));
+  }
+
+  private print(text: unknown): Promise<null> {
+    if (typeof text !== 'string') return Promise.reject(new PlatformException('BAD_JOB', 'print job must be a text'));
     let items: JobItem[];
     try {
-      items = parseJob(args);
+      items = parseJob(text);
     } catch (e) {
       return Promise.reject(new PlatformException('BAD_JOB', (e as JobFormatError).message));
     }
-    const text = args as string;
     const run = this.queue.then(async () => {
-      if (!this.device.connected && this.linkLost) await this.connect().catch(() => {});
-      if (!this.device.connected) {
-        this.emit(PrinterStatus.notConnected);
-        throw new PlatformException('NOT_CONNECTED', 'printer not connected');
-      }
       const raster = await this.render(items);
-      await this.device.print({ text, raster });
+      try {
+        await this.printOnce(text, raster);
+      } catch (e) {
+        if (e instanceof PlatformException) throw e;
+        if (this.device.connected) throw this.printFailed(e);
+        // The link went down under the job: reopen it and try the job once more.
+        if (!this.linkLost) this.device.onLost?.();
+        log.info(`print failed, link lost: ${message(e)}; trying once more`);
+        try {
+          await this.printOnce(text, raster);
+        } catch (again) {
+          throw again instanceof PlatformException ? again : this.printFailed(again);
+        }
+      }
       return null;
     });
     this.queue = run.catch(() => {});

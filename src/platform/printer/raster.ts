@@ -14,6 +14,13 @@ export function setPrinterFontFamilies(families: string): void {
   printerFontFamilies = families;
 }
 
+/** A text line as laid out on the head: its text, its measured width in dots and the paragraph it came from. */
+export interface PrintedLine {
+  readonly text: string;
+  readonly width: number;
+  readonly paragraph: string;
+}
+
 type Block = { height: number; draw(ctx: CanvasRenderingContext2D, top: number): void };
 
 const fontOf = (paint: TextPaint) => `${paint.fakeBoldText ? 'bold' : 'normal'} ${paint.textSize}px ${printerFontFamilies}`;
@@ -26,8 +33,29 @@ function cssColor(argb: number): string {
 const graphemes = (text: string) =>
   [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
 
-/** Breaks a paragraph into lines no wider than `max`: at blanks, and inside a word only where it alone is too wide. */
+/**
+ * Breaks a paragraph into lines no wider than `max`: at blanks, and inside a
+ * word only where it alone is too wide. A word is not left alone on a line
+ * ("11:45" / "AM"): the line before gives up words to it while they fit.
+ */
 export function wrapLine(text: string, max: number, width: (s: string) => number): string[] {
+  const lines = greedyWrap(text, max, width);
+  for (let i = 1; i < lines.length; i++) {
+    let before = lines[i - 1]!.split(' ');
+    let line = lines[i]!;
+    while (!line.includes(' ') && before.length > 1) {
+      const moved = `${before.at(-1)} ${line}`;
+      if (width(moved) > max) break;
+      line = moved;
+      before = before.slice(0, -1);
+    }
+    lines[i - 1] = before.join(' ');
+    lines[i] = line;
+  }
+  return lines;
+}
+
+function greedyWrap(text: string, max: number, width: (s: string) => number): string[] {
   if (text === '') return [''];
   const lines: string[] = [];
   let line = '';
@@ -57,11 +85,15 @@ export function wrapLine(text: string, max: number, width: (s: string) => number
   return lines;
 }
 
-function textBlock(ctx: CanvasRenderingContext2D, item: Extract<JobItem, { type: 'unicode' }>): Block {
+function textBlock(ctx: CanvasRenderingContext2D, item: Extract<JobItem, { type: 'unicode' }>, laid: PrintedLine[]): Block {
   const { config } = item;
   ctx.font = fontOf(config);
   const lineHeight = Math.ceil(config.textSize * 1.3);
-  const lines = item.text.split('\n').flatMap((p) => wrapLine(p, HEAD_DOTS, (s) => ctx.measureText(s).width));
+  const lines = item.text.split('\n').flatMap((p) => {
+    const wrapped = wrapLine(p, HEAD_DOTS, (s) => ctx.measureText(s).width);
+    for (const text of wrapped) laid.push({ text, width: ctx.measureText(text).width, paragraph: p });
+    return wrapped;
+  });
   return {
     height: lines.length * lineHeight,
     draw(c, top) {
@@ -99,8 +131,9 @@ function newCanvas(width: number, height: number): HTMLCanvasElement {
 export async function renderJob(items: readonly JobItem[], loadImage: ImageLoader): Promise<Raster> {
   const measure = newCanvas(1, 1).getContext('2d')!;
   const blocks: Block[] = [];
+  const lines: PrintedLine[] = [];
   for (const item of items) {
-    if (item.type === 'unicode') blocks.push(textBlock(measure, item));
+    if (item.type === 'unicode') blocks.push(textBlock(measure, item, lines));
     else if (item.type === 'lineFeed') blocks.push({ height: LINE_FEED_DOTS, draw: () => {} });
     else {
       const image = await loadImage(item.path);
@@ -120,7 +153,7 @@ export async function renderJob(items: readonly JobItem[], loadImage: ImageLoade
     block.draw(ctx, top);
     top += block.height;
   }
-  return threshold(ctx.getImageData(0, 0, HEAD_DOTS, height));
+  return { ...threshold(ctx.getImageData(0, 0, HEAD_DOTS, height)), lines };
 }
 
 /** Dark dots print: luminance below half, on white paper. */

@@ -1,3 +1,4 @@
+import { escPosFor } from './escpos';
 import type { PrintJob, PrinterDevice, Raster, SlipPreview } from './index-types';
 
 /**
@@ -7,6 +8,11 @@ import type { PrintJob, PrinterDevice, Raster, SlipPreview } from './index-types
 export class SimulatedPrinter implements PrinterDevice, SlipPreview {
   readonly jobs: string[] = [];
   readonly rasters: Raster[] = [];
+  /** The ESC/POS bytes each job would have sent a real printer. */
+  readonly escPos: Uint8Array[] = [];
+  /** Numbers (from 1, counting every job tried) of jobs whose link fails while the printer stays connected. */
+  readonly failing = new Set<number>();
+  private tried = 0;
   lastSlip: string | null = null;
   connected = false;
   onLost: (() => void) | null = null;
@@ -16,6 +22,11 @@ export class SimulatedPrinter implements PrinterDevice, SlipPreview {
     private readonly picture: ((raster: Raster) => string) | null = null,
     private readonly battery = '100%',
   ) {}
+
+  /** The next job tried fails on the link, the printer staying connected. */
+  failNext(): void {
+    this.failing.add(this.tried + 1);
+  }
 
   async select(): Promise<void> {}
 
@@ -32,6 +43,8 @@ export class SimulatedPrinter implements PrinterDevice, SlipPreview {
   }
 
   async print(job: PrintJob): Promise<void> {
+    if (this.failing.has(++this.tried)) throw new Error(`job ${this.tried} lost on the link`);
+    this.escPos.push(escPosFor(job.raster).bytes);
     this.jobs.push(job.text);
     this.rasters.push(job.raster);
     if (this.picture) this.lastSlip = this.picture(job.raster);

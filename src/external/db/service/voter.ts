@@ -4,6 +4,9 @@ import type { CommunicationStats, WorkStats } from '../../../core/entity/work_st
 import { Logger } from '../../../core/logger';
 import { DBCore } from '../core';
 import { VoterDBFunctions as F } from '../functions/voter';
+import { changeVoter, type VoterChange } from '../functions/voter_change';
+
+export { canvassChange, markChange, type SlipMark, type VoterChange } from '../functions/voter_change';
 
 const log = Logger.named('VoterService');
 
@@ -43,6 +46,11 @@ export const VoterService = {
 
   async updateVoter(voter: Voter): Promise<void> {
     return F.updateVoter(await DBCore.getVoterDatabase(), voter);
+  },
+
+  /** Applies one action's change to the stored row and answers the record as it now stands. */
+  async changeVoter(id: number, change: VoterChange): Promise<Voter> {
+    return changeVoter(await DBCore.getVoterDatabase(), id, change);
   },
 
   async updateVotersSynced(voters: readonly Voter[]): Promise<void> {

@@ -1,11 +1,11 @@
 import { PersonPersonalDetails, type Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { ContactService } from '../../../external/contact/contact_service';
-import { VoterService } from '../../../external/db/service/voter';
+import { canvassChange, markChange, VoterService } from '../../../external/db/service/voter';
 import { showToast } from '../../../platform/toast';
 import type { PrinterData } from '../../../app_state/state/printer';
 import { voterMessage } from '../../../util/printer';
-import { sendSlip, slipInputs, withMark } from '../voter_actions';
+import { printSlip, run, slipInputs, slipNotPrinted } from '../voter_actions';
 
 const log = Logger.named('VoterFamily');
 
@@ -46,9 +46,9 @@ export async function tagFamily(head: Voter, selection: FamilySelection | null, 
     }
     const members = getFamily(selection);
     try {
-      for (const { id } of members) {
-        // Read afresh: the list's copy may predate a print or the member's own screen, and writing it back would undo their marks.
-        await VoterService.updateVoter(tagged(await VoterService.getVoter(id), head));
+      for (const member of members) {
+        // Only the head's details are written, onto the row as stored: marks written since the list was read stay.
+        await VoterService.changeVoter(member.id, canvassChange(tagged(member, head)));
       }
     } catch (e) {
       // Members before the failing one stay written; no toast for the failure.
@@ -72,7 +72,8 @@ async function sendFamily(
     showToast('Select at least one family member');
     return;
   }
-  void tagFamily(head, selection, rebuild);
+  // Tagging goes next in the action queue: the send does not wait for it.
+  void run(() => tagFamily(head, selection, rebuild));
   const members = getFamily(selection);
   if (head.mobileNo === null || head.mobileNo === undefined || head.mobileNo === '') return;
   const voters = [head, ...members];
@@ -87,7 +88,9 @@ export const whatsappFamily = (head: Voter, selection: FamilySelection | null, r
 
 /**
  * One slip for the head and one per ticked member, in that order, with the
- * head's booth for all. Only the print mark is written; no counter grows.
+ * head's booth for all. Each person whose own slip went out gets the print
+ * mark (only the mark: the synced flag stays); when a slip does not print, the
+ * volunteer is told once and the others are still tried. No counter grows.
  * `selection` is null while the family list is not shown. Afterwards the list
  * is rebuilt, so a member opened from it carries the marks just written.
  */
@@ -99,13 +102,18 @@ export async function printFamily(
 ): Promise<void> {
   const { includeLogo, includeCandidateInfo } = printer;
   if (!selection) return;
+  let told = false;
   try {
     const { booth, details, logoPath } = await slipInputs(head.politicalDetails.boothNo);
     for (const { id } of [head, ...getFamily(selection)]) {
-      // Read afresh: the screen's copies may predate a tagging or an earlier print, and writing one back would undo it.
+      // Read afresh: the slip shows the record as stored now.
       const person = await VoterService.getVoter(id);
-      sendSlip(printer, voterMessage(person, booth, details, logoPath, includeLogo, includeCandidateInfo));
-      await VoterService.updateVoter(withMark(person, 'slipPrinted', null));
+      if (await printSlip(printer, voterMessage(person, booth, details, logoPath, includeLogo, includeCandidateInfo))) {
+        await VoterService.changeVoter(id, markChange('slipPrinted', false));
+      } else if (!told) {
+        told = true;
+        showToast(slipNotPrinted);
+      }
     }
   } catch (e) {
     log.fine(`family printing stopped: ${e}`);

@@ -60,10 +60,23 @@ function FamilyBody({ head }: { head: Voter }) {
   const shownSelection = () => (family === 'failed' ? null : selection.current);
 
   const actions: FamilyActions = {
-    tag: () => run(tagFamily(head, shownSelection(), load)),
-    sms: () => run(smsFamily(head, shownSelection(), load)),
-    whatsapp: () => run(whatsappFamily(head, shownSelection(), load)),
-    print: (printer) => run(printFamily(head, shownSelection(), printer, load)),
+    // The selection is read at the press; the action runs when the ones before it are done.
+    tag: () => {
+      const picked = shownSelection();
+      void run(() => tagFamily(head, picked, load));
+    },
+    sms: () => {
+      const picked = shownSelection();
+      void run(() => smsFamily(head, picked, load));
+    },
+    whatsapp: () => {
+      const picked = shownSelection();
+      void run(() => whatsappFamily(head, picked, load));
+    },
+    print: (printer) => {
+      const picked = shownSelection();
+      void run(() => printFamily(head, picked, printer, load));
+    },
   };
 
   return (

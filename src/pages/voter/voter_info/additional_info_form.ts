@@ -2,7 +2,7 @@ import { casteHints } from '../../../core/constants';
 import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
-import { VoterService } from '../../../external/db/service/voter';
+import { canvassChange, VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
 import { LocationService, type LatLng } from '../../../service/location_service';
@@ -240,7 +240,8 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
         });
       }
     }
-    await VoterService.updateVoter(updated);
+    // Only the form's details are written, onto the row as stored: a mark written meanwhile stays.
+    await VoterService.changeVoter(updated.id, canvassChange(updated));
     await checkDiffAndUpdateCount(opening, updated);
   } catch (error) {
     log.fine(`update failed: ${error}`);

@@ -38,7 +38,7 @@ import {
   type AdditionalInfoForm,
 } from './additional_info_form';
 import { VoterActionsRow, VoterCallAction } from '../voter_action_buttons';
-import type { VoterEditorHandle } from '../voter_actions';
+import { run, type VoterEditorHandle } from '../voter_actions';
 
 const log = Logger.named('VoterAdditionalInfo');
 
@@ -404,7 +404,7 @@ export function VoterAdditionalInfo({
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>
-        <Button variant="contained" onClick={() => void _update()} sx={{ flex: 2 }}>
+        <Button variant="contained" onClick={() => void run(_update)} sx={{ flex: 2 }}>
           Update
         </Button>
         <VoterCallAction editor={editor} />
