@@ -37,6 +37,7 @@ const names = {
   native: "  inflate alone in memory: the browser's DecompressionStream",
   heap: 'peak JS heap growth during download (MB, not ms)',
   rss: 'peak renderer memory growth during download (MB, not ms)',
+  archive: 'roll archive size (MB, not ms)',
 };
 
 /** The reference download server over the folder that holds the bench archives. */
@@ -130,6 +131,7 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
       { name: names.unpack, samplesMs: unpack },
       { name: names.import, samplesMs: importing },
       { name: names.heap, samplesMs: heap },
+      { name: names.archive, samplesMs: [fs.statSync(ctx.rollArchive).size / MB] },
     ];
   } finally {
     overrideSettings(original);

@@ -53,6 +53,52 @@ function withSetup(q: BenchQuery): BenchQuery {
   };
 }
 
+/** 50 EPIC numbers spread over the roll, as one page of the logs screen names. */
+let logPageEpics: string[] = [];
+const findLogPageEpics = once(async () => {
+  const total = await VoterService.getVoterCount({});
+  const step = Math.max(1, Math.floor(total / 50));
+  const voters = await Promise.all(Array.from({ length: 50 }, (_, i) => VoterService.getVoter(1 + i * step)));
+  logPageEpics = voters.map((v) => v.epicId);
+});
+
+/** 1500 unsynced rows spread evenly over a roll of any size. */
+const markSpreadUnsynced = once(async () => {
+  const db = await DBCore.getVoterDatabase();
+  const total = await VoterService.getVoterCount({});
+  await db.execute('UPDATE voters SET is_synced = 1 WHERE is_synced IS NOT 1');
+  await db.execute('UPDATE voters SET is_synced = 0 WHERE ID % ? = 0', [Math.max(1, Math.floor(total / 1500))]);
+});
+
+/** The main queries, for the table across roll sizes (each roll size alike, so no fixed offsets). */
+export const scalingQueries: BenchQuery[] = [
+  { name: 'count: name part', repeat: 5, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
+  { name: 'first page: name part', repeat: 5, run: () => VoterService.getVoters(0, PAGE, { name: NAME_PART }) },
+  { name: 'count: booth list', repeat: 5, run: () => VoterService.getVoterCount({ boothNo: BOOTHS }) },
+  { name: 'first page: booth list', repeat: 5, run: () => VoterService.getVoters(0, PAGE, { boothNo: BOOTHS }) },
+  {
+    name: 'family of a voter',
+    repeat: 5,
+    setup: once(async () => {
+      familyHead = await VoterService.getVoter(20_000);
+    }),
+    run: () => VoterService.getVoterFamily(familyHead!),
+  },
+  {
+    name: 'sync flags of a log page (50 EPIC numbers)',
+    repeat: 5,
+    setup: findLogPageEpics,
+    run: () => VoterService.getVotersSyncFromEpicId(logPageEpics),
+  },
+  { name: 'count: unsynced', repeat: 5, setup: markSpreadUnsynced, run: () => VoterService.getVoterCount({ isSynced: false }) },
+  {
+    name: 'first 1000 unsynced of 1500',
+    repeat: 5,
+    setup: markSpreadUnsynced,
+    run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+  },
+].map(withSetup);
+
 export const benchQueries: BenchQuery[] = [
   { name: 'count: name part', repeat: 7, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
   { name: 'first page: name part', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { name: NAME_PART }) },
@@ -61,6 +107,13 @@ export const benchQueries: BenchQuery[] = [
   { name: 'count: mobile "0"', repeat: 7, run: () => VoterService.getVoterCount({ mobileNo: '0' }) },
   { name: 'first page: mobile "0"', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { mobileNo: '0' }) },
   { name: 'family of a voter', repeat: 7, setup: findFamilyHead, run: () => VoterService.getVoterFamily(familyHead!) },
+  { name: 'count: name part of 5 letters', repeat: 7, run: () => VoterService.getVoterCount({ name: 'kumar' }) },
+  { name: 'count: EPIC part', repeat: 7, run: () => VoterService.getVoterCount({ epicId: '0012' }) },
+  {
+    name: 'first page: relative and house number',
+    repeat: 7,
+    run: () => VoterService.getVoters(0, PAGE, { relationName: 'gowda', houseNo: '12' }),
+  },
   { name: 'page at offset 200000', repeat: 7, run: () => VoterService.getVoters(200_000, PAGE, {}) },
   { name: 'booth list page', repeat: 7, run: () => BoothService.getAllBooths(0) },
   {
@@ -68,6 +121,19 @@ export const benchQueries: BenchQuery[] = [
     repeat: 7,
     setup: markUnsynced,
     run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+  },
+  { name: 'count: unsynced', repeat: 7, run: () => VoterService.getVoterCount({ isSynced: false }) },
+  {
+    name: 'voters of a log page (50 EPIC numbers)',
+    repeat: 7,
+    setup: findLogPageEpics,
+    run: () => VoterService.getVotersFromEpicId(logPageEpics),
+  },
+  {
+    name: 'sync flags of a log page (50 EPIC numbers)',
+    repeat: 7,
+    setup: findLogPageEpics,
+    run: () => VoterService.getVotersSyncFromEpicId(logPageEpics),
   },
   { name: 'work statistics', repeat: 7, run: () => VoterService.getWorkStats() },
   { name: 'communication statistics', repeat: 7, run: () => VoterService.getCommunicationStats() },

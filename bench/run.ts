@@ -10,10 +10,14 @@ import { unzipSync } from 'fflate';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { VoterIndexSqlQueries } from '../src/external/db/definition/queries/voter_index';
+import { VoterIndexDBFunctions } from '../src/external/db/functions/voter_index';
 import { joinPath } from '../src/platform/database';
 import { benchPlatform } from './platform';
 import { generateSample } from '../tools/sample/generate';
-import { benchQueries } from './queries';
+import { goalFor, type Goal } from './goals';
+import { benchQueries, scalingQueries } from './queries';
+import { startSection } from './start';
 import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
@@ -25,6 +29,8 @@ export type { Timing };
 export interface BenchContext {
   /** The 250,000-voter roll database, unpacked, as the download delivers it. Never changed by a section. */
   rollDbFile: string;
+  /** The same roll as the app installs it (indexes and search table), what both sides query. */
+  indexedRollDbFile: string;
   rollArchive: string;
   candidateArchive: string;
   /** Null with --node-only. */
@@ -44,50 +50,112 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const DATA = path.join(ROOT, 'data', 'bench');
 const RESULTS = path.join(ROOT, 'bench', 'results');
 const ROLL = { voters: 250_000, seed: 2026, code: 'BENCH25000' };
+/** Roll sizes of the scaling table. */
+const SCALES = [25_000, 100_000, 250_000, 500_000];
 
 /** Times each query the way the browser page does: setup untimed, then `repeat` runs. */
 export { timeQueries };
 
-/** The app's voter queries over a copy of the roll installed as "db.sqlite". */
+/** Copies a roll into a fresh Node platform's database directory, as installed. */
+async function installCopy(ctx: BenchContext, file: string): Promise<number> {
+  const { files, database } = benchPlatform({ root: ctx.scratch() });
+  const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
+  fs.copyFileSync(file, files.resolve(staged));
+  const started = performance.now();
+  await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
+  return performance.now() - started;
+}
+
+/** The app's voter queries over a copy of the installed roll as "db.sqlite". */
 const queriesSection: Section = {
   name: 'voter queries',
   async node(ctx) {
-    const { files, database } = benchPlatform({ root: ctx.scratch() });
-    const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-    fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
-    const started = performance.now();
-    await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
-    const timings: Timing[] = [{ name: 'import roll database', samplesMs: [performance.now() - started] }];
+    const importMs = await installCopy(ctx, ctx.indexedRollDbFile);
+    const timings: Timing[] = [{ name: 'import roll database', samplesMs: [importMs] }];
     return [...timings, ...(await timeQueries(benchQueries))];
   },
   async browser(ctx) {
     const { runBrowserBench } = await import('./browser/runner');
-    return runBrowserBench(ctx.rollDbFile, ctx.chromePath!);
+    return runBrowserBench(ctx.indexedRollDbFile, ctx.chromePath!);
   },
 };
 
-/** Later sections (download, search to first page, …) go here. */
-const sections: Section[] = [queriesSection, searchSection, downloadSection, syncSection];
+const label = (voters: number) => ` @ ${voters / 1000}k`;
+const suffixed = (timings: Timing[], voters: number) =>
+  timings.filter((t) => t.name !== 'import roll database').map((t) => ({ ...t, name: t.name + label(voters) }));
+
+/** The main queries across roll sizes: with the indexes they should stay flat. */
+const scalingSection: Section = {
+  name: 'scaling',
+  async node(ctx) {
+    const out: Timing[] = [];
+    for (const voters of SCALES) {
+      const roll = await ensureRoll(voters);
+      await installCopy(ctx, roll.indexedRollDbFile);
+      out.push(...suffixed(await timeQueries(scalingQueries), voters));
+    }
+    return out;
+  },
+  async browser(ctx) {
+    const { runBrowserBench } = await import('./browser/runner');
+    const out: Timing[] = [];
+    for (const voters of SCALES) {
+      const roll = await ensureRoll(voters);
+      out.push(...suffixed(await runBrowserBench(roll.indexedRollDbFile, ctx.chromePath!, 'scaling'), voters));
+    }
+    return out;
+  },
+};
+
+const sections: Section[] = [queriesSection, searchSection, downloadSection, syncSection, startSection, scalingSection];
 
 // ---- running and reporting ----
 
-async function ensureRoll(): Promise<Pick<BenchContext, 'rollDbFile' | 'rollArchive' | 'candidateArchive'>> {
-  const stamp = path.join(DATA, 'roll.json');
-  const rollArchive = path.join(DATA, `${ROLL.code}.zip`);
-  const candidateArchive = path.join(DATA, `${ROLL.code}C.zip`);
-  const rollDbFile = path.join(DATA, 'db.sqlite');
-  const fresh = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === JSON.stringify(ROLL);
-  if (!fresh || ![rollArchive, candidateArchive, rollDbFile].every((f) => fs.existsSync(f))) {
-    console.log(`Generating the ${ROLL.voters.toLocaleString('en')}-voter roll under ${path.relative(ROOT, DATA)} ...`);
-    fs.mkdirSync(DATA, { recursive: true });
-    await generateSample({ voters: ROLL.voters, seed: ROLL.seed, code: ROLL.code, outDir: DATA });
+/** The app's install step on a copy of the delivered roll, through the Node platform. */
+async function writeIndexedCopy(delivered: string, target: string): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmark-bench-index-'));
+  try {
+    const { files, database } = benchPlatform({ root: scratch });
+    const file = joinPath(await database.getDatabasesPath(), 'db.sqlite');
+    fs.copyFileSync(delivered, files.resolve(file));
+    const db = await database.openDatabase(file, { version: 3 });
+    await VoterIndexDBFunctions.prepareVoterList(db);
+    await db.close();
+    fs.copyFileSync(files.resolve(file), target);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The roll of this size: archive, the unpacked file and its installed copy, made once and kept under data/bench. */
+async function ensureRoll(
+  voters = ROLL.voters,
+): Promise<Pick<BenchContext, 'rollDbFile' | 'indexedRollDbFile' | 'rollArchive' | 'candidateArchive'>> {
+  const roll = { ...ROLL, voters };
+  const dir = voters === ROLL.voters ? DATA : path.join(DATA, `scale-${voters}`);
+  const stamp = path.join(dir, 'roll.json');
+  const rollArchive = path.join(dir, `${roll.code}.zip`);
+  const candidateArchive = path.join(dir, `${roll.code}C.zip`);
+  const rollDbFile = path.join(dir, 'db.sqlite');
+  const indexedRollDbFile = path.join(dir, 'db-installed.sqlite');
+  // The installed copy is made again whenever what the install adds changes.
+  const wanted = JSON.stringify({
+    ...roll,
+    install: [VoterIndexSqlQueries.createIndexes(), VoterIndexSqlQueries.createSearchTable()],
+  });
+  const fresh = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted;
+  if (!fresh || ![rollArchive, candidateArchive, rollDbFile, indexedRollDbFile].every((f) => fs.existsSync(f))) {
+    console.log(`Generating the ${voters.toLocaleString('en')}-voter roll under ${path.relative(ROOT, dir)} ...`);
+    fs.mkdirSync(dir, { recursive: true });
+    await generateSample({ voters, seed: roll.seed, code: roll.code, outDir: dir });
     const unpacked = unzipSync(fs.readFileSync(rollArchive), { filter: (f) => f.name === 'db.sqlite' });
     const db = unpacked['db.sqlite'];
     if (db === undefined) throw new Error(`${rollArchive} holds no db.sqlite`);
     fs.writeFileSync(rollDbFile, db);
-    fs.writeFileSync(stamp, JSON.stringify(ROLL));
+    await writeIndexedCopy(rollDbFile, indexedRollDbFile);
+    fs.writeFileSync(stamp, wanted);
   }
-  return { rollDbFile, rollArchive, candidateArchive };
+  return { rollDbFile, indexedRollDbFile, rollArchive, candidateArchive };
 }
 
 export function median(samples: number[]): number {
@@ -96,7 +164,7 @@ export function median(samples: number[]): number {
   return s.length % 2 ? at(s, mid) : (at(s, mid - 1) + at(s, mid)) / 2;
 }
 
-interface Row {
+interface Row extends Partial<Goal> {
   name: string;
   nativeMs: number | null;
   browserMs: number | null;
@@ -105,9 +173,9 @@ interface Row {
   browserSamplesMs: number[];
 }
 
-function merge(native: Timing[], browser: Timing[] | null): Row[] {
+function merge(section: string, native: Timing[], browser: Timing[] | null): Row[] {
   const names = [...new Set([...native.map((t) => t.name), ...(browser ?? []).map((t) => t.name)])];
-  return names.map((name) => {
+  const rows = names.map((name): Row => {
     const n = native.find((t) => t.name === name)?.samplesMs ?? [];
     const b = browser?.find((t) => t.name === name)?.samplesMs ?? [];
     const nativeMs = n.length ? median(n) : null;
@@ -115,16 +183,22 @@ function merge(native: Timing[], browser: Timing[] | null): Row[] {
     const ratio = nativeMs && browserMs ? browserMs / nativeMs : null;
     return { name, nativeMs, browserMs, ratio, nativeSamplesMs: n, browserSamplesMs: b };
   });
+  return rows.map((r) => ({ ...r, ...goalFor(section, r, rows) }));
 }
 
 function printTable(section: string, rows: Row[]) {
   const ms = (v: number | null) => (v === null ? '—' : v < 10 ? v.toFixed(2) : v.toFixed(1));
   const width = Math.max(...rows.map((r) => r.name.length), 10);
   console.log(`\n${section}`);
-  console.log(`${'query'.padEnd(width)}  ${'native ms'.padStart(10)}  ${'browser ms'.padStart(10)}  ${'ratio'.padStart(6)}`);
+  console.log(
+    `${'query'.padEnd(width)}  ${'native ms'.padStart(10)}  ${'browser ms'.padStart(10)}  ${'ratio'.padStart(6)}  goal`,
+  );
   for (const r of rows) {
     const ratio = r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`;
-    console.log(`${r.name.padEnd(width)}  ${ms(r.nativeMs).padStart(10)}  ${ms(r.browserMs).padStart(10)}  ${ratio.padStart(6)}`);
+    const verdict = r.goal === undefined ? '' : `${r.goal}: ${r.holds === null ? 'not measured' : r.holds ? 'holds' : 'MISSED'}`;
+    console.log(
+      `${r.name.padEnd(width)}  ${ms(r.nativeMs).padStart(10)}  ${ms(r.browserMs).padStart(10)}  ${ratio.padStart(6)}  ${verdict}`,
+    );
   }
 }
 
@@ -163,7 +237,7 @@ async function main() {
         console.log(`[${section.name}] browser ...`);
         browser = await section.browser(ctx);
       }
-      const rows = merge(native, browser);
+      const rows = merge(section.name, native, browser);
       report.push({ section: section.name, rows });
       printTable(section.name, rows);
     }

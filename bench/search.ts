@@ -45,7 +45,7 @@ async function bareQueries(): Promise<Timing[]> {
 async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
   const { files, database } = benchPlatform({ root: ctx.scratch() });
   const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-  fs.copyFileSync(ctx.rollDbFile, files.resolve(staged));
+  fs.copyFileSync(ctx.indexedRollDbFile, files.resolve(staged));
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
   return bareQueries();
 }
@@ -55,6 +55,7 @@ interface SearchBench {
   bareQueries(name: string, repeat: number): Promise<Timing[]>;
   cacheProbe(name: string, repeat: number): Promise<Timing[]>;
   pressSearchToFirstRow(): Promise<number>;
+  workerHeapMb(): Promise<number>;
 }
 declare const bench: SearchBench;
 
@@ -77,7 +78,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     logLevel: 'warn',
     build: { outDir },
     preview: { host: '127.0.0.1', port: 0 },
-    plugins: [serveFile(ROLL_ROUTE, ctx.rollDbFile)],
+    plugins: [serveFile(ROLL_ROUTE, ctx.indexedRollDbFile)],
   });
   const browser = await launchBenchBrowser(ctx.chromePath!, {
     viewport: { width: 393, height: 851 },
@@ -94,18 +95,27 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const name = page.getByLabel('NAME', { exact: true });
     await name.fill(NAME_PART);
     const drawn: number[] = [];
-    // One untimed round warms the code paths, as a volunteer's second search would be.
+    let first = 0;
+    // The first round is the first search after load; the others are a volunteer's later searches.
     for (let i = 0; i <= REPEAT; i++) {
       const ms = await page.evaluate(() => bench.pressSearchToFirstRow());
       if (i > 0) drawn.push(ms);
+      else first = ms;
       // The count follows the first page; let it finish, or the next search would wait behind it.
       await page.getByTestId('results-title').filter({ hasNotText: 'Voter (0)' }).waitFor({ timeout: 120_000 });
       await page.goBack();
       await name.waitFor();
     }
     const bare = await page.evaluate(([n, r]) => bench.bareQueries(n, r), [NAME_PART, REPEAT] as const);
+    const heapMb = await page.evaluate(() => bench.workerHeapMb());
     const cached = await page.evaluate(([n, r]) => bench.cacheProbe(n, r), [NAME_PART, 3] as const);
-    return [...bare, ...cached, { name: 'search: press to first page drawn', samplesMs: drawn }];
+    return [
+      ...bare,
+      ...cached,
+      { name: 'search: press to first page drawn', samplesMs: drawn },
+      { name: 'search: first search after load', samplesMs: [first] },
+      { name: 'worker WASM heap during search (MB, not ms)', samplesMs: [heapMb] },
+    ];
   } finally {
     await browser.cleanup();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

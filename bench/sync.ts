@@ -49,7 +49,7 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
       origin: server.url,
     });
     const staged = joinPath(await files.temporaryDirectory(), 'bench-roll.sqlite');
-    copyFileSync(ctx.rollDbFile, files.resolve(staged));
+    copyFileSync(ctx.indexedRollDbFile, files.resolve(staged));
     await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
     await logInForBench();
     const timings = await timeSyncTicks(() => process.memoryUsage().heapUsed);
@@ -63,7 +63,7 @@ async function nativeSide(ctx: BenchContext): Promise<Timing[]> {
 async function browserSide(ctx: BenchContext): Promise<Timing[]> {
   const server = await startSyncServer(path.join(ctx.scratch(), 'server'));
   try {
-    return await runBrowserSyncBench(ctx.rollDbFile, ctx.chromePath!, server.url);
+    return await runBrowserSyncBench(ctx.indexedRollDbFile, ctx.chromePath!, server.url);
   } finally {
     server.stop();
   }

@@ -61,15 +61,17 @@ export async function main(): Promise<void> {
   // The platform binding first: every facility the screens and holders use.
   const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed') });
   setUpLogger();
-  try {
-    await ready;
-  } catch (e) {
-    // The database worker holds the data files for one tab only.
-    if (isOpenElsewhere(e)) endWith('elsewhere');
-    else log.severe('database worker not started: ' + e, e);
-  }
+  // The first screen is drawn while the database worker starts: login and
+  // registration need only the preference store.
   await setupNotifications();
-  void setUpBackgroundTasks();
+  void ready
+    .catch((e: unknown) => {
+      // The database worker holds the data files for one tab only.
+      if (isOpenElsewhere(e)) endWith('elsewhere');
+      else log.severe('database worker not started: ' + e, e);
+    })
+    // The sync job starts once the database worker holds the files.
+    .then(setUpBackgroundTasks);
 
   window.addEventListener('unhandledrejection', (event) => {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');

@@ -1,22 +1,41 @@
-import type { ReactNode } from 'react';
-import { Home } from './pages/home_menu/home';
-import { SettingsPage } from './pages/settings/settings';
-import { MyWork } from './pages/my_work/my_work';
-import { DownloadPage } from './pages/download/download';
-import { PrinterPage } from './pages/printer/printer';
-import { BoothCommittee } from './pages/booth_committee/booth_committee';
-import { BoothStatistics } from './pages/booth_statistics/booth_statistics';
-import { Logs } from './pages/logs/logs';
-import { SearchVoter } from './pages/search_voter/search_voter';
-import { SearchVoterResults } from './pages/voter/search_voter_results/search_voter_results';
-import { VoterInfo } from './pages/voter/voter_info/voter_info';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { VoterRouteNames } from './pages/voter/voter_routes';
-import { VoterFamily } from './pages/voter/voter_family/voter_family';
 import { VoterFamilyRouteName } from './pages/voter/voter_family/family_route';
 import { withAuth } from './auth_router';
 import { RouteNames } from './components/router/route_names';
 import { NotFound } from './pages/not_found/not_found';
 import { withRoll } from './roll_gate';
+
+/**
+ * Each screen is its own chunk, loaded when first opened: the login and
+ * registration screens (drawn by the access rule) need none of them, and the
+ * charts, the map and the printer's encoder stay out of the start-up bundle.
+ */
+function screen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function Screen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const Home = screen(() => import('./pages/home_menu/home').then((m) => m.Home));
+const SearchVoter = screen(() => import('./pages/search_voter/search_voter').then((m) => m.SearchVoter));
+const SearchVoterResults = screen(() =>
+  import('./pages/voter/search_voter_results/search_voter_results').then((m) => m.SearchVoterResults),
+);
+const VoterInfo = screen(() => import('./pages/voter/voter_info/voter_info').then((m) => m.VoterInfo));
+const VoterFamily = screen(() => import('./pages/voter/voter_family/voter_family').then((m) => m.VoterFamily));
+const BoothStatistics = screen(() => import('./pages/booth_statistics/booth_statistics').then((m) => m.BoothStatistics));
+const BoothCommittee = screen(() => import('./pages/booth_committee/booth_committee').then((m) => m.BoothCommittee));
+const MyWork = screen(() => import('./pages/my_work/my_work').then((m) => m.MyWork));
+const PrinterPage = screen(() => import('./pages/printer/printer').then((m) => m.PrinterPage));
+const Logs = screen(() => import('./pages/logs/logs').then((m) => m.Logs));
+const SettingsPage = screen(() => import('./pages/settings/settings').then((m) => m.SettingsPage));
+const DownloadPage = screen(() => import('./pages/download/download').then((m) => m.DownloadPage));
 
 export interface AppRoute {
   path: string;

@@ -38,8 +38,16 @@ export interface BenchBrowser {
  * keeps OPFS in memory behind a far slower path. `options.args` are added to
  * the common ones.
  */
-export async function launchBenchBrowser(chromePath: string, options: ContextOptions = {}): Promise<BenchBrowser> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'fieldmark-bench-profile-'));
+export async function launchBenchBrowser(
+  chromePath: string,
+  options: ContextOptions = {},
+  /** A profile to reuse (a second visit); it is then kept on cleanup. */
+  keptProfile?: string,
+): Promise<BenchBrowser> {
+  const profile = keptProfile ?? mkdtempSync(path.join(tmpdir(), 'fieldmark-bench-profile-'));
+  const removeProfile = () => {
+    if (!keptProfile) rmSync(profile, { recursive: true, force: true });
+  };
   try {
     const context = await chromium.launchPersistentContext(profile, {
       ...options,
@@ -58,12 +66,12 @@ export async function launchBenchBrowser(chromePath: string, options: ContextOpt
       try {
         await context.close();
       } finally {
-        rmSync(profile, { recursive: true, force: true });
+        removeProfile();
       }
     };
     return { context, profile, cleanup };
   } catch (e) {
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile();
     throw e;
   }
 }

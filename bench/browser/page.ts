@@ -8,17 +8,19 @@ import { timeQueries, type Timing } from '../timing';
 export type { Timing };
 
 // Present once bench/queries.ts exists; the glob is empty until then.
-const queryModules = import.meta.glob<{ benchQueries: BenchQuery[] }>('../queries.ts');
+const queryModules = import.meta.glob<{ benchQueries: BenchQuery[]; scalingQueries: BenchQuery[] }>('../queries.ts');
 
-async function run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> {
+async function run(rollUrl: string, only?: 'stand-in' | 'scaling'): Promise<Timing[]> {
   await installPagePlatform({ showClosedScreen: () => undefined }).ready;
   const database = databaseFacility.get();
   const staged = await stageRoll(rollUrl);
   const started = performance.now();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
   const timings: Timing[] = [{ name: 'import roll database', samplesMs: [performance.now() - started] }];
-  const load = queryModules['../queries.ts'] as (() => Promise<{ benchQueries: BenchQuery[] }>) | undefined;
-  const queries = load && only !== 'stand-in' ? (await load()).benchQueries : standInQueries();
+  const load = queryModules['../queries.ts'] as
+    (() => Promise<{ benchQueries: BenchQuery[]; scalingQueries: BenchQuery[] }>) | undefined;
+  const module = load && only !== 'stand-in' ? await load() : null;
+  const queries = module ? (only === 'scaling' ? module.scalingQueries : module.benchQueries) : standInQueries();
   return [...timings, ...(await timeQueries(queries))];
 }
 

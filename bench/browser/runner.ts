@@ -3,7 +3,7 @@ import { createServer } from 'vite';
 import { launchBenchBrowser, ROLL_ROUTE, serveFile } from './host';
 import type { Timing } from './page';
 
-declare const bench: { run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]> };
+declare const bench: { run(rollUrl: string, only?: 'stand-in' | 'scaling'): Promise<Timing[]> };
 
 /**
  * Times the benchmark queries through the browser implementation: a Vite dev
@@ -12,7 +12,7 @@ declare const bench: { run(rollUrl: string, only?: 'stand-in'): Promise<Timing[]
  * headless Chromium. `standInOnly` runs the raw-SQL stand-ins even when
  * `bench/queries.ts` exists.
  */
-export async function runBrowserBench(rollDbFile: string, chromePath: string, standInOnly = false): Promise<Timing[]> {
+export async function runBrowserBench(rollDbFile: string, chromePath: string, only?: 'stand-in' | 'scaling'): Promise<Timing[]> {
   const server = await createServer({
     configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'),
     root: path.resolve(import.meta.dirname, '../..'),
@@ -30,7 +30,7 @@ export async function runBrowserBench(rollDbFile: string, chromePath: string, st
       await page.goto(new URL('/bench/browser/index.html', base).href);
       await page.waitForFunction(() => document.title === 'ready');
       const rollUrl = new URL(ROLL_ROUTE, base).href;
-      return await page.evaluate(([url, only]) => bench.run(url, only), [rollUrl, standInOnly ? 'stand-in' : undefined] as const);
+      return await page.evaluate(([url, which]) => bench.run(url, which), [rollUrl, only] as const);
     } finally {
       await browser.cleanup();
     }

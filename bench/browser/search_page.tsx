@@ -16,6 +16,7 @@ import { SearchVoter } from '../../src/pages/search_voter/search_voter';
 import { SearchVoterResults } from '../../src/pages/voter/search_voter_results/search_voter_results';
 import { VoterRouteNames } from '../../src/pages/voter/voter_routes';
 import { databaseFacility, joinPath } from '../../src/platform/database';
+import type { BrowserDatabaseFactory } from '../../src/platform/database/browser';
 import { installPagePlatform } from '../../src/platform/install-page';
 import { stageRoll } from './page_support';
 import { at } from '../../src/core/extend/at';
@@ -106,5 +107,10 @@ async function pressSearchToFirstRow(): Promise<number> {
   return performance.now() - started;
 }
 
-(window as unknown as { bench: unknown }).bench = { install, bareQueries, cacheProbe, pressSearchToFirstRow };
+/** The database worker's WASM memory in MB: it only grows, so after the searches it is their peak. */
+async function workerHeapMb(): Promise<number> {
+  return (await (databaseFacility.get() as BrowserDatabaseFactory).heapSize()) / (1024 * 1024);
+}
+
+(window as unknown as { bench: unknown }).bench = { install, bareQueries, cacheProbe, pressSearchToFirstRow, workerHeapMb };
 document.title = 'ready';

@@ -76,6 +76,9 @@ export function installPagePlatform(options: { showClosedScreen: () => void }): 
 async function installDatabase(): Promise<BrowserPlatform> {
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
+  // Installed before the worker is ready, so the first screen need not wait for
+  // it: the worker answers requests in order once it holds the files.
+  databaseFacility.set(database);
   try {
     await Promise.race([
       database.ready(),
@@ -87,7 +90,6 @@ async function installDatabase(): Promise<BrowserPlatform> {
     databaseWorker.terminate();
     throw e;
   }
-  databaseFacility.set(database);
   const platform: BrowserPlatform = { connectDatabase: () => databaseWorker.connect() };
   // The sync job's context, given its own port to the database worker.
   backgroundFacility.set(

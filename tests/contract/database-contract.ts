@@ -490,4 +490,36 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       await db.close();
     },
   },
+  {
+    name: 'a statement run again sees a changed schema, and one that failed runs again cleanly',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'repeat.db'));
+      await db.insert('items', { name: 'a', qty: 1 });
+      const all = () => db.rawQuery('SELECT * FROM items ORDER BY id');
+      equal(Object.keys(at(await all(), 0)).length, 5, 'columns before');
+      await db.execute('ALTER TABLE items ADD COLUMN note TEXT');
+      await db.execute('CREATE INDEX items_qty ON items (qty)');
+      equal(Object.keys(at(await all(), 0)), ['id', 'name', 'qty', 'price', 'data', 'note'], 'columns after');
+      const add = (name: string) => db.execute('INSERT INTO items (name) VALUES (?)', [name]);
+      await rejects(add('a'), /UNIQUE/i, 'duplicate name');
+      await add('b');
+      equal(await names(db), ['a', 'b'], 'rows');
+    },
+  },
+  {
+    name: 'the engine has FTS5 with the trigram tokenizer',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'search.db'));
+      for (const name of ['Ramesh Kumar', 'Gowramma', 'José Ñuñez', 'Anil']) await db.insert('items', { name });
+      await db.execute("CREATE VIRTUAL TABLE items_search USING fts5(name, content='items', tokenize='trigram', detail='none')");
+      await db.execute("INSERT INTO items_search (items_search) VALUES ('rebuild')");
+      const hits = async (match: string) =>
+        (await db.rawQuery('SELECT rowid AS id FROM items_search WHERE items_search MATCH ? ORDER BY rowid', [match])).map(
+          (r) => r.id,
+        );
+      equal(await hits('"RAM"'), [1, 2], 'case folded');
+      equal(await hits('"uñe"'), [3], 'non-ASCII');
+      equal(await hits('"mes" AND "kum"'), [1], 'pieces together');
+    },
+  },
 ];

@@ -7,6 +7,7 @@ import type { VoterSearchFilterFields } from '../../core/entity/voter_search_fil
 import { Level, Logger, type LogRecord } from '../../core/logger';
 import { AppLoggerService } from '../../service/log';
 import { DBCore } from './core';
+import { VoterIndexDBFunctions } from './functions/voter_index';
 import { LogDTO, LogType } from './definition/table/log';
 import { BoothService } from './service/booth';
 import { CandidateService } from './service/candidate';
@@ -200,11 +201,18 @@ describe('DBCore', () => {
   });
 });
 
-describe('voter search', () => {
+// Every search runs against the roll as delivered and as installed (indexes and the trigram search table).
+describe.each([
+  ['as delivered', false],
+  ['with its indexes and search table', true],
+])('voter search, roll %s', (_form, prepared) => {
   let roll: Roll;
   beforeEach(async () => {
     roll = fixtureRoll();
     await installRollFixture(platform, roll);
+    if (prepared) {
+      expect(await VoterIndexDBFunctions.prepareVoterList(await DBCore.getVoterDatabase())).toEqual({ searchTable: true });
+    }
   });
 
   const filters: [string, VoterSearchFilterFields][] = [
@@ -242,6 +250,32 @@ describe('voter search', () => {
       'ರವಿ',
     ].map((name): [string, VoterSearchFilterFields] => [`hostile name ${JSON.stringify(name)}`, { name }]),
     ['hostile in every text', { epicId: "'", houseNo: '%', relationName: '_', mobileNo: "';--" }],
+    // Texts with three literal characters or more, which the search table answers.
+    ...[
+      'Kumar',
+      'KUMAR',
+      'kum',
+      'Gan%Kum',
+      'Ga_esh',
+      'ram_',
+      '%%ram',
+      'Pure_Gold',
+      '100% P',
+      'osé',
+      'JOSÉ',
+      'ÑUÑ',
+      'Ñuñez',
+      "D'So",
+      '[x]',
+      'DROP TABLE',
+    ].map((name): [string, VoterSearchFilterFields] => [`name part ${JSON.stringify(name)}`, { name }]),
+    ['EPIC part', { epicId: 'abc00' }],
+    ['mobile part of three digits', { mobileNo: '987' }],
+    ['house number and name', { houseNo: '16', name: 'Kumar' }],
+    ['two indexed texts', { name: 'Kumar', relationName: 'gowda' }],
+    ['an indexed text and unsynced', { relationName: 'Kumar', isSynced: false }],
+    ['an indexed text and a booth', { name: 'Kumar', boothNo: [2] }],
+    ['mobile "0" and a name', { mobileNo: '0', name: 'Gowda' }],
   ];
 
   it.each(filters)('%s gives what LIKE of the text gives', async (_n, filter) => {
@@ -249,6 +283,16 @@ describe('voter search', () => {
     const voters = await VoterService.getVoters(0, 100_000, filter);
     expect(voters.map((v) => v.id)).toEqual(expected);
     expect(await VoterService.getVoterCount(filter)).toBe(expected.length);
+  });
+
+  it('a mobile number saved on screen is found by its new digits and not by its old', async () => {
+    const row = roll.voters.find((r) => typeof r.mobileno === 'string' && r.mobileno.length === 10)!;
+    const voter = await VoterService.getVoter(row.ID as number);
+    await VoterService.updateVoter(voter.copyWith({ mobileNo: '9123456780' }));
+    expect((await VoterService.getVoters(0, 50, { mobileNo: '2345678' })).map((v) => v.id)).toEqual([voter.id]);
+    const old = row.mobileno as string;
+    const othersWithOld = expectedIds(roll.voters, { mobileNo: old }).filter((id) => id !== voter.id);
+    expect((await VoterService.getVoters(0, 50, { mobileNo: old })).map((v) => v.id)).toEqual(othersWithOld);
   });
 
   it('the hostile names found themselves and the table survived', async () => {

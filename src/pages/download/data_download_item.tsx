@@ -22,7 +22,12 @@ export interface DataDownloadItemProps {
   onCheck: (code: string) => Promise<boolean>;
   onClear: () => Promise<void>;
   onSize: (code: string) => Promise<SizeAnswer>;
+  /** Shown under the indicator once every byte has arrived, while the download is installed. */
+  installingText?: string;
 }
+
+/** The last progress value before installing: every byte is in. */
+const ALL_BYTES_IN = 0.98;
 
 type Size = { kind: 'pending' } | { kind: 'known'; answer: SizeAnswer } | { kind: 'failed' };
 
@@ -56,7 +61,7 @@ function Badge({ colour, children }: { colour: string; children: ReactNode }) {
 }
 
 /** One data set: its title above a state area that downloads, shows progress, or clears it. */
-export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, onSize }: DataDownloadItemProps) {
+export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, onSize, installingText }: DataDownloadItemProps) {
   const [row, dispatch] = useReducer(nextRow, initialRow);
   // Each return to the initial state asks for the size again; an answer for an earlier one is not shown.
   const [entry, setEntry] = useState(0);
@@ -159,6 +164,11 @@ export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, on
               <Typography sx={{ color: 'common.white', fontWeight: 600 }}>{percentText(row.progress)}</Typography>
             </Box>
           </Box>
+        )}
+        {row.barState === DownloadBarState.loading && installingText && row.progress >= ALL_BYTES_IN - 1e-9 && (
+          <Typography variant="body2" role="status">
+            {installingText}
+          </Typography>
         )}
         {row.barState === DownloadBarState.loaded && (
           <>

@@ -84,6 +84,7 @@ function CodeView({ code }: { code: string }) {
           onCheck={LoadService.checkMainDatabase}
           onClear={LoadService.clearMainDatabase}
           onSize={LoadService.askMainDatabaseSize}
+          installingText="Preparing voter list…"
         />
         <DataDownloadItem
           code={code}

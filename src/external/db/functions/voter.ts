@@ -4,6 +4,7 @@ import { CommunicationStats, WorkStats } from '../../../core/entity/work_stats';
 import { Logger } from '../../../core/logger';
 import type { Database, Row, SqlValue } from '../../../platform/database';
 import { VoterSqlQueries } from '../definition/queries/voter';
+import { VoterIndexDBFunctions } from './voter_index';
 import { LEANING_COLUMN, Tables, VoterTableColumn as C } from '../definition/tables';
 
 const log = Logger.named('DBFunctions');
@@ -22,27 +23,63 @@ const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',
 /** A row that does not fit fails the whole query. */
 const toVoters = (rows: Row[]): Voter[] => rows.map((row) => Voter.from(VoterDTO.fromMap(row)));
 
+/**
+ * Table order, said out loud: with indexes on the roll the engine would
+ * otherwise hand rows over in index order, and a screen would list them differently.
+ */
+const TABLE_ORDER = C.ID;
+
 async function selectWhereEpicIn(db: Database, epicIds: readonly string[], columns?: string[]): Promise<Row[]> {
   const rows: Row[] = [];
   for (const part of chunks(epicIds)) {
-    rows.push(
-      ...(await db.query(Tables.voters, { columns, where: `${C.epicid} IN (${placeholders(part.length)})`, whereArgs: part })),
-    );
+    const where = `${C.epicid} IN (${placeholders(part.length)})`;
+    rows.push(...(await db.query(Tables.voters, { columns, where, whereArgs: part, orderBy: TABLE_ORDER })));
   }
   return rows;
+}
+
+/** The FROM clause, columns and arguments of a search, with the search table when it helps. */
+async function searchQuery(db: Database, filter: VoterSearchFilterFields, page?: { offset: number; limit: number }) {
+  const cond = VoterSqlQueries.getWhereForFilters(filter);
+  let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.hasSearchTable(db));
+  if (page && source.density && (await denseEnough(db, source.density, page))) source = { from: Tables.voters, args: [] };
+  return { source, where: cond?.where, whereArgs: [...source.args, ...(cond?.args ?? [])] };
+}
+
+/**
+ * Reading in table order stops once the page is full: about (offset + limit)
+ * × rows ÷ hits rows read. The search table's way reads and sorts every hit.
+ * The first is cheaper once hits² passes (offset + limit) × rows.
+ */
+async function denseEnough(
+  db: Database,
+  density: { sql: string; args: SqlValue[] },
+  page: { offset: number; limit: number },
+): Promise<boolean> {
+  const [row] = await db.rawQuery(density.sql, density.args);
+  const hits = Number(row?.hits ?? 0);
+  const rows = Number(row?.rows ?? 0);
+  return hits * hits >= (page.offset + page.limit) * rows;
 }
 
 /** Voter queries and updates on an open roll database handle. */
 export const VoterDBFunctions = {
   async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
-    const cond = VoterSqlQueries.getWhereForFilters(filter);
-    const rows = await db.query(Tables.voters, { where: cond?.where, whereArgs: cond?.args, limit, offset });
+    const { source, where, whereArgs } = await searchQuery(db, filter, { offset, limit });
+    const rows = await db.query(source.from, {
+      columns: source.columns,
+      where,
+      whereArgs,
+      orderBy: TABLE_ORDER,
+      limit,
+      offset,
+    });
     return toVoters(rows);
   },
 
   async getVotersCount(db: Database, filter: VoterSearchFilterFields): Promise<number> {
-    const cond = VoterSqlQueries.getWhereForFilters(filter);
-    const rows = await db.query(Tables.voters, { columns: ['count(1) as count'], where: cond?.where, whereArgs: cond?.args });
+    const { source, where, whereArgs } = await searchQuery(db, filter);
+    const rows = await db.query(source.from, { columns: ['count(1) as count'], where, whereArgs });
     log.fine(`getVotersCount result: ${JSON.stringify(rows)}`);
     const count = rows[0]?.count;
     if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError('getVotersCount: "count" must be an integer');
@@ -51,7 +88,7 @@ export const VoterDBFunctions = {
 
   async getVoterFamily(db: Database, voter: Voter): Promise<Voter[]> {
     const cond = VoterSqlQueries.getWhereForFamily(voter);
-    return toVoters(await db.query(Tables.voters, { where: cond.where, whereArgs: cond.args }));
+    return toVoters(await db.query(Tables.voters, { where: cond.where, whereArgs: cond.args, orderBy: TABLE_ORDER }));
   },
 
   /** Fails when no row has the id. */

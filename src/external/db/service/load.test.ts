@@ -184,6 +184,15 @@ describe('downloading the roll database', () => {
     expect(arriving).toEqual([...arriving].sort((a, b) => a - b));
     expect(await voterCount()).toBe(40);
     expect(await LoadService.checkMainDatabase(GOOD)).toBe(true);
+    // Reported installed only with its indexes and search table in place.
+    const added = await (
+      await DBCore.getVoterDatabase()
+    ).rawQuery(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'voters_%' AND type IN ('index', 'table', 'trigger') ORDER BY name",
+    );
+    expect(added.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['voters_boothno_hno', 'voters_search', 'voters_search_update']),
+    );
     expect(requests).toContain(`GET /sdi/${GOOD}.zip`);
     expect(lines()).toContain('Download of Main Data starts');
     expect(lines()).toContain('["/databases/db.sqlite"]');

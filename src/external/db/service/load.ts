@@ -1,12 +1,13 @@
 import { settings } from '../../../../config/settings';
 import { Logger } from '../../../core/logger';
-import { databaseFacility, joinPath } from '../../../platform/database';
+import { databaseFacility, joinPath, type Database } from '../../../platform/database';
 import { filesFacility } from '../../../platform/files';
 import { HttpError, httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
 import { ZipError, zipFacility, type ExtractedFile } from '../../../platform/zip';
 import { DBCore } from '../core';
 import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
+import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
 // The download service shares the voter service's logger name.
@@ -124,11 +125,24 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
     } catch (e) {
       throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
     }
+    await prepareVoterList(staged);
   });
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
   const logPath = await DBCore.logDatabasePath();
   return (await database.databaseExists(logPath)) ? [rollPath, logPath] : [rollPath];
+}
+
+/**
+ * The app's additions to a newly installed roll: the indexes its screens and
+ * the sync job need and the search table, built before the roll is reported
+ * installed (the row says "Preparing voter list…" meanwhile), on the staged
+ * copy, so a failure leaves the old roll in use. The delivered tables stay as they came.
+ */
+async function prepareVoterList(roll: Database): Promise<void> {
+  const started = Date.now();
+  const { searchTable } = await VoterIndexDBFunctions.prepareVoterList(roll);
+  log.fine(`voter list prepared in ${Date.now() - started} ms${searchTable ? '' : ' (without the search table)'}`);
 }
 
 async function candidateDirectory(): Promise<string> {

@@ -185,4 +185,8 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   databaseSize(path: string) {
     return this.worker.call('size', path);
   }
+  /** The database worker's WASM memory in bytes (for measurements). */
+  heapSize() {
+    return this.worker.call('heapSize');
+  }
 }

@@ -56,6 +56,8 @@ async function dispatch(db: Engine, port: MessagePort, request: Request): Promis
       return db.exists(request.args[0]);
     case 'size':
       return db.size(request.args[0]);
+    case 'heapSize':
+      return db.heapSize();
     case 'delete':
       return announce(db.delete(request.args[0]), `Database ${request.args[0]} was deleted; open it again`);
     case 'import':

@@ -24,7 +24,23 @@ interface Connection {
   readonly path: string;
   readonly db: OoDb;
   readonly owner: unknown;
+  /** Prepared statements by SQL text, least recently used first. */
+  readonly statements: Map<string, number>;
 }
+
+/**
+ * Statements kept prepared per connection. The screens and the sync job run a
+ * few dozen distinct texts; preparing the marking step's long statement anew
+ * for each of 1000 rows cost more than running it.
+ */
+const STATEMENT_CACHE_SIZE = 64;
+/**
+ * Page cache per connection, in KiB (negative: a size, not a page count). The
+ * default 2 MB makes every scan of a 45 MB roll re-read most of it through the
+ * VFS; 24 MB keeps the indexes, the search table and the hot rows resident
+ * while the worker's heap stays well under its 64 MB budget.
+ */
+const CACHE_SIZE_KIB = 24 * 1024;
 
 export interface ClosedConnection {
   connection: number;
@@ -94,8 +110,9 @@ export class Engine {
     } catch (e) {
       throw this.engineError(e);
     }
-    const connection: Connection = { id: this.nextId++, path: name, db, owner };
+    const connection: Connection = { id: this.nextId++, path: name, db, owner, statements: new Map() };
     try {
+      this.exec(connection, { sql: `PRAGMA cache_size = -${CACHE_SIZE_KIB}` });
       // Sorts and temporary indexes stay in memory rather than taking pool slots.
       this.exec(connection, { sql: 'PRAGMA temp_store = MEMORY' });
       // The pool creates and drops a journal file at a cost of two flushes each; keeping it is far cheaper.
@@ -104,7 +121,7 @@ export class Engine {
       this.connections.set(connection.id, connection);
       return { connection: connection.id, version };
     } catch (e) {
-      db.close();
+      this.shutConnection(connection);
       throw e;
     }
   }
@@ -137,7 +154,11 @@ export class Engine {
     const c = this.connections.get(id);
     if (!c || c.owner !== owner) return;
     this.connections.delete(id);
-    c.db.close();
+    this.shutConnection(c);
+  }
+
+  heapSize(): number {
+    return this.sqlite3.wasm.heap8u().byteLength;
   }
 
   exists(path: string): boolean {
@@ -246,7 +267,7 @@ export class Engine {
       if (c.path !== name) continue;
       this.connections.delete(c.id);
       this.closedReasons.set(c.id, reason);
-      c.db.close();
+      this.shutConnection(c);
       closed.push({ connection: c.id, owner: c.owner });
     }
     return closed;
@@ -258,22 +279,58 @@ export class Engine {
     throw new DatabaseError(this.closedReasons.get(id) ?? 'Database connection is closed');
   }
 
-  /** Prepares, binds and steps one statement through the C API (the oo1 layer would silently drop a second statement). */
-  private exec(c: Connection, statement: Statement): StatementResult {
+  /** Finalizes the connection's kept statements (a close fails while any is live), then closes it. */
+  private shutConnection(c: Connection): void {
+    for (const pStmt of c.statements.values()) this.sqlite3.capi.sqlite3_finalize(pStmt);
+    c.statements.clear();
+    c.db.close();
+  }
+
+  /** A prepared statement for the text, from the connection's cache or newly prepared (and then kept). */
+  private prepare(c: Connection, sql: string): number {
+    const kept = c.statements.get(sql);
+    if (kept !== undefined) {
+      // Most recently used goes last.
+      c.statements.delete(sql);
+      c.statements.set(sql, kept);
+      return kept;
+    }
     const { capi, wasm } = this.sqlite3;
     const pDb = c.db.pointer!;
-    const [pSql, nSql] = wasm.allocCString(statement.sql, true);
+    const [pSql, nSql] = wasm.allocCString(sql, true);
     const stack = wasm.pstack.pointer;
     let pStmt = 0;
     try {
       const ppStmt = wasm.pstack.allocPtr() as number;
       const ppTail = wasm.pstack.allocPtr() as number;
-      this.check(pDb, capi.sqlite3_prepare_v3(pDb, pSql, nSql, 0, ppStmt, ppTail));
+      this.check(pDb, capi.sqlite3_prepare_v3(pDb, pSql, nSql, capi.SQLITE_PREPARE_PERSISTENT, ppStmt, ppTail));
       pStmt = wasm.peekPtr(ppStmt) as number;
       if (!pStmt) throw new DatabaseError('No SQL statement given');
       if (!isBlankSql(wasm.cstrToJs(wasm.peekPtr(ppTail) as number) ?? '')) {
         throw new DatabaseError('The supplied SQL string contains more than one statement');
       }
+    } catch (e) {
+      if (pStmt) capi.sqlite3_finalize(pStmt);
+      throw e;
+    } finally {
+      wasm.pstack.restore(stack);
+      wasm.dealloc(pSql);
+    }
+    c.statements.set(sql, pStmt);
+    if (c.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = c.statements.entries().next().value!;
+      c.statements.delete(oldestSql);
+      capi.sqlite3_finalize(oldest);
+    }
+    return pStmt;
+  }
+
+  /** Binds and steps one statement through the C API (the oo1 layer would silently drop a second statement). */
+  private exec(c: Connection, statement: Statement): StatementResult {
+    const { capi } = this.sqlite3;
+    const pDb = c.db.pointer!;
+    const pStmt = this.prepare(c, statement.sql);
+    try {
       this.bind(pDb, pStmt, statement.args ?? []);
       const columns = capi.sqlite3_column_count(pStmt);
       if (columns === 0) {
@@ -284,11 +341,11 @@ export class Engine {
           lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pDb)),
         };
       }
-      return { rows: this.readRows(pDb, pStmt, columns), changes: 0, lastInsertRowid: 0 };
+      return { rows: this.readRows(pDb, pStmt), changes: 0, lastInsertRowid: 0 };
     } finally {
-      if (pStmt) capi.sqlite3_finalize(pStmt);
-      wasm.pstack.restore(stack);
-      wasm.dealloc(pSql);
+      // A kept statement must not hold its read transaction or its bound texts between calls.
+      capi.sqlite3_reset(pStmt);
+      capi.sqlite3_clear_bindings(pStmt);
     }
   }
 
@@ -322,16 +379,22 @@ export class Engine {
   }
 
   /** The hot loop of every query: raw exports rather than the wrapped C API, which costs a conversion per call. */
-  private readRows(pDb: number, pStmt: number, columns: number): Row[] {
+  private readRows(pDb: number, pStmt: number): Row[] {
     const { capi, wasm } = this.sqlite3;
     const ex = wasm.exports;
+    let columns = 0;
     const names: string[] = [];
-    for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
     const rows: Row[] = [];
     for (;;) {
       const rc = ex.sqlite3_step(pStmt);
       if (rc === capi.SQLITE_DONE) return rows;
       if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+      // Named after the first step: a kept statement is prepared anew there when the
+      // schema changed, and "SELECT *" may then have other columns.
+      if (rows.length === 0) {
+        columns = capi.sqlite3_column_count(pStmt);
+        for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+      }
       const heap = wasm.heap8u();
       const row: Row = {};
       for (let i = 0; i < columns; i++) {

@@ -21,6 +21,8 @@ export interface DatabaseWorkerMethods {
   delete(path: string): void;
   /** Closes every connection on the file (all clients), then replaces it with the OPFS file `sourceFile`. */
   import(path: string, sourceFile: string): void;
+  /** Bytes of the engine's WASM memory; it never shrinks, so this is also its peak. */
+  heapSize(): number;
   /**
    * Closes every connection on both files (all clients), copies the database at `staged` over the
    * one at `path` in one transaction (the old file stays whole if the copy fails), then removes `staged`.

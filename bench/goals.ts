@@ -1,0 +1,92 @@
+/**
+ * The goals each figure is held to (250,000 voters, Chromium, medians), judged
+ * beside the figure in the printed table and in the JSON. A goal reads the
+ * whole section's rows, as some compare one figure with another.
+ */
+
+export interface Figure {
+  name: string;
+  nativeMs: number | null;
+  browserMs: number | null;
+  ratio: number | null;
+}
+
+export interface Goal {
+  /** What is asked, in words. */
+  goal: string;
+  /** True or false once judged; null when the figure is missing. */
+  holds: boolean | null;
+}
+
+const FRAME_MS = 16;
+const STATISTICS_MS = 100;
+const RATIO_TO_NATIVE = 1.5;
+/** Native times below this are too small for a ratio to say much. */
+const RATIO_FROM_NATIVE_MS = 10;
+
+const STATISTICS = new Set(['work statistics', 'communication statistics']);
+/** Timed to be seen, held to no goal. */
+const UNJUDGED = new Set(['import roll database', '1000 single-voter updates']);
+
+function screenQuery(f: Figure, limitMs: number): Goal {
+  const goal = `< ${limitMs} ms; ≤ ${RATIO_TO_NATIVE}× native where native ≥ ${RATIO_FROM_NATIVE_MS} ms`;
+  if (f.browserMs === null) return { goal, holds: null };
+  const ratioHolds = f.nativeMs === null || f.nativeMs < RATIO_FROM_NATIVE_MS || (f.ratio ?? 0) <= RATIO_TO_NATIVE;
+  return { goal, holds: f.browserMs < limitMs && ratioHolds };
+}
+
+const below = (value: number | null, limit: number, unit = 'ms'): Goal => ({
+  goal: `< ${limit} ${unit}`,
+  holds: value === null ? null : value < limit,
+});
+
+/** Goals by section and figure name; anything not listed has none. */
+export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null {
+  const find = (name: string) => all.find((r) => r.name === name);
+  switch (section) {
+    case 'voter queries':
+    case 'scaling': {
+      const name = f.name.replace(/ @ \d+k$/, '');
+      if (UNJUDGED.has(name)) return null;
+      return screenQuery(f, STATISTICS.has(name) ? STATISTICS_MS : FRAME_MS);
+    }
+    case 'search to first page':
+      if (f.name === 'search: press to first page drawn') return below(f.browserMs, 50);
+      if (f.name === 'search: first search after load') return below(f.browserMs, 100);
+      if (f.name === '  count') return below(f.browserMs, 20);
+      if (f.name === 'worker WASM heap during search (MB, not ms)') return below(f.browserMs, 64, 'MB');
+      return null;
+    case 'roll download': {
+      if (f.name === 'roll download + install until checkMainDatabase') {
+        const fetch = find('roll fetch + write, no unpacking');
+        const goal = '≤ 1.5× fetch + write of the same bytes (same side)';
+        const ratio = (own: number | null, base: number | null | undefined) =>
+          own === null || base === null || base === undefined ? null : own <= 1.5 * base;
+        const sides = [ratio(f.browserMs, fetch?.browserMs), ratio(f.nativeMs, fetch?.nativeMs)];
+        return { goal, holds: sides[0] ?? sides[1] ?? null };
+      }
+      if (f.name === 'peak renderer memory growth during download (MB, not ms)') {
+        const archive = find('roll archive size (MB, not ms)');
+        const limit = archive?.nativeMs ?? null;
+        return {
+          goal: '≤ 2× the archive',
+          holds: limit === null || f.browserMs === null ? null : f.browserMs <= 2 * limit,
+        };
+      }
+      return null;
+    }
+    case 'sync tick':
+      if (f.name === 'sync tick: 1000 of 1500 unsynced') {
+        return { goal: '≤ 1.2× native', holds: f.ratio === null ? null : f.ratio <= 1.2 };
+      }
+      return null;
+    case 'start':
+      if (f.name === 'cold start to a usable screen (second visit)') return below(f.browserMs, 500);
+      if (f.name === 'initial JS, gzipped (KB, not ms)') {
+        return { goal: '≤ 250 KB', holds: f.nativeMs === null ? null : f.nativeMs <= 250 };
+      }
+      return null;
+    default:
+      return null;
+  }
+}
