@@ -13,6 +13,8 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      // The app, and the operator page as a page of its own (dist/admin/), kept out of the app's offline shell.
+      input: { main: 'index.html', admin: 'admin/index.html' },
       onwarn(warning, warn) {
         // MUI marks its modules "use client" for server components; meaningless in a client-only app.
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;

@@ -48,7 +48,7 @@ async function downloadServer(ctx: BenchContext, staticDir?: string): Promise<{ 
   const server = await startServer({
     dataDir: ctx.scratch(),
     staticDir,
-    routes: [downloadRoute({ archiveDir, username, password })],
+    plugins: [downloadRoute({ archiveDir, username, password })],
   });
   return { server, code };
 }

@@ -21,6 +21,7 @@ import { startSection } from './start';
 import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
+import { serverSection } from './server';
 import { syncSection } from './sync';
 import { at } from '../src/core/extend/at';
 
@@ -39,11 +40,19 @@ export interface BenchContext {
   scratch: () => string;
 }
 
+/** A section whose figures are not native/browser timings prints and records its own. */
+export interface SectionReport {
+  text: string;
+  data: unknown;
+}
+
 export interface Section {
   name: string;
   node: (ctx: BenchContext) => Promise<Timing[]>;
   /** Omitted where the work has no browser side. */
   browser?: (ctx: BenchContext) => Promise<Timing[]>;
+  /** In place of `node` and `browser`; such a section needs no roll. */
+  own?: (ctx: BenchContext) => Promise<SectionReport>;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -107,7 +116,15 @@ const scalingSection: Section = {
   },
 };
 
-const sections: Section[] = [queriesSection, searchSection, downloadSection, syncSection, startSection, scalingSection];
+const sections: Section[] = [
+  queriesSection,
+  searchSection,
+  downloadSection,
+  syncSection,
+  startSection,
+  scalingSection,
+  { name: 'server', node: async () => [], own: serverSection },
+];
 
 // ---- running and reporting ----
 
@@ -217,8 +234,10 @@ async function main() {
   }
   const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmark-bench-'));
   let n = 0;
+  const needsRoll = chosen.some((s) => !s.own);
+  const noRoll = { rollDbFile: '', indexedRollDbFile: '', rollArchive: '', candidateArchive: '' };
   const ctx: BenchContext = {
-    ...(await ensureRoll()),
+    ...(needsRoll ? await ensureRoll() : noRoll),
     chromePath,
     scratch: () => {
       const dir = path.join(scratchRoot, String(n++));
@@ -227,9 +246,15 @@ async function main() {
     },
   };
 
-  const report: { section: string; rows: Row[] }[] = [];
+  const report: { section: string; rows?: Row[]; figures?: unknown }[] = [];
   try {
     for (const section of chosen) {
+      if (section.own) {
+        const own = await section.own(ctx);
+        report.push({ section: section.name, figures: own.data });
+        console.log(`\n${section.name}\n${own.text}`);
+        continue;
+      }
       console.log(`\n[${section.name}] native ...`);
       const native = await section.node(ctx);
       let browser: Timing[] | null = null;

@@ -10,6 +10,8 @@ export interface Settings {
   testPrint: { webLine: string; phoneLine: string };
   simulatedPrinter: boolean;
   syncPeriodSeconds: number;
+  /** The reference server's own settings; not used by the app. */
+  server: { allowedOrigins: string[] };
 }
 
 class SettingsError extends Error {}
@@ -19,6 +21,17 @@ function need<T>(cond: T, what: string): asserts cond {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** "scheme://host[:port]" and nothing else: no "*", no path, no trailing slash. */
+function isOrigin(v: unknown): boolean {
+  if (typeof v !== 'string') return false;
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === v;
+  } catch {
+    return false;
+  }
+}
 
 /** Checks the settings once, at the edge, so a bad file fails fast with the field's name. */
 export function parseSettings(value: unknown): Settings {
@@ -41,6 +54,9 @@ export function parseSettings(value: unknown): Settings {
   need(isText(s.testPrint?.webLine) && isText(s.testPrint?.phoneLine), 'testPrint lines are required');
   need(typeof s.simulatedPrinter === 'boolean', 'simulatedPrinter must be true or false');
   need(Number.isFinite(s.syncPeriodSeconds) && s.syncPeriodSeconds > 0, 'syncPeriodSeconds must be positive');
+  need(Array.isArray(s.server?.allowedOrigins), 'server.allowedOrigins must be a list of origins');
+  for (const origin of s.server.allowedOrigins)
+    need(isOrigin(origin), `server.allowedOrigins: ${JSON.stringify(origin)} is not an origin like https://app.example.org`);
   return s;
 }
 

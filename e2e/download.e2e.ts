@@ -178,7 +178,7 @@ describe('a download that fails says why, and offers Retry', () => {
     const refusing = await startServer({
       dataDir: inject('dataDir'),
       staticDir: path.join(inject('dataDir'), 'dist'),
-      routes: [downloadRoute({ archiveDir: path.join(inject('dataDir'), 'sdi'), username: 'someone', password: 'else' })],
+      plugins: [downloadRoute({ archiveDir: path.join(inject('dataDir'), 'sdi'), username: 'someone', password: 'else' })],
     });
     const other = await newPhone(browser, { baseURL: refusing.url });
     try {

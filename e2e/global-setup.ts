@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { settings } from '../config/settings';
+import { ensureOperatorCredentials } from '../server/admin';
 import { startCampaignServer } from '../server/campaign';
 import { generateSample } from '../tools/sample/generate';
 
@@ -11,6 +12,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     dataDir: string;
+    operatorPassword: string;
   }
 }
 
@@ -26,9 +28,11 @@ export default async function setup(project: TestProject) {
   });
   const code = settings().demo.downloadCode;
   await generateSample({ voters: 400, seed: 7, code, outDir: path.join(dataDir, 'sdi') });
-  const server = await startCampaignServer({ dataDir, staticDir });
+  // A switch-on window of 0: one "1", then "OK", so the switch journey needs no ten-minute wait.
+  const server = await startCampaignServer({ dataDir, staticDir, switchOnWindowMs: 0 });
   project.provide('baseUrl', server.url);
   project.provide('dataDir', dataDir);
+  project.provide('operatorPassword', ensureOperatorCredentials(dataDir).password ?? '');
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { ensureChromium } from './chromium';
+import { ensurePostgres, startCluster, type Cluster } from './postgres';
 
 const reports = mkdtempSync(path.join(tmpdir(), 'fieldmark-test-'));
 const counted = { passed: 0, failed: 0 };
@@ -19,7 +20,10 @@ function count(report: string): void {
   counted.failed += numFailedTests;
 }
 
+let cluster: Cluster | null = null;
+
 function finish(code: number): never {
+  cluster?.stop();
   console.log(`\nTests: ${counted.passed} passed, ${counted.failed} failed`);
   rmSync(reports, { recursive: true, force: true });
   process.exit(code);
@@ -42,7 +46,16 @@ function vitest(title: string, name: string, extra: string[] = []): void {
 }
 
 const chrome = ensureChromium();
-const env = { ...process.env, CHROME_PATH: chrome };
+const env: NodeJS.ProcessEnv = { ...process.env, CHROME_PATH: chrome };
+// The store's PostgreSQL tests get a cluster of their own, stopped when the run ends.
+const postgres = ensurePostgres();
+if (postgres) {
+  cluster = await startCluster(postgres);
+  env.FIELDMARK_TEST_POSTGRES = cluster.url;
+} else {
+  console.warn('PostgreSQL is not installed (Debian: apt-get install postgresql): its store tests are skipped.');
+}
+process.on('SIGINT', () => finish(130));
 step('Type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 step('Lint', 'npx', ['eslint', '.']);
 step('Format', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']);

@@ -23,7 +23,10 @@ export function offlineShell(options: { source: string; publicDir: string }): Pl
     name: 'fieldmark-offline-shell',
     apply: 'build',
     generateBundle(_out, bundle) {
-      const built = Object.keys(bundle)
+      const built = Object.entries(bundle)
+        // The operator page is not part of the volunteers' app.
+        .filter(([file, out]) => !file.startsWith('admin/') && !(out.type === 'chunk' && out.isEntry && out.name === 'admin'))
+        .map(([file]) => file)
         .filter((file) => !file.endsWith('.map'))
         .map((file) => '/' + file);
       const files = [...new Set(['/index.html', ...built, ...publicFiles(options.publicDir)])]

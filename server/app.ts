@@ -1,53 +1,89 @@
-import { createServer, type Server } from 'node:http';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sendText, type Route } from './http';
-import { staticRoute } from './static';
+import { corsPlugin } from './cors';
+import { sendReason, type Route } from './http';
+import { serveStatic } from './static';
 
 export interface ServerOptions {
   /** Folder with the built app (dist); omitted in API-only tests. */
   staticDir?: string;
+  /** Serve the build's source maps too (development only: they hold the whole source). */
+  sourceMaps?: boolean;
   /** Folder with the server's data: `sdi/` archives, the sync database. */
   dataDir: string;
   host?: string;
   port?: number;
-  /** Extra routes tried before the static files (download, sync). */
+  /** Origins besides the server's own that may call it from a browser. */
+  allowedOrigins?: readonly string[];
+  /** The server's endpoints (download, sync, operator page). */
+  plugins?: FastifyPluginAsync[];
+  /**
+   * Plain Node handlers tried before everything else, on the raw request (tests put a gate
+   * in front of the endpoints this way). One that answers returns true.
+   */
   routes?: Route[];
 }
 
 export interface RunningServer {
+  app: FastifyInstance;
   server: Server;
   /** Origin, e.g. "http://127.0.0.1:8080". */
   url: string;
   close(): Promise<void>;
 }
 
-/** The reference campaign server: routes in order, then the built app. */
+/** The reference campaign server: raw test routes, the endpoints, then the built app. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const routes: Route[] = [...(options.routes ?? [])];
-  if (options.staticDir) routes.push(staticRoute(options.staticDir));
-  const server = createServer(async (req, res) => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      for (const route of routes) if (await route(req, res, url)) return;
-      sendText(res, 404, 'Not found');
-    } catch (e) {
-      console.error('Request failed:', req.method, req.url, e);
-      if (!res.headersSent) sendText(res, 500, 'Internal server error');
-      else res.destroy();
-    }
+  const app = Fastify({
+    logger: false,
+    // close() ends keep-alive connections too, so a stopped server frees its port at once.
+    forceCloseConnections: true,
+    ajv: {
+      // Bodies are checked as sent: no coercion of 27 into "27", no silent removal of keys.
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false },
+    },
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => ok());
+
+  const raw = options.routes ?? [];
+  if (raw.length > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const url = new URL(request.raw.url ?? '/', 'http://localhost');
+      for (const route of raw) {
+        if (await route(request.raw, reply.raw, url)) {
+          reply.hijack();
+          return;
+        }
+      }
+    });
+  }
+
+  // Text is compressed (brotli or gzip, as the browser accepts); archives are sent as they are.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) console.error('Request failed:', request.method, request.url, error);
+    return sendReason(reply, status, status >= 500 ? 'Internal server error' : error.message);
   });
-  const { port } = server.address() as AddressInfo;
+
+  // The endpoints share one context with CORS; the app's files are for its own pages only, so
+  // they carry no "Vary: Origin" that would keep the service worker's cache from matching them.
+  await app.register(async (api) => {
+    await api.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [] });
+    for (const plugin of options.plugins ?? []) await api.register(plugin);
+  });
+  if (options.staticDir) await serveStatic(app, { root: options.staticDir, sourceMaps: options.sourceMaps ?? false });
+  else app.setNotFoundHandler((_request, reply) => sendReason(reply, 404, 'Not found'));
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const { port } = app.server.address() as AddressInfo;
   return {
-    server,
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
+    app,
+    server: app.server,
+    url: `http://${host}:${port}`,
+    close: () => app.close(),
   };
 }

@@ -1,15 +1,27 @@
-// npm run server -- [--data DIR] [volunteer off|on <mobile> | volunteers]
+// npm run server -- [--data DIR] [--store postgres://USER@HOST:PORT/DB] [command]
 // With no command: starts the campaign server on the app already built in dist/ (npm start without the build).
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { ensureOperatorCredentials } from './admin';
 import { startCampaignServer } from './campaign';
-import { BodyShapeError, SyncStore } from './sync';
+import { InputError } from './csv';
+import { usageCsv, votersCsv } from './export';
+import { prepareArchives } from './prepare';
+import { BadVolunteer, type RecordStore } from './store/contract';
+import { describeStore, openStore } from './store/open';
 
-const USAGE = `Usage: npm run server -- [--data DIR] [command]
-  volunteer off <mobile>   turn the volunteer away: their next voter sync is answered "0"
-  volunteer on <mobile>    let the volunteer in again: the next voter sync is answered "1", later ones "OK"
+const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HOST:PORT/DB] [command]
+  volunteer off <mobile>   turn the volunteer away: their voter syncs are answered "0"
+  volunteer on <mobile>    let the volunteer in again: voter syncs are answered "1" for ten minutes, then "OK"
   volunteers               list the volunteers the server knows
-  (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port`;
+  export voters            CSV on standard output: the latest record of every voter
+  export usage             CSV on standard output: each volunteer's usage counters, summed
+  operator reset           make a new password for the operator page (/admin/) and print it
+  prepare --voters voters.csv --booths booths.csv --sections sections.csv --candidate DIR --code CODE
+                           build the two download archives into the data folder's sdi/ (nothing written on error)
+  (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port,
+                           --switch-on-minutes N how long a switched-on volunteer is answered "1" (10)
+The store is the SQLite file in the data folder unless --store (or FIELDMARK_STORE) names a PostgreSQL database.`;
 
 function fail(message: string): never {
   console.error(message);
@@ -18,23 +30,62 @@ function fail(message: string): never {
 }
 
 const args = process.argv.slice(2);
-let dataDir = path.resolve('data');
-const dataAt = args.indexOf('--data');
-if (dataAt >= 0) {
-  const dir = args[dataAt + 1];
-  if (!dir) fail('--data needs a folder');
-  dataDir = path.resolve(dir);
-  args.splice(dataAt, 2);
+function option(name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || value.startsWith('--')) fail(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
 }
-const syncFile = path.join(dataDir, 'sync.sqlite');
+
+const dataDir = path.resolve(option('--data') ?? 'data');
+const storeSpec = option('--store') ?? (process.env.FIELDMARK_STORE || undefined);
+const windowText = option('--switch-on-minutes');
+const switchOnMinutes = windowText === undefined ? undefined : Number(windowText);
+if (switchOnMinutes !== undefined && !(Number.isFinite(switchOnMinutes) && switchOnMinutes >= 0))
+  fail('--switch-on-minutes takes a number of minutes (0 or more)');
+const switchOnWindowMs = switchOnMinutes === undefined ? undefined : switchOnMinutes * 60_000;
+
+async function withStore(work: (store: RecordStore) => Promise<void>): Promise<void> {
+  let store: RecordStore;
+  try {
+    store = await openStore(storeSpec, dataDir);
+  } catch (e) {
+    fail(`Cannot open the store ${storeSpec ? describeStore(storeSpec, dataDir) : ''}: ${(e as Error).message}`);
+  }
+  try {
+    await work(store);
+  } catch (e) {
+    if (e instanceof BadVolunteer) fail(e.message);
+    throw e;
+  } finally {
+    await store.close();
+  }
+}
+
+async function writeOut(lines: AsyncIterable<string>): Promise<void> {
+  for await (const text of lines) {
+    if (!process.stdout.write(text)) await new Promise((r) => process.stdout.once('drain', r));
+  }
+}
 
 const [command, ...rest] = args;
 if (command === undefined) {
   const staticDir = path.resolve('dist');
   if (!existsSync(path.join(staticDir, 'index.html')))
     console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
-  const server = await startCampaignServer({ dataDir, staticDir, port: Number(process.env.PORT ?? 8080) });
-  console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir})`);
+  const server = await startCampaignServer({
+    dataDir,
+    staticDir,
+    store: storeSpec,
+    switchOnWindowMs,
+    port: Number(process.env.PORT ?? 8080),
+  }).catch((e: Error) => fail(`Cannot start: ${e.message}`));
+  const operator = ensureOperatorCredentials(dataDir);
+  console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir}, store ${describeStore(storeSpec, dataDir)})`);
+  if (operator.password)
+    console.log(`Operator page ${server.url}/admin/: user ${operator.user}, password ${operator.password} (shown once)`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -42,31 +93,44 @@ if (command === undefined) {
   const [switchTo, mobile, extra] = rest;
   if ((switchTo !== 'on' && switchTo !== 'off') || mobile === undefined || extra !== undefined)
     fail('volunteer takes on or off and one mobile number');
-  const store = new SyncStore(syncFile);
-  try {
-    store.setVolunteerActive(mobile, switchTo === 'on');
-  } catch (e) {
-    if (e instanceof BodyShapeError) fail(e.message);
-    throw e;
-  } finally {
-    store.close();
-  }
+  await withStore((store) => store.setVolunteerActive(mobile, switchTo === 'on'));
   console.log(
     switchTo === 'on'
-      ? `Volunteer ${mobile} switched on: the next voter sync is answered "1".`
+      ? `Volunteer ${mobile} switched on: voter syncs are answered "1" for ten minutes, then "OK".`
       : `Volunteer ${mobile} switched off.`,
   );
 } else if (command === 'volunteers' && rest.length === 0) {
-  const store = new SyncStore(syncFile);
-  try {
-    for (const v of store.volunteers()) {
-      console.log(
-        `${v.mobile}  ${v.active ? (v.announce ? 'on (next reply "1")' : 'on') : 'off'}  last seen ${v.lastSeen ?? 'never'}`,
-      );
+  await withStore(async (store) => {
+    for (const v of await store.volunteers()) {
+      const state = v.active ? (v.announcing ? 'on (answered "1")' : 'on') : 'off';
+      console.log(`${v.mobile}  ${state}  last seen ${v.lastSeen ?? 'never'}  ${v.recordsSent} records  ${v.name}`);
     }
-  } finally {
-    store.close();
+  });
+} else if (command === 'operator' && rest.length === 1 && rest[0] === 'reset') {
+  const operator = ensureOperatorCredentials(dataDir, true);
+  console.log(`Operator page: user ${operator.user}, new password ${operator.password}`);
+} else if (command === 'prepare') {
+  const inputs = {
+    voters: option('--voters'),
+    booths: option('--booths'),
+    sections: option('--sections'),
+    candidate: option('--candidate'),
+    code: option('--code'),
+  };
+  if (args.length > 1) fail(`prepare does not take ${args.slice(1).join(' ')}`);
+  const missing = Object.entries(inputs).filter(([, v]) => v === undefined);
+  if (missing.length) fail(`prepare needs ${missing.map(([k]) => `--${k}`).join(', ')}`);
+  try {
+    const done = prepareArchives({ ...(inputs as Record<keyof typeof inputs, string>), dataDir });
+    console.log(`${done.voters} voters in ${done.booths} booths:\n  ${done.rollArchive}\n  ${done.candidateArchive}`);
+  } catch (e) {
+    if (!(e instanceof InputError)) throw e;
+    console.error(`prepare: ${e.message}\nNothing was written.`);
+    process.exit(1);
   }
+} else if (command === 'export' && rest.length === 1 && (rest[0] === 'voters' || rest[0] === 'usage')) {
+  const what = rest[0];
+  await withStore((store) => writeOut(what === 'voters' ? votersCsv(store) : usageCsv(store)));
 } else {
   fail(`Unknown command: ${args.join(' ')}`);
 }

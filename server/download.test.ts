@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abortedGet, openDescriptors } from '../tests/support/descriptors';
+import { eventually } from '../tests/support/eventually';
 import { startServer, type RunningServer } from './app';
 import { downloadRoute } from './download';
 
@@ -13,7 +15,8 @@ const GOOD = basic(USER, PASSWORD);
 
 let dir: string;
 let server: RunningServer;
-const roll = Buffer.alloc(70_000, 7);
+// Large enough that a client going away finds the file still open mid-way.
+const roll = Buffer.alloc(8 * 1024 * 1024, 7);
 const candidate = Buffer.from('candidate archive bytes');
 
 beforeAll(async () => {
@@ -24,7 +27,7 @@ beforeAll(async () => {
   writeFileSync(path.join(archiveDir, `${CODE}C.zip`), candidate);
   // A file beside the archive folder that no request may reach.
   writeFileSync(path.join(dir, 'secret.zip'), 'secret');
-  server = await startServer({ dataDir: dir, routes: [downloadRoute({ archiveDir, username: USER, password: PASSWORD })] });
+  server = await startServer({ dataDir: dir, plugins: [downloadRoute({ archiveDir, username: USER, password: PASSWORD })] });
 });
 
 afterAll(async () => {
@@ -47,7 +50,26 @@ describe('download server', () => {
     const res = await request(pathname, { authorization: GOOD });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('is sent as it is to a browser that accepts compression', async () => {
+    const res = await fetch(`${server.url}/sdi/${CODE}C.zip`, {
+      headers: { authorization: GOOD, 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('content-length')).toBe(String(candidate.length));
+    await res.arrayBuffer();
+  });
+
+  it('closes the archive for each of 200 downloads abandoned mid-way, and goes on answering', async () => {
+    const before = openDescriptors();
+    for (let i = 0; i < 200; i++) await abortedGet(`${server.url}/sdi/${CODE}.zip`, { authorization: GOOD });
+    await eventually('the descriptors to be released', () => openDescriptors() <= before);
+    const res = await request(`/sdi/${CODE}C.zip`, { authorization: GOOD });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
   });
 
   it.each([
@@ -97,13 +119,14 @@ describe('download server', () => {
     }
   });
 
-  it('refuses other methods', async () => {
-    const res = await request(`/sdi/${CODE}.zip`, { method: 'POST', authorization: GOOD });
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s with 405 and the methods it takes', async (method) => {
+    const res = await request(`/sdi/${CODE}.zip`, { method, authorization: GOOD });
     expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, HEAD');
     await res.arrayBuffer();
   });
 
-  it('leaves other paths to the next route', async () => {
+  it('leaves other paths to the rest of the server', async () => {
     const res = await request(`/other/${CODE}.zip`, { authorization: GOOD });
     expect(res.status).toBe(404);
     expect(await res.text()).toBe('Not found');

@@ -2,8 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { sendText, type Route } from './http';
+import type { FastifyPluginAsync } from 'fastify';
+import { sendReason } from './http';
 
 export interface DownloadOptions {
   /** Folder holding `<CODE>.zip` and `<CODE>C.zip`. */
@@ -32,9 +32,8 @@ export function basicAuthChecker(username: string, password: string): (header: s
   const expectedPassword = digest(password);
   return (header) => {
     const match = /^Basic[ ]+([A-Za-z0-9+/]+={0,2})[ ]*$/i.exec(header ?? '');
-    const encoded = match?.[1];
-    if (encoded === undefined) return false;
-    const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+    if (!match?.[1]) return false;
+    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
     if (colon < 0) return false;
     // Both halves are always compared, so a wrong user name takes as long as a wrong password.
@@ -44,43 +43,40 @@ export function basicAuthChecker(username: string, password: string): (header: s
   };
 }
 
+export const UNAUTHORIZED_HEADERS = { 'www-authenticate': 'Basic realm="Fieldmark download", charset="UTF-8"' };
+
 /** GET and HEAD of /sdi/<CODE>.zip and /sdi/<CODE>C.zip behind Basic authentication. */
-export function downloadRoute(options: DownloadOptions): Route {
+export function downloadRoute(options: DownloadOptions): FastifyPluginAsync {
   const root = path.resolve(options.archiveDir);
   const authorised = basicAuthChecker(options.username, options.password);
-  return async (req, res, url) => {
-    if (!url.pathname.startsWith('/sdi/')) return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
-      return true;
-    }
-    // Credentials first: without them nobody learns which codes exist.
-    if (!authorised(req.headers.authorization)) {
-      sendText(res, 401, 'Unauthorized', { 'www-authenticate': 'Basic realm="Fieldmark download", charset="UTF-8"' });
-      return true;
-    }
-    const match = ARCHIVE_PATH.exec(url.pathname);
-    const file = match ? path.join(root, `${match[1]}.zip`) : null;
-    const info = file ? await stat(file).catch(() => null) : null;
-    if (!file || !info?.isFile()) {
-      sendText(res, 404, 'Not found');
-      return true;
-    }
-    res.writeHead(200, {
-      'content-type': 'application/zip',
-      'content-length': info.size,
-      'cache-control': 'no-store',
+  return async (app) => {
+    app.route({
+      method: ['GET', 'HEAD'],
+      url: '/sdi/*',
+      // A zip does not shrink; compressing it would also drop the length the progress bar needs.
+      compress: false,
+      handler: async (request, reply) => {
+        // Credentials first: without them nobody learns which codes exist.
+        if (!authorised(request.headers.authorization)) return sendReason(reply, 401, 'Unauthorized', UNAUTHORIZED_HEADERS);
+        // The path as sent, before any decoding: "%2e%2e%2f" stays what it is and fails the shape.
+        const match = ARCHIVE_PATH.exec(new URL(request.raw.url ?? '/', 'http://localhost').pathname);
+        const file = match ? path.join(root, `${match[1]}.zip`) : null;
+        const info = file ? await stat(file).catch(() => null) : null;
+        if (!file || !info?.isFile()) return sendReason(reply, 404, 'Not found');
+        reply.code(200).headers({
+          'content-type': 'application/zip',
+          'content-length': String(info.size),
+          'cache-control': 'no-store',
+        });
+        if (request.method === 'HEAD') return reply.send();
+        // Fastify destroys the stream (and closes the file) when the client goes away.
+        return reply.send(createReadStream(file));
+      },
     });
-    if (req.method === 'HEAD') {
-      res.end();
-      return true;
-    }
-    try {
-      await pipeline(createReadStream(file), res);
-    } catch {
-      // The client went away or the file vanished mid-way: the short body tells the client.
-      res.destroy();
-    }
-    return true;
+    app.route({
+      method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+      url: '/sdi/*',
+      handler: async (_request, reply) => sendReason(reply, 405, 'Method not allowed', { allow: 'GET, HEAD' }),
+    });
   };
 }

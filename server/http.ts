@@ -1,7 +1,13 @@
+import type { FastifyReply } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A route answers the request and returns true, or returns false to pass it on. */
+/** A raw Node handler: answers the request and returns true, or returns false to pass it on. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean> | boolean;
+
+/** A status with a short plain-text reason. */
+export function sendReason(reply: FastifyReply, status: number, text: string, headers: Record<string, string> = {}) {
+  return reply.code(status).headers(headers).type('text/plain; charset=utf-8').send(text);
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -16,7 +22,7 @@ export function sendText(res: ServerResponse, status: number, text: string, head
 
 export class BodyTooLarge extends Error {}
 
-/** Reads the whole body, refusing more than `limit` bytes. */
+/** Reads the whole body of a raw request, refusing more than `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? '0');
   if (declared > limit) throw new BodyTooLarge();

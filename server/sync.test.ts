@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runServerCli } from '../tests/support/server_process';
+import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer } from './app';
 import { SyncStore, syncEndpoints, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT, type SyncEndpoints } from './sync';
 
@@ -67,8 +67,9 @@ let store: SyncStore;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-server-'));
   const databaseFile = path.join(dir, 'sync.sqlite');
-  sync = syncEndpoints({ databaseFile });
-  server = await startServer({ dataDir: dir, routes: [sync.route] });
+  // A window of 0: after a switch-on, one "1" and then "OK" (the window itself is tested on the store).
+  sync = syncEndpoints({ databaseFile, switchOnWindowMs: 0 });
+  server = await startServer({ dataDir: dir, plugins: [sync.plugin] });
   // A second connection, as the command line has: it sees what the server stored.
   store = new SyncStore(databaseFile);
 });
@@ -76,7 +77,7 @@ beforeAll(async () => {
 afterAll(async () => {
   store.close();
   await server.close();
-  sync.close();
+  await sync.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -84,17 +85,39 @@ async function post(pathname: string, body: unknown): Promise<{ status: number; 
   const res = await fetch(`${server.url}${pathname}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' ? body : body instanceof Buffer ? new Uint8Array(body) : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+/** Declares a body longer than the limit and sends none of it: the answer cannot race the upload. */
+function declareOversized(pathname: string, length: number): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${server.url}${pathname}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': String(length) } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.flushHeaders();
+  });
+}
+
 const recordsOf = (mobile: string) => store.voterRecords().filter((r) => r.volunteer === mobile);
+const as = (mobile: string) => ({ id: mobile, mn: mobile });
 
 describe('POST /sync-data/', () => {
   it('stores every voter of an accepted batch as sent and answers OK', async () => {
     const mobile = '9000000001';
-    const batch = voterBody([voter({ epic: 'E1' }), voter({ epic: 'E2', pn: '30', lat: 'null' })], { id: mobile, mn: mobile });
+    const batch = voterBody([voter({ epic: 'E1' }), voter({ epic: 'E2', pn: '30', lat: 'null' })], as(mobile));
     expect(await post('/sync-data/', batch)).toEqual({ status: 200, json: { message: 'OK' } });
     const rows = recordsOf(mobile);
     expect(rows.map((r) => [r.epic, r.pn, r.lat, r.wn, r.ac])).toEqual([
@@ -103,68 +126,98 @@ describe('POST /sync-data/', () => {
     ]);
   });
 
-  it('keeps one copy of a batch sent again after a lost reply, and a new copy of a changed record', async () => {
+  it('keeps one copy of a batch sent again straight after, and every arrival of an edit undone (A, B, A)', async () => {
     const mobile = '9000000002';
-    const batch = voterBody([voter({ epic: 'E1' }), voter({ epic: 'E2' })], { id: mobile, mn: mobile });
-    await post('/sync-data/', batch);
-    await post('/sync-data/', batch);
-    expect(recordsOf(mobile)).toHaveLength(2);
-    // The same voter edited since, in a batch that starts elsewhere.
-    await post(
-      '/sync-data/',
-      voterBody([voter({ epic: 'E0', pn: '3' }), voter({ epic: 'E2', mn: '9123456789' })], { id: mobile, mn: mobile, wn: '3' }),
-    );
-    expect(recordsOf(mobile).map((r) => `${r.epic}:${r.mn}`)).toEqual(['E1:null', 'E2:null', 'E0:null', 'E2:9123456789']);
+    const a = voter({ epic: 'E1', mn: 'null' });
+    const b = voter({ epic: 'E1', mn: '9123456789' });
+    await post('/sync-data/', voterBody([a, voter({ epic: 'E2' })], as(mobile)));
+    // The reply was lost: the same batch again, starting elsewhere this time.
+    await post('/sync-data/', voterBody([voter({ epic: 'E2' }), a], { ...as(mobile), wn: '3' }));
+    expect(recordsOf(mobile).map((r) => r.epic)).toEqual(['E1', 'E2']);
+    await post('/sync-data/', voterBody([b], as(mobile)));
+    await post('/sync-data/', voterBody([a], as(mobile)));
+    expect(recordsOf(mobile).map((r) => `${r.epic}:${r.mn}`)).toEqual(['E1:null', 'E2:null', 'E1:9123456789', 'E1:null']);
+    const latest = await sync.store.latestRecords({ epics: ['E1'] });
+    expect(latest.rows.map((r) => r.mn)).toEqual(['null']);
   });
 
+  const thousandAndOne = Array.from({ length: 1001 }, (_, i) => voter({ epic: `B${i}` }));
   it.each([
     ['not JSON', '{"header":', 'body is not JSON'],
-    ['an array', [], 'body must be a JSON object'],
-    ['no header', { voters: [voter()] }, 'header must be a JSON object'],
-    ['a header without "wn"', { header: { ac: '026', pn: '', id: MOBILE, mn: MOBILE }, voters: [voter()] }, 'header has no "wn"'],
-    ['a number for a text', voterBody([voter()], { wn: 27 }), 'header."wn" must be a string'],
+    ['an invalid UTF-8 byte', Buffer.from('{"header":{"ac":"\xff"}}', 'latin1'), 'body is not UTF-8'],
+    ['an array', [], 'body must be object'],
+    ['no header', { voters: [voter()] }, "body must have required property 'header'"],
+    [
+      'a header without "wn"',
+      { header: { ac: '026', pn: '', id: MOBILE, mn: MOBILE }, voters: [voter()] },
+      "body/header must have required property 'wn'",
+    ],
+    ['a number for a text', voterBody([voter()], { wn: 27 }), 'body/header/wn must be string'],
     [
       'a short mobile number',
       voterBody([voter()], { id: '98765', mn: '98765' }),
-      'header."id" must be a ten-digit mobile number',
+      'body/header/id must match pattern "^[0-9]{10}$"',
     ],
     [
       'two different numbers',
       voterBody([voter()], { mn: '9999999999' }),
       'header."id" and header."mn" must be the same mobile number',
     ],
-    ['no voters', voterBody([]), '"voters" must not be empty'],
-    ['voters not a list', { ...voterBody(), voters: { a: 1 } }, '"voters" must be an array'],
-    ['a voter without "vf"', voterBody([voter(), { ...voter(), vf: undefined }]), 'voters[1] has no "vf"'],
-    ['JSON null for an absent value', voterBody([voter({ mn: null })]), 'voters[0]."mn" must be a string'],
-    ['a code that is no integer', voterBody([voter({ rg: 'x' })]), 'voters[0]."rg" must be an integer text or null'],
-    ['a coordinate that is no number', voterBody([voter({ lat: '13,5' })]), 'voters[0]."lat" must be a number text or null'],
-    ['no EPIC number', voterBody([voter({ epic: '' })]), 'voters[0]."epic" must be an EPIC number'],
+    ['no voters', voterBody([]), 'body/voters must NOT have fewer than 1 items'],
+    ['1001 voters', voterBody(thousandAndOne), 'body/voters must NOT have more than 1000 items'],
+    ['voters not a list', { ...voterBody(), voters: { a: 1 } }, 'body/voters must be array'],
+    [
+      'a voter without "vf"',
+      voterBody([voter(), { ...voter(), vf: undefined }]),
+      "body/voters/1 must have required property 'vf'",
+    ],
+    ['JSON null for an absent value', voterBody([voter({ mn: null })]), 'body/voters/0/mn must be string'],
+    ['a code that is no integer', voterBody([voter({ rg: 'x' })]), 'body/voters/0/rg must match pattern "^(null|-?[0-9]{1,9})$"'],
+    [
+      'a 5000-digit code',
+      voterBody([voter({ cm: '7'.repeat(5000) })]),
+      'body/voters/0/cm must match pattern "^(null|-?[0-9]{1,9})$"',
+    ],
+    [
+      'a coordinate that is no number',
+      voterBody([voter({ lat: '13,5' })]),
+      expect.stringMatching(/^body\/voters\/0\/lat must match pattern/),
+    ],
+    ['no EPIC number', voterBody([voter({ epic: '' })]), 'body/voters/0/epic must NOT have fewer than 1 characters'],
+    ['"null" for the EPIC number', voterBody([voter({ epic: 'null' })]), 'body/voters/0/epic must NOT be valid'],
   ])('answers 400 with the reason for %s, storing nothing', async (_what, body, reason) => {
     const before = store.voterRecords().length;
     expect(await post('/sync-data/', body)).toEqual({ status: 400, json: { error: reason } });
     expect(store.voterRecords()).toHaveLength(before);
   });
 
-  it('answers 413 to a body over the limit', async () => {
-    const big = voterBody([voter({ cs: 'x'.repeat(VOTER_BODY_LIMIT) })]);
-    const res = await fetch(`${server.url}/sync-data/`, { method: 'POST', body: JSON.stringify(big) }).catch((e: Error) => e);
-    // The server may close the connection before the client has sent everything.
-    if (!(res instanceof Error)) expect(res.status).toBe(413);
-    expect(store.voterRecords().some((r) => (r.cs ?? '').length > 1000)).toBe(false);
+  it.each([
+    ['/sync-data/', VOTER_BODY_LIMIT],
+    ['/sync-usage-details/', USAGE_BODY_LIMIT],
+  ])('answers %s 413 for a body declared over the limit, before reading it', async (pathname, limit) => {
+    const before = store.voterRecords().length;
+    expect(await declareOversized(pathname, limit + 1)).toEqual({
+      status: 413,
+      body: JSON.stringify({ error: `body larger than ${limit} bytes` }),
+    });
+    expect(store.voterRecords()).toHaveLength(before);
   });
 
-  it('answers 405 to anything but POST', async () => {
-    const res = await fetch(`${server.url}/sync-data/`);
-    expect(res.status).toBe(405);
-    expect(res.headers.get('allow')).toBe('POST');
+  it.each(['GET', 'PUT', 'DELETE'])('answers %s with 405', async (method) => {
+    for (const pathname of ['/sync-data/', '/sync-usage-details/']) {
+      const res = await fetch(`${server.url}${pathname}`, { method });
+      expect(res.status).toBe(405);
+      expect(res.headers.get('allow')).toBe('POST');
+      await res.arrayBuffer();
+    }
   });
 });
 
-describe('the volunteer switch', () => {
-  it('answers "0" while switched off, then "1" once, then OK, storing only the accepted batch', async () => {
+// The command line starts a Node process per call: slow on a loaded machine, so a longer limit.
+describe('the volunteer switch', { timeout: 90_000 }, () => {
+  it('answers "0" while switched off, then "1", then OK, storing only the accepted batch', async () => {
     const mobile = '9000000003';
-    const batch = voterBody([voter({ epic: 'S1' })], { id: mobile, mn: mobile });
+    const batch = voterBody([voter({ epic: 'S1' })], as(mobile));
     store.setVolunteerActive(mobile, false);
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '0' });
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '0' });
@@ -178,9 +231,8 @@ describe('the volunteer switch', () => {
 
   it('is switched from the command line while the server runs', async () => {
     const mobile = '9000000004';
-    const cli = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'server/cli.ts', '--data', dir, ...args], { cwd: path.resolve(__dirname, '..') });
-    const batch = voterBody([voter({ epic: 'C1' })], { id: mobile, mn: mobile });
+    const cli = (...args: string[]) => runServerCli(['--data', dir, ...args]);
+    const batch = voterBody([voter({ epic: 'C1' })], as(mobile));
     expect((await cli('volunteer', 'off', mobile)).stdout).toContain(`Volunteer ${mobile} switched off.`);
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '0' });
     await cli('volunteer', 'on', mobile);
@@ -198,7 +250,7 @@ describe('POST /sync-usage-details/', () => {
   it('stores every report, also from a switched-off volunteer, and answers OK', async () => {
     const mobile = '9000000005';
     store.setVolunteerActive(mobile, false);
-    const report = usageBody({ id: mobile, mn: mobile });
+    const report = usageBody(as(mobile));
     expect(await post('/sync-usage-details/', report)).toEqual({ status: 200, json: { message: 'OK' } });
     expect(await post('/sync-usage-details/', { ...report, sms_slips: '1' })).toEqual({ status: 200, json: { message: 'OK' } });
     expect(
@@ -210,19 +262,15 @@ describe('POST /sync-usage-details/', () => {
   });
 
   it.each([
-    ['a missing counter', usageBody({ cas_ad: undefined }), 'body has no "cas_ad"'],
-    ['a counter that is no number', usageBody({ sms_slips: '-1' }), '"sms_slips" must be a counter (decimal digits)'],
-    ['a numeric counter', usageBody({ wp_slips: 1 }), 'body."wp_slips" must be a string'],
-    ['no mobile number', usageBody({ id: '', mn: '' }), '"id" must be a ten-digit mobile number'],
-  ])('answers 400 with the reason for %s', async (_what, body, reason) => {
+    ['a missing counter', usageBody({ cas_ad: undefined }), "body must have required property 'cas_ad'"],
+    ['a counter that is no number', usageBody({ sms_slips: '-1' }), 'body/sms_slips must match pattern "^[0-9]{1,9}$"'],
+    ['a 5000-digit counter', usageBody({ mob_added: '9'.repeat(5000) }), 'body/mob_added must match pattern "^[0-9]{1,9}$"'],
+    ['a numeric counter', usageBody({ wp_slips: 1 }), 'body/wp_slips must be string'],
+    ['no mobile number', usageBody({ id: '', mn: '' }), 'body/mn must match pattern "^[0-9]{10}$"'],
+    ['two different numbers', usageBody({ mn: '9999999999' }), '"id" and "mn" must be the same mobile number'],
+  ])('answers 400 with the reason for %s, storing nothing', async (_what, body, reason) => {
+    const before = store.usageReports().length;
     expect(await post('/sync-usage-details/', body)).toEqual({ status: 400, json: { error: reason } });
-  });
-
-  it('answers 413 to a body over the limit', async () => {
-    const res = await fetch(`${server.url}/sync-usage-details/`, {
-      method: 'POST',
-      body: JSON.stringify(usageBody({ ag_name: 'x'.repeat(USAGE_BODY_LIMIT) })),
-    }).catch((e: Error) => e);
-    if (!(res instanceof Error)) expect(res.status).toBe(413);
+    expect(store.usageReports()).toHaveLength(before);
   });
 });

@@ -82,8 +82,9 @@ export interface SyncServer {
 export async function startSyncServer(dir: string): Promise<SyncServer> {
   const databaseFile = path.join(dir, 'sync.sqlite');
   const gate = new Gate();
-  const sync: SyncEndpoints = syncEndpoints({ databaseFile });
-  const server: RunningServer = await startServer({ dataDir: dir, routes: [gate.route, sync.route] });
+  // A window of 0: one "1" after a switch-on, then "OK", so a test sees both in two ticks.
+  const sync: SyncEndpoints = syncEndpoints({ databaseFile, switchOnWindowMs: 0 });
+  const server: RunningServer = await startServer({ dataDir: dir, routes: [gate.route], plugins: [sync.plugin] });
   const store = new SyncStore(databaseFile);
   return {
     url: server.url,
@@ -92,7 +93,7 @@ export async function startSyncServer(dir: string): Promise<SyncServer> {
     close: async () => {
       store.close();
       await server.close();
-      sync.close();
+      await sync.close();
     },
   };
 }

@@ -93,7 +93,8 @@ beforeAll(async () => {
   putArchive('SIZE001023.zip', new Uint8Array(1023));
   server = await startServer({
     dataDir: dir,
-    routes: [faults(), downloadRoute({ archiveDir, username: USER, password: PASSWORD })],
+    routes: [faults()],
+    plugins: [downloadRoute({ archiveDir, username: USER, password: PASSWORD })],
   });
 });
 

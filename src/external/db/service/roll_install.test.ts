@@ -149,14 +149,14 @@ beforeAll(async () => {
   sync = syncEndpoints({ databaseFile: path.join(dir, 'sync.sqlite') });
   server = await startServer({
     dataDir: dir,
-    routes: [downloadRoute({ archiveDir, username: USER, password: PASSWORD }), sync.route],
+    plugins: [downloadRoute({ archiveDir, username: USER, password: PASSWORD }), sync.plugin],
   });
 });
 
 afterAll(async () => {
   overrideSettings(original);
   await server?.close();
-  sync?.close();
+  await sync?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

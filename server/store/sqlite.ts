@@ -1,0 +1,156 @@
+// The embedded engine: one SQLite file in the data folder (better-sqlite3).
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
+import type { StoreOptions } from './contract';
+import { migrations, q, SET_SWITCH, SqlStore, switchParams, type Row, type SqlDriver, type SqlRunner } from './sql';
+
+type Database = BetterSqlite3.Database;
+
+/** Opens the file, creating or upgrading its schema. Server and command line may hold it at once. */
+function openDatabase(file: string): Database {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  // An acknowledged batch survives a killed process and a lost machine alike.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.transaction(() => migrate(db)).immediate();
+  return db;
+}
+
+function columns(db: Database, table: string): string[] {
+  return (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name);
+}
+
+function migrate(db: Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  let row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  if (!row) {
+    db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    row = { version: 0 };
+  }
+  const legacy = row.version === 0 && columns(db, 'voter_records').includes('record_key');
+  if (legacy) for (const t of ['volunteers', 'voter_records', 'usage_reports']) db.exec(`ALTER TABLE ${t} RENAME TO legacy_${t}`);
+  const steps = migrations('sqlite');
+  for (let v = row.version; v < steps.length; v++) for (const sql of steps[v] ?? []) db.exec(sql);
+  if (legacy) copyLegacy(db);
+  db.prepare('UPDATE schema_version SET version = ?').run(steps.length);
+}
+
+/** A data folder from before the schema had versions: its rows move over as they are. */
+function copyLegacy(db: Database): void {
+  const now = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO volunteers (mobile, active, switched_on_at, last_seen)
+     SELECT mobile, active, CASE WHEN announce = 1 THEN ? END, last_seen FROM legacy_volunteers`,
+  ).run(now);
+  const record = ['record_id', 'volunteer', 'ac', 'wn', ...VOTER_DATA_KEYS, 'received_at'].map(q).join(', ');
+  db.exec(`INSERT INTO voter_records (${record}) SELECT ${record} FROM legacy_voter_records`);
+  const usage = ['report_id', ...USAGE_DATA_KEYS, 'received_at'].map(q).join(', ');
+  db.exec(`INSERT INTO usage_reports (${usage}) SELECT ${usage} FROM legacy_usage_reports`);
+  for (const t of ['volunteers', 'voter_records', 'usage_reports']) db.exec(`DROP TABLE legacy_${t}`);
+}
+
+class SqliteDriver implements SqlDriver {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  /** One connection: transactions take turns, or their statements would interleave. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: Database) {}
+
+  private run(sql: string, params: readonly unknown[] = []): Row[] {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      // Batches of every size make statements of every length: keep the cache bounded.
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
+  }
+
+  private turn<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  query(sql: string, params?: readonly unknown[]): Promise<Row[]> {
+    return this.turn(async () => this.run(sql, params));
+  }
+
+  transaction<T>(_lock: string, work: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.turn(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work({ query: async (sql, params) => this.run(sql, params) });
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function sqliteStore(file: string, options: StoreOptions = {}): SqlStore {
+  return new SqlStore(new SqliteDriver(openDatabase(file)), options);
+}
+
+/**
+ * A second, synchronous connection to the server's SQLite file, for the command line's
+ * switch and for tests that look at what the server stored.
+ */
+export class SyncStore {
+  private readonly db: Database;
+
+  constructor(file: string) {
+    this.db = openDatabase(file);
+  }
+
+  /** Off: voter requests get "0". On: "1" for the switch-on window, then "OK". */
+  setVolunteerActive(mobile: string, active: boolean, now = new Date()): void {
+    this.db.prepare(SET_SWITCH).run(...switchParams(mobile, active, now));
+  }
+
+  volunteers(): { mobile: string; active: boolean; announce: boolean; lastSeen: string | null }[] {
+    const rows = this.db
+      .prepare('SELECT mobile, active, switched_on_at, last_seen FROM volunteers ORDER BY mobile')
+      .all() as Row[];
+    return rows.map((r) => ({
+      mobile: String(r.mobile),
+      active: r.active === 1,
+      announce: r.active === 1 && r.switched_on_at !== null,
+      lastSeen: (r.last_seen as string | null) ?? null,
+    }));
+  }
+
+  /** Every arrival in order: who sent it, the batch's assembly and booth, and the voter's keys. */
+  voterRecords(): Record<string, string>[] {
+    return this.db
+      .prepare(`SELECT volunteer, ac, wn, ${VOTER_DATA_KEYS.map(q).join(', ')} FROM voter_records ORDER BY record_id`)
+      .all() as Record<string, string>[];
+  }
+
+  usageReports(): Record<string, string>[] {
+    return this.db.prepare(`SELECT ${USAGE_DATA_KEYS.map(q).join(', ')} FROM usage_reports ORDER BY report_id`).all() as Record<
+      string,
+      string
+    >[];
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
