@@ -1,9 +1,14 @@
+import * as path from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineShell } from './scripts/vite-offline.ts';
 
+// FIELDMARK_SETTINGS names another settings file for this build (a campaign's own servers, a test's).
+const settingsFile = process.env.FIELDMARK_SETTINGS;
+
 export default defineConfig({
+  resolve: settingsFile ? { alias: [{ find: /^\.\/settings\.json$/, replacement: path.resolve(settingsFile) }] } : undefined,
   // The service worker that keeps the app shell for offline starts.
-  plugins: [offlineShell({ source: 'src/platform/offline/service-worker.js', publicDir: 'public' })],
+  plugins: [offlineShell({ entry: 'src/background/service_worker.ts' })],
   // The SQLite WASM build loads its .wasm and workers by URL: keep it out of pre-bundling.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

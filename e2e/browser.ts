@@ -28,13 +28,22 @@ export interface PhoneOptions {
 }
 
 /** A fresh phone-sized context: its own OPFS and IndexedDB. */
-export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions | string = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  // A bare string is the server's address.
+  const {
+    baseURL = inject('baseUrl'),
+    width = 393,
+    height = 851,
+  }: PhoneOptions = typeof options === 'string' ? { baseURL: options } : options;
   const context = await browser.newContext({
-    viewport: { width: options.width ?? 393, height: options.height ?? 851 },
+    viewport: { width, height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    baseURL: options.baseURL ?? inject('baseUrl'),
+    baseURL,
   });
   const page = await context.newPage();
   page.on('console', (msg) => {

@@ -23,8 +23,9 @@ export default async function setup(project: TestProject) {
   const staticDir = path.join(dataDir, 'dist');
   execSync(`npx vite build --logLevel warn --outDir "${staticDir}" --emptyOutDir`, {
     stdio: 'inherit',
-    // vitest sets NODE_ENV=test, which would give a development React build.
-    env: { ...process.env, NODE_ENV: 'production' },
+    // vitest sets NODE_ENV=test, which would give a development React build; VITE_TEST_BUILD lets
+    // the tests shorten the sync period from the address.
+    env: { ...process.env, NODE_ENV: 'production', VITE_TEST_BUILD: '1' },
   });
   const code = settings().demo.downloadCode;
   await generateSample({ voters: 400, seed: 7, code, outDir: path.join(dataDir, 'sdi') });

@@ -1,7 +1,3 @@
-import BetterSqlite3 from 'better-sqlite3';
-import { unzipSync } from 'fflate';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
@@ -9,6 +5,7 @@ import { settings } from '../config/settings';
 import { SyncStore } from '../server/sync';
 import { eventually } from '../tests/support/eventually';
 import { launchBrowser, newPhone } from './browser';
+import { firstEpic } from './pages/roll';
 import { download, enterCode } from './pages/download';
 import { search, searchField, step, voterRows } from './pages/search';
 import {
@@ -22,7 +19,6 @@ import {
   waitForToast,
   type Volunteer,
 } from './pages/shell';
-import { entry } from '../tests/support/heads';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -165,24 +161,3 @@ describe('the sync worker', () => {
     expect(await loginButton(page).count()).toBe(0);
   });
 });
-
-/** The EPIC number of the first voter of the roll the server hands out. */
-function firstEpic(): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-sync-e2e-'));
-  try {
-    const code = settings().demo.downloadCode;
-    const unpacked = unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`)), {
-      filter: (f) => f.name === 'db.sqlite',
-    });
-    const file = path.join(dir, 'db.sqlite');
-    writeFileSync(file, entry(unpacked, 'db.sqlite'));
-    const db = new BetterSqlite3(file, { readonly: true });
-    try {
-      return (db.prepare('SELECT epicid FROM voters ORDER BY ID LIMIT 1').get() as { epicid: string }).epicid;
-    } finally {
-      db.close();
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}

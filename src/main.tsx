@@ -11,11 +11,14 @@ import { installPagePlatform } from './platform/install-page';
 import { registerServiceWorker } from './platform/offline/register';
 import { SnackbarView } from './platform/toast/browser-view';
 import { setUpBackgroundTasks, setUpLogger, setupNotifications } from './setup';
+import { StorageService } from './service/storage';
 import './fonts.css';
 
 const log = Logger.named('main');
 
-type Ending = 'running' | 'closed' | 'elsewhere';
+type Ending = 'running' | 'closed' | 'elsewhere' | 'failed';
+
+const failedTitle = 'Something went wrong — restart the app';
 
 /** What the page shows: the app, or the screen it ended on. */
 let ending: Ending = 'running';
@@ -43,10 +46,17 @@ function Page({ toasts }: { toasts: ReactNode }) {
   return (
     <ThemeProvider theme={themes[AppTheme.primary].light}>
       <CssBaseline />
-      {now === 'closed' ? (
-        <ClosedScreen />
-      ) : (
+      {now === 'closed' && <ClosedScreen />}
+      {now === 'elsewhere' && (
         <ClosedScreen title="Fieldmark is open in another tab" text="Use that tab, or close it and reload this one." />
+      )}
+      {now === 'failed' && (
+        <ClosedScreen
+          title={failedTitle}
+          text="A part of the app stopped working. Your saved work is kept."
+          // A new page starts the database and sync workers again.
+          action={{ label: 'Restart', onClick: () => location.reload() }}
+        />
       )}
       {toasts}
     </ThemeProvider>
@@ -59,7 +69,11 @@ function isOpenElsewhere(e: unknown): boolean {
 
 export async function main(): Promise<void> {
   // The platform binding first: every facility the screens and holders use.
-  const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed') });
+  const failed = (e: Error) => {
+    log.severe(e.message, e);
+    endWith('failed');
+  };
+  const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed'), onWorkerDeath: failed });
   setUpLogger();
   // The first screen is drawn while the database worker starts: login and
   // registration need only the preference store.
@@ -68,10 +82,12 @@ export async function main(): Promise<void> {
     .catch((e: unknown) => {
       // The database worker holds the data files for one tab only.
       if (isOpenElsewhere(e)) endWith('elsewhere');
-      else log.severe('database worker not started: ' + e, e);
+      else failed(new Error('database worker not started: ' + e));
     })
     // The sync job starts once the database worker holds the files.
     .then(setUpBackgroundTasks);
+  // Asked at every start until granted: eviction would take the roll and the unsent records with it.
+  void StorageService.keep();
 
   window.addEventListener('unhandledrejection', (event) => {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');

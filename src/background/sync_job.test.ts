@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -357,5 +358,38 @@ describe('work done on screen while a tick runs', () => {
     expect(await first).toBe(true);
     expect(server.gate.count(SYNC_DATA)).toBe(1);
     expect(await tick()).toBe(true);
+  });
+});
+
+describe('rows that are sent and not marked', () => {
+  it('syncs 1001 located voters of a roll that declares its coordinates TEXT in two ticks', async () => {
+    writeRoll(phone, { voters: 1100, unsynced: 0 }, { columnTypes: { latitude: 'TEXT', longitude: 'TEXT' } });
+    const db = new BetterSqlite3(phone.rollFile);
+    db.prepare('UPDATE voters SET latitude = ?, longitude = ?, is_synced = 0 WHERE ID <= 1001').run('12.97', '77.59');
+    db.close();
+    await logIn();
+    await sync();
+    await sync();
+    expect(await unsynced()).toBe(0);
+    expect(server.store.voterRecords()).toHaveLength(1001);
+    expect(server.store.voterRecords().every((r) => r.lat === '12.97' && r.long === '77.59')).toBe(true);
+  });
+
+  it('goes past 1000 rows that cannot be marked, whatever the cause, and logs each of them once', async () => {
+    writeRoll(phone, { voters: 1100, unsynced: 1001 });
+    // The roll refuses to mark the first 1000 rows synced.
+    const db = new BetterSqlite3(phone.rollFile);
+    db.exec('CREATE TRIGGER stuck BEFORE UPDATE OF is_synced ON voters WHEN NEW.ID <= 1000 BEGIN SELECT RAISE(IGNORE); END');
+    const last = db.prepare('SELECT epicid FROM voters WHERE is_synced = 0 ORDER BY ID DESC LIMIT 1').get() as { epicid: string };
+    db.close();
+    await logIn();
+    await sync();
+    expect(server.store.voterRecords()).toHaveLength(1000);
+    await sync();
+    expect(server.store.voterRecords().map((r) => r.epic)).toContain(last.epicid);
+    expect(await unsynced()).toBe(1000);
+    await sync();
+    expect(server.store.voterRecords()).toHaveLength(1001);
+    expect(printed.filter((l) => l.includes('cannot be marked synced'))).toHaveLength(1000);
   });
 });

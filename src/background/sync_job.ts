@@ -6,6 +6,11 @@ import { UsageData } from '../external/api/sync/model/usage';
 import { VoterData, VoterSyncData, VoterSyncDataHeader } from '../external/api/sync/model/voter';
 import { VoterService } from '../external/db/service/voter';
 import { VoterSyncService } from '../external/db/service/voter_sync';
+import { DBCore } from '../external/db/core';
+import { VoterOutbox } from '../external/outbox/voter_outbox';
+import type { Voter } from '../core/entity/voter';
+import { at } from '../core/extend/at';
+import { locksFacility } from '../platform/lock';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import { HttpError } from '../platform/http';
 import { showToast } from '../platform/toast';
@@ -14,6 +19,14 @@ import { Stats, type StatsFields } from './stats';
 
 /** Voters sent in one request; the rest wait for later ticks. */
 export const SYNC_BATCH_SIZE = 1000;
+
+/** Held by whoever sends (this job, the service worker's outbox sender), so one batch never goes twice at once. */
+export const SYNC_LOCK = 'fieldmark-sync';
+
+/** Runs `task` holding the send lock shared with the service worker. */
+export function withSyncLock<T>(task: () => Promise<T>): Promise<T> {
+  return locksFacility.isSet() ? locksFacility.get().run(SYNC_LOCK, task) : task();
+}
 
 const print = (...parts: unknown[]) => console.log(...parts);
 
@@ -68,8 +81,13 @@ export async function sync(): Promise<boolean> {
       print('not logged in yet');
       return false;
     }
-    await syncVoters(number, assemblyNumber);
-    await syncUsage(number, name, assemblyNumber);
+    await withSyncLock(async () => {
+      // The outbox's upkeep never stops the tick's own send.
+      await applyDelivered().catch((e) => print('delivered records not applied:', e));
+      await restoreOutboxOnce().catch((e) => print('outbox not restored:', e));
+      await syncVoters(number, assemblyNumber);
+      await syncUsage(number, name, assemblyNumber);
+    });
     return true;
   } catch (e) {
     print(e);
@@ -77,9 +95,90 @@ export async function sync(): Promise<boolean> {
   }
 }
 
+interface RollState {
+  /**
+   * Rows the server took that could not be marked synced, with the wire form
+   * that was sent. Later batches go past such a row while it still holds that
+   * form, so one unmarkable row never holds up the rest; an edit sends it again.
+   */
+  takenNotMarked: Map<number, string>;
+  /** Rows already logged as gone past, so each is logged once. */
+  reported: Set<number>;
+  outboxRestored: boolean;
+}
+
+/** Kept per open roll: a new download (a new handle) starts afresh. */
+const rollStates = new WeakMap<object, RollState>();
+
+async function rollState(): Promise<RollState> {
+  const db = await DBCore.getVoterDatabase();
+  let state = rollStates.get(db);
+  if (!state) {
+    state = { takenNotMarked: new Map(), reported: new Set(), outboxRestored: false };
+    rollStates.set(db, state);
+  }
+  return state;
+}
+
+const wireText = (v: Voter) => JSON.stringify(VoterData.from(v).toJson());
+
+/** Up to a batch of unsynced voters, paging past rows the server already holds as they are. */
+async function nextBatch(): Promise<Voter[]> {
+  const { takenNotMarked, reported } = await rollState();
+  const batch: Voter[] = [];
+  for (let offset = 0; batch.length < SYNC_BATCH_SIZE; offset += SYNC_BATCH_SIZE) {
+    const page = await VoterService.getVoters(offset, SYNC_BATCH_SIZE, { isSynced: false });
+    for (const v of page) {
+      const sent = takenNotMarked.get(v.id);
+      if (sent !== undefined && sent === wireText(v)) {
+        if (!reported.has(v.id)) {
+          reported.add(v.id);
+          print(`voter ${v.epicId} was taken by the server but cannot be marked synced; later batches go past it`);
+        }
+        continue;
+      }
+      if (batch.length < SYNC_BATCH_SIZE) batch.push(v);
+    }
+    if (page.length < SYNC_BATCH_SIZE) break;
+  }
+  return batch;
+}
+
+/**
+ * What the service worker delivered with the app closed: each voter is marked
+ * synced only if its row still holds what was delivered.
+ */
+export async function applyDelivered(): Promise<void> {
+  const delivered = await VoterOutbox.delivered();
+  if (delivered.length === 0) return;
+  const marked = await VoterSyncService.markSyncedIfUnchanged(delivered.map((d) => d.value));
+  await VoterOutbox.forgetDelivered(delivered.map((d) => d.key));
+  print(`marked ${marked.size} of ${delivered.length} voters sent in the background as synced`);
+}
+
+/**
+ * Once per start: every unsynced row the outbox lacks goes back into it, so a
+ * stop between a row's write and its outbox write loses nothing.
+ */
+export async function restoreOutboxOnce(): Promise<void> {
+  const state = await rollState();
+  if (state.outboxRestored) return;
+  let added = 0;
+  for (let offset = 0; ; offset += SYNC_BATCH_SIZE) {
+    const page = await VoterService.getVoters(offset, SYNC_BATCH_SIZE, { isSynced: false });
+    added += await VoterOutbox.putMissing(page);
+    if (page.length < SYNC_BATCH_SIZE) break;
+  }
+  state.outboxRestored = true;
+  if (added > 0) {
+    print(`put ${added} unsynced voters back into the outbox`);
+    VoterOutbox.requestSend();
+  }
+}
+
 export async function syncVoters(number: string, assemblyNumber: string): Promise<void> {
   try {
-    const voters = await VoterService.getVoters(0, SYNC_BATCH_SIZE, { isSynced: false });
+    const voters = await nextBatch();
     const first = voters[0];
     if (first === undefined) {
       print('No un-synced voters to sync');
@@ -93,9 +192,17 @@ export async function syncVoters(number: string, assemblyNumber: string): Promis
     switch (response.message) {
       case 'OK': {
         print('setting the row as synced for all updated voters');
-        const marked = await VoterSyncService.updateVotersSyncedIfUnchanged(voters);
-        print(`synced ${marked} voters successfully`);
-        if (marked < voters.length) print(`${voters.length - marked} voters changed while syncing and stay un-synced`);
+        const sent = voters.map((v, i) => ({ id: v.id, data: at(data, i).toJson() }));
+        const marked = await VoterSyncService.markSyncedIfUnchanged(sent);
+        print(`synced ${marked.size} voters successfully`);
+        if (marked.size < voters.length) print(`${voters.length - marked.size} voters changed while syncing and stay un-synced`);
+        const { takenNotMarked } = await rollState();
+        for (const s of sent) {
+          if (marked.has(s.id)) takenNotMarked.delete(s.id);
+          else takenNotMarked.set(s.id, JSON.stringify(s.data));
+        }
+        // The server holds these now, whether or not the row could be marked.
+        await VoterOutbox.removeSent(sent);
         break;
       }
       case '0':

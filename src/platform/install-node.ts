@@ -19,6 +19,12 @@ import { locationFacility, type LocationProvider } from './location';
 import { FakeLocationProvider } from './location/fake';
 import { permissionsFacility, type PermissionsService } from './permissions';
 import { FakePermissions } from './permissions/recorder';
+import { locksFacility } from './lock';
+import { ThreadLocks } from './lock/node';
+import { outboxFacility } from './outbox';
+import { FileOutbox } from './outbox/node';
+import { persistenceFacility } from './persistence';
+import { FakePersistence } from './persistence/fake';
 import { prefsFacility } from './prefs';
 import { FilePreferenceStore } from './prefs/node';
 import { slipPreviewFacility, type SlipPreview } from './printer';
@@ -65,6 +71,9 @@ export interface NodePlatform {
   closer: RecordingCloser;
   permissions: FakePermissions;
   location: FakeLocationProvider;
+  /** The outbox file under the root, shared like the preference file. */
+  outbox: FileOutbox;
+  persistence: FakePersistence;
 }
 
 /**
@@ -82,12 +91,18 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
   const closer = new RecordingCloser();
   const permissions = new FakePermissions();
   const location = new FakeLocationProvider();
+  const outbox = new FileOutbox(nodePath.join(options.root, 'outbox', 'outbox.json'));
+  const persistence = new FakePersistence();
 
   filesFacility.set(files);
   databaseFacility.set(database);
   zipFacility.set(new FflateZip(files, { platformInflater: false }));
   httpFacility.set(options.http ?? new FetchHttp(options.origin === undefined ? {} : { origin: options.origin }));
   prefsFacility.set(() => FilePreferenceStore.open(prefsFile));
+  outboxFacility.set(outbox);
+  // Within one thread, as the tests drive the job and the service worker's sender side by side.
+  locksFacility.set(new ThreadLocks());
+  persistenceFacility.set(persistence);
   connectivityFacility.set(connectivity);
   channelsFacility.set(channels);
   toastFacility.set(options.toaster ?? toasts);
@@ -111,5 +126,7 @@ export function installNodePlatform(options: NodePlatformOptions): NodePlatform 
     closer,
     permissions,
     location,
+    outbox,
+    persistence,
   };
 }

@@ -30,6 +30,9 @@ import { toastFacility } from './toast';
 import { SnackbarToaster } from './toast/browser';
 import { zipFacility } from './zip';
 import { FflateZip } from './zip/fflate';
+import { installOutboxPlatform } from './install-browser-outbox';
+import { persistenceFacility } from './persistence';
+import { BrowserPersistence } from './persistence/browser';
 
 export interface BrowserPlatform {
   /** A port to the database worker for another worker (transfer it; see `installWorkerPlatform`). */
@@ -52,7 +55,11 @@ export interface PagePlatform {
  * main context. The sync worker installs its own with `installWorkerPlatform`
  * (a module of its own, so the worker's bundle does not contain itself).
  */
-export function installPagePlatform(options: { showClosedScreen: () => void }): PagePlatform {
+export function installPagePlatform(options: {
+  showClosedScreen: () => void;
+  /** The database or the sync worker died after the start (pending database calls have failed by then). */
+  onWorkerDeath?: (error: Error) => void;
+}): PagePlatform {
   const toaster = new SnackbarToaster();
   toastFacility.set(toaster);
   prefsFacility.set(() => IndexedDbPreferenceStore.open());
@@ -70,10 +77,12 @@ export function installPagePlatform(options: { showClosedScreen: () => void }): 
   filesFacility.set(files);
   httpFacility.set(new FetchHttp({ origin: self.location.origin }));
   zipFacility.set(new FflateZip(files));
-  return { toaster, ready: installDatabase() };
+  installOutboxPlatform();
+  persistenceFacility.set(new BrowserPersistence());
+  return { toaster, ready: installDatabase(options.onWorkerDeath) };
 }
 
-async function installDatabase(): Promise<BrowserPlatform> {
+async function installDatabase(onWorkerDeath?: (error: Error) => void): Promise<BrowserPlatform> {
   const databaseWorker = startDatabaseWorker();
   const database = new BrowserDatabaseFactory(databaseWorker.connect());
   // Installed before the worker is ready, so the first screen need not wait for
@@ -90,12 +99,17 @@ async function installDatabase(): Promise<BrowserPlatform> {
     databaseWorker.terminate();
     throw e;
   }
+  void databaseWorker.failure.then((e) => {
+    database.fail(e);
+    onWorkerDeath?.(e);
+  });
   const platform: BrowserPlatform = { connectDatabase: () => databaseWorker.connect() };
   // The sync job's context, given its own port to the database worker.
   backgroundFacility.set(
     new BrowserBackgroundService({
       createWorker: () => new Worker(new URL('../background/sync_worker.ts', import.meta.url), { type: 'module', name: 'sync' }),
       ports: () => ({ database: platform.connectDatabase() }),
+      onDeath: onWorkerDeath,
     }),
   );
   return platform;

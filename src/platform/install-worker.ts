@@ -11,6 +11,7 @@ import { FetchHttp } from './http/fetch';
 import { prefsFacility } from './prefs';
 import { IndexedDbPreferenceStore } from './prefs/browser';
 import { toastFacility } from './toast';
+import { installOutboxPlatform } from './install-browser-outbox';
 
 /**
  * The composition root of a dedicated worker (the sync worker): installs every
@@ -26,4 +27,6 @@ export function installWorkerPlatform(dbPort: MessagePort): void {
   channelsFacility.set(new InAppChannelRegistry());
   // Toasts raised here are shown on the page.
   toastFacility.set(pageToaster());
+  // The outbox and the send lock shared with the page and the service worker.
+  installOutboxPlatform();
 }

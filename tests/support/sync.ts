@@ -19,7 +19,8 @@ export const ASSEMBLY = '026';
 export const SYNC_DATA = '/sync-data/';
 export const SYNC_USAGE = '/sync-usage-details/';
 
-type Fault = '500' | 'not JSON' | 'no message';
+/** 'drop': the connection drops before anything is stored; 'lose reply': after the batch is stored, before the answer. */
+type Fault = '500' | 'not JSON' | 'no message' | 'lose reply' | 'drop';
 
 /** In front of the sync endpoints: counts requests, and holds or fails the next one to a path. */
 export class Gate {
@@ -42,6 +43,18 @@ export class Gate {
       sendText(res, 200, '{"status":"OK"}', { 'content-type': 'application/json' });
       return true;
     }
+    if (fault === 'drop') {
+      req.socket.destroy();
+      return true;
+    }
+    if (fault === 'lose reply') {
+      this.faults.delete(url.pathname);
+      res.end = (() => {
+        req.socket.destroy();
+        return res;
+      }) as typeof res.end;
+      return false;
+    }
     const hold = this.holds.get(url.pathname);
     if (hold) {
       this.holds.delete(url.pathname);
@@ -51,6 +64,7 @@ export class Gate {
     return false;
   };
 
+  /** Faults stay until cleared, except 'lose reply', which hits the next request only. */
   /** The next request to `pathname` waits at the gate until released. */
   holdNext(pathname: string): { arrived: Promise<void>; release: () => void } {
     let arrived!: () => void;
@@ -104,6 +118,8 @@ export interface Phone {
   rollFile: string;
   toaster: RecordingToaster;
   connectivity: InjectedConnectivity;
+  /** The same phone, its facilities installed afresh, talking to `origin` (a server gone, or back). */
+  reconnect(origin: string): void;
   dispose(): void;
 }
 
@@ -116,6 +132,7 @@ export function setUpPhone(origin: string): Phone {
     rollFile: path.join(platform.root, 'databases', 'db.sqlite'),
     toaster: platform.toasts,
     connectivity: platform.connectivity,
+    reconnect: (origin) => platform.reinstall({ origin }),
     dispose: platform.dispose,
   };
 }

@@ -13,6 +13,7 @@ import { LocalStorage } from '../../external/local/prefs';
 import { closeApp } from '../../platform/closer';
 import { showToast } from '../../platform/toast';
 import { checkLoginPermissions } from '../../service/permissions';
+import { StorageService } from '../../service/storage';
 
 const log = Logger.named('Authentication');
 
@@ -57,7 +58,10 @@ export function Authentication() {
     if (busy) return;
     setBusy(true);
     try {
-      if (!store.state.username) await checkLoginPermissions();
+      if (!store.state.username) {
+        await checkLoginPermissions();
+        void StorageService.keep();
+      }
       if (name.length > 0 && mobile.length === 10) await store.authenticate(name, mobile);
       else showToast(invalidLoginMessage);
     } finally {

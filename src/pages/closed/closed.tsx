@@ -1,13 +1,17 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 
 /** Where the browser will not close the window, the app ends on this screen. */
 export function ClosedScreen({
   title = 'Fieldmark is closed',
   text = 'You can close this tab.',
+  action,
 }: {
   title?: string;
   text?: string;
+  /** A button under the text (the restart after a failure). */
+  action?: { label: string; onClick: () => void };
 }) {
   return (
     <Box
@@ -27,6 +31,11 @@ export function ClosedScreen({
         {title}
       </Typography>
       <Typography color="text.secondary">{text}</Typography>
+      {action && (
+        <Button variant="contained" sx={{ mt: 2 }} onClick={action.onClick}>
+          {action.label}
+        </Button>
+      )}
     </Box>
   );
 }

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { downloadFailureText, type DownloadFailure, type SizeAnswer } from '../../external/db/service/load';
 import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
+import { UnsentLine, UnsentWarning } from './unsent_warning';
 
 export interface DataDownloadItemProps {
   code: string;
@@ -24,6 +25,8 @@ export interface DataDownloadItemProps {
   onSize: (code: string) => Promise<SizeAnswer>;
   /** Shown under the indicator once every byte has arrived, while the download is installed. */
   installingText?: string;
+  /** How many changes a download or clear of this data set would throw away (the roll's unsent records). */
+  onUnsent?: () => Promise<number>;
 }
 
 /** The last progress value before installing: every byte is in. */
@@ -61,13 +64,28 @@ function Badge({ colour, children }: { colour: string; children: ReactNode }) {
 }
 
 /** One data set: its title above a state area that downloads, shows progress, or clears it. */
-export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, onSize, installingText }: DataDownloadItemProps) {
+export function DataDownloadItem({
+  code,
+  title,
+  onDownload,
+  onCheck,
+  onClear,
+  onSize,
+  installingText,
+  onUnsent,
+}: DataDownloadItemProps) {
   const [row, dispatch] = useReducer(nextRow, initialRow);
   // Each return to the initial state asks for the size again; an answer for an earlier one is not shown.
   const [entry, setEntry] = useState(0);
   const [answer, setAnswer] = useState<{ entry: number; size: Size } | null>(null);
   const size: Size = answer?.entry === entry ? answer.size : { kind: 'pending' };
-  const [asking, setAsking] = useState<'download' | 'clear' | null>(null);
+  const [asking, setAsking] = useState<'download' | 'clear' | 'download-unsent' | 'clear-unsent' | null>(null);
+  const [unsent, setUnsent] = useState(0);
+  /** Counts what would be lost, then opens the confirmation; a failed count warns of nothing rather than blocking. */
+  const ask = async (what: 'download' | 'clear') => {
+    setUnsent(onUnsent ? await onUnsent().catch(() => 0) : 0);
+    setAsking(what);
+  };
   const isInitial = row.barState === DownloadBarState.initial;
 
   useEffect(() => {
@@ -122,7 +140,7 @@ export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, on
         {row.barState === DownloadBarState.initial && (
           <ButtonBase
             aria-label={`Download ${title} ${sizeText(size)}`}
-            onClick={() => setAsking('download')}
+            onClick={() => void ask('download')}
             sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
           >
             <Badge colour="grey.500">
@@ -176,7 +194,7 @@ export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, on
               <CheckIcon sx={{ fontSize: 56 }} />
             </Badge>
             <Typography>Download Complete</Typography>
-            <Button variant="contained" fullWidth onClick={() => setAsking('clear')}>
+            <Button variant="contained" fullWidth onClick={() => void ask('clear')}>
               Clear
             </Button>
           </>
@@ -206,20 +224,28 @@ export function DataDownloadItem({ code, title, onDownload, onCheck, onClear, on
         <DialogTitle>Confirm Download</DialogTitle>
         <DialogContent>
           <DialogContentText>Are you sure you want to download?</DialogContentText>
+          <UnsentLine count={unsent} />
         </DialogContent>
         <DialogActions>
-          <Button onClick={confirmDownload}>Confirm</Button>
+          <Button onClick={unsent > 0 ? () => setAsking('download-unsent') : confirmDownload}>Confirm</Button>
         </DialogActions>
       </Dialog>
       <Dialog open={asking === 'clear'} onClose={() => setAsking(null)}>
         <DialogTitle>Database delete</DialogTitle>
         <DialogContent>
           <DialogContentText>Are you sure you want to delete the database?</DialogContentText>
+          <UnsentLine count={unsent} />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => void confirmClear()}>Confirm</Button>
+          <Button onClick={unsent > 0 ? () => setAsking('clear-unsent') : () => void confirmClear()}>Confirm</Button>
         </DialogActions>
       </Dialog>
+      <UnsentWarning
+        open={asking === 'download-unsent' || asking === 'clear-unsent'}
+        count={unsent}
+        onCancel={() => setAsking(null)}
+        onConfirm={asking === 'clear-unsent' ? () => void confirmClear() : confirmDownload}
+      />
     </Box>
   );
 }

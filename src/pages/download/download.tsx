@@ -1,17 +1,24 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { CodeField } from '../../components/code_field';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { Logger } from '../../core/logger';
 import { LoadService } from '../../external/db/service/load';
+import { VoterSyncService } from '../../external/db/service/voter_sync';
 import { LocalStorage, PreferenceKey } from '../../external/local/prefs';
 import { restartApp } from '../../platform/closer';
 import { RouteNames } from '../../components/router/route_names';
 import { showToast } from '../../platform/toast';
 import { DataDownloadItem } from './data_download_item';
 import { maskedCode } from './download_bar_state';
+import { UnsentLine, UnsentWarning } from './unsent_warning';
 
 const log = Logger.named('Download Logger');
 const CODE_LENGTH = 10;
@@ -66,7 +73,15 @@ function CodeEntry({ onCode }: { onCode: (code: string) => void }) {
 }
 
 function CodeView({ code }: { code: string }) {
+  const [unsent, setUnsent] = useState<{ count: number; step: 'first' | 'second' } | null>(null);
+  const askChangeCode = async () => {
+    const count = await VoterSyncService.countUnsent().catch(() => 0);
+    // Nothing to lose: Change Code goes on at once, as it always has.
+    if (count === 0) await changeCode();
+    else setUnsent({ count, step: 'first' });
+  };
   const changeCode = async () => {
+    setUnsent(null);
     await (await LocalStorage.instance()).saveMap({});
     await LoadService.clearMainDatabase();
     await LoadService.clearCandidateInfo();
@@ -85,6 +100,7 @@ function CodeView({ code }: { code: string }) {
           onClear={LoadService.clearMainDatabase}
           onSize={LoadService.askMainDatabaseSize}
           installingText="Preparing voter list…"
+          onUnsent={VoterSyncService.countUnsent}
         />
         <DataDownloadItem
           code={code}
@@ -96,10 +112,26 @@ function CodeView({ code }: { code: string }) {
         />
       </Box>
       <Box sx={{ p: 2 }}>
-        <Button variant="contained" fullWidth onClick={() => void changeCode()}>
+        <Button variant="contained" fullWidth onClick={() => void askChangeCode()}>
           Change Code
         </Button>
       </Box>
+      <Dialog open={unsent?.step === 'first'} onClose={() => setUnsent(null)}>
+        <DialogTitle>Change Code</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Changing the code deletes the downloaded data.</DialogContentText>
+          <UnsentLine count={unsent?.count ?? 0} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setUnsent((u) => u && { ...u, step: 'second' })}>Confirm</Button>
+        </DialogActions>
+      </Dialog>
+      <UnsentWarning
+        open={unsent?.step === 'second'}
+        count={unsent?.count ?? 0}
+        onCancel={() => setUnsent(null)}
+        onConfirm={() => void changeCode()}
+      />
     </>
   );
 }

@@ -1,3 +1,4 @@
+import { holdWhileAlive } from '../liveness';
 import type { Toaster } from '../toast';
 import { isContextMessage, type ContextMessage } from './messages';
 
@@ -21,13 +22,17 @@ export function runBrowserBackgroundContext(entry: (start: BrowserBackgroundStar
     const message: unknown = event.data;
     if (!isContextMessage(message) || message.type !== 'start') return;
     self.removeEventListener('message', onStart);
-    entry({ ports: message.ports, params: new URLSearchParams(message.params) }).then(
-      (result) => send({ type: 'started', result }),
-      (e) => {
-        console.error('background worker failed to start', e);
-        send({ type: 'failed', error: String(e) });
-      },
-    );
+    // Held before the entry runs, so the page can tell when this worker is gone.
+    const held = message.alive ? holdWhileAlive(message.alive) : Promise.resolve();
+    held
+      .then(() => entry({ ports: message.ports, params: new URLSearchParams(message.params) }))
+      .then(
+        (result) => send({ type: 'started', result }),
+        (e) => {
+          console.error('background worker failed to start', e);
+          send({ type: 'failed', error: String(e) });
+        },
+      );
   };
   self.addEventListener('message', onStart);
 }

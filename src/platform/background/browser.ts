@@ -1,3 +1,4 @@
+import { livenessLockName, whenGone } from '../liveness';
 import { toastFacility } from '../toast';
 import type { BackgroundService, BackgroundServiceConfig } from './index-types';
 import { isContextMessage, type ContextMessage } from './messages';
@@ -10,6 +11,8 @@ export interface BrowserBackgroundOptions {
   createWorker: () => Worker;
   /** Ports the background context needs (a connection to the database worker), sent with the start message. */
   ports?: () => Promise<Record<string, MessagePort>> | Record<string, MessagePort>;
+  /** Called once if the worker dies after it started. */
+  onDeath?: (error: Error) => void;
 }
 
 /**
@@ -48,8 +51,14 @@ export class BrowserBackgroundService implements BackgroundService {
       worker.addEventListener('error', (event) => reject(new Error(`background worker failed: ${event.message}`)));
     });
     // The page's query parameters go along: test runs shorten the sync period with one.
-    const start: ContextMessage = { type: 'start', ports, params: location.search };
+    const alive = livenessLockName('background');
+    const start: ContextMessage = { type: 'start', ports, params: location.search, alive };
     worker.postMessage(start, Object.values(ports));
+    // The worker holds the lock before it answers; the lock comes free only when the worker is gone.
+    void result.then(
+      () => whenGone(alive).then(() => this.options.onDeath?.(new Error('The sync worker stopped'))),
+      () => undefined,
+    );
     return result;
   }
 }

@@ -1,7 +1,7 @@
 /** What travels between the starting context and the background context. */
 export type ContextMessage =
   /** To the background context: begin, with the ports it needs and the page's query parameters. */
-  | { type: 'start'; ports: Record<string, MessagePort>; params: string }
+  | { type: 'start'; ports: Record<string, MessagePort>; params: string; alive?: string }
   /** From it: the entry's answer, or why it could not start. */
   | { type: 'started'; result: boolean }
   | { type: 'failed'; error: string }

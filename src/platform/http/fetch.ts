@@ -87,8 +87,10 @@ class FetchHttpClient implements HttpClient {
         redirect: options.followRedirects === false ? 'manual' : 'follow',
         signal: options.signal,
         cache: 'no-store',
-        // Credentials go in explicit headers only. With the browser's own credentials mode a 401
-        // would open the browser's login prompt and the request would wait on it for good.
+        // The campaign's servers may live on another origin; credentials travel only as the
+        // explicit authorization header, so no cookie goes along and the server may echo the origin.
+        // Nor does a 401 open the browser's own login prompt, on which the request would wait for good.
+        mode: 'cors',
         credentials: 'omit',
       });
     } catch (e) {

@@ -100,8 +100,17 @@ describe('marking a sent batch synced', () => {
     ['declaring the leaning column in lower case', { leaningColumn: 'vfor' }],
     ['with untyped code columns', { columnTypes: { community: '', residentType: '', latitude: '' } }],
     ['with the codes declared as text', { columnTypes: { residentType: 'TEXT', ownership: 'TEXT', smsSent: 'TEXT' } }],
+    ['with the coordinates declared as text', { columnTypes: { latitude: 'TEXT', longitude: 'TEXT' } }],
   ])('compares the stored values as they are read, in a roll %s', async (_what, write) => {
     const batch = await readBatch(write);
+    // Every row located, so the coordinates are compared too.
+    for (const v of batch) {
+      await VoterService.updateVoter(
+        v.copyWith({ personalDetails: v.personalDetails.copyWith({ latitude: 12.97, longitude: 77.59 }) }),
+      );
+    }
+    batch.splice(0, batch.length, ...(await VoterService.getVoters(0, 1000, { isSynced: false })));
+    expect(batch.every((v) => v.personalDetails.latitude === 12.97)).toBe(true);
     expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(12);
   });
 });

@@ -1,4 +1,5 @@
 import { settings } from '../../../../config/settings';
+import { VoterOutbox } from '../../outbox/voter_outbox';
 import { Logger } from '../../../core/logger';
 import { databaseFacility, joinPath, type Database } from '../../../platform/database';
 import { filesFacility } from '../../../platform/files';
@@ -127,6 +128,8 @@ async function installRoll(unpacked: string, extracted: ExtractedFile[]): Promis
     }
     await prepareVoterList(staged);
   });
+  // Records waiting to be sent belonged to the replaced roll (the volunteer was warned).
+  await VoterOutbox.clear();
   // The platform closes every connection on the replaced file; this context's cache lets go of it too.
   await DBCore.forgetVoterDatabase();
   const logPath = await DBCore.logDatabasePath();
@@ -348,6 +351,7 @@ export const LoadService = {
   async clearMainDatabase(): Promise<void> {
     try {
       await DBCore.deleteVoterDatabase();
+      await VoterOutbox.clear();
       await DBCore.deleteLogDatabase();
     } catch (e) {
       log.fine(describe(e));

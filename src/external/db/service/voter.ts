@@ -5,6 +5,7 @@ import { Logger } from '../../../core/logger';
 import { DBCore } from '../core';
 import { VoterDBFunctions as F } from '../functions/voter';
 import { changeVoter, type VoterChange } from '../functions/voter_change';
+import { VoterOutbox } from '../../outbox/voter_outbox';
 
 export { canvassChange, markChange, type SlipMark, type VoterChange } from '../functions/voter_change';
 
@@ -44,13 +45,26 @@ export const VoterService = {
     return F.getVotersSyncFromEpicId(await DBCore.getVoterDatabase(), epicIds);
   },
 
+  /**
+   * Writes the row, then puts the record into the outbox before answering, so
+   * the service worker can send it with the app closed.
+   */
   async updateVoter(voter: Voter): Promise<void> {
-    return F.updateVoter(await DBCore.getVoterDatabase(), voter);
+    const db = await DBCore.getVoterDatabase();
+    await F.updateVoter(db, voter);
+    // The row as stored (a roll may lack a column), so what goes out is what the roll holds.
+    const stored = await F.getVoter(db, voter.id).catch(() => voter);
+    await VoterOutbox.put([stored]);
   },
 
-  /** Applies one action's change to the stored row and answers the record as it now stands. */
+  /**
+   * Applies one action's change to the stored row and answers the record as it
+   * now stands; that record goes into the outbox before the answer.
+   */
   async changeVoter(id: number, change: VoterChange): Promise<Voter> {
-    return changeVoter(await DBCore.getVoterDatabase(), id, change);
+    const stored = await changeVoter(await DBCore.getVoterDatabase(), id, change);
+    await VoterOutbox.put([stored]);
+    return stored;
   },
 
   async updateVotersSynced(voters: readonly Voter[]): Promise<void> {

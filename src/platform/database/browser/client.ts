@@ -23,12 +23,21 @@ class WorkerConnection {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private readonly handles = new Map<number, BrowserDatabase>();
+  private dead: Error | null = null;
 
   constructor(private readonly port: MessagePort) {
     port.onmessage = (e: MessageEvent<WorkerToClient>) => this.receive(e.data);
   }
 
+  /** The worker is gone: every waiting call fails now, and every later one at once. */
+  fail(error: Error) {
+    this.dead ??= error;
+    for (const waiting of this.pending.values()) waiting.reject(this.dead);
+    this.pending.clear();
+  }
+
   call<K extends MethodName>(name: K, ...args: MethodArgs<K>): Promise<MethodResult<K>> {
+    if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -131,6 +140,11 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
 
   constructor(port: MessagePort) {
     this.worker = new WorkerConnection(port);
+  }
+
+  /** The database worker died: pending and later calls fail with `error` instead of waiting for ever. */
+  fail(error: Error): void {
+    this.worker.fail(error);
   }
 
   /** Resolves once the worker holds the database files; rejects with `AppOpenElsewhereError` in a second tab. */

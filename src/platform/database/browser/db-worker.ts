@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import { OpfsFileSystem } from '../../files/browser';
+import { holdWhileAlive } from '../../liveness';
 import { Engine, type ClosedConnection } from './engine';
-import { toWire, type ClosedPush, type ConnectMessage, type Reply, type Request } from './protocol';
+import { toWire, type AliveMessage, type ClosedPush, type ConnectMessage, type Reply, type Request } from './protocol';
 
 /**
  * The database worker: the only owner of the SQLite files. Every client (the
@@ -16,8 +17,14 @@ engine.catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<ConnectMessage>) => {
-  const port = event.data?.connect;
+self.onmessage = (event: MessageEvent<ConnectMessage | AliveMessage>) => {
+  const alive = (event.data as Partial<AliveMessage> | null)?.alive;
+  if (typeof alive === 'string') {
+    // The page learns of this worker's death when the lock comes free.
+    void holdWhileAlive(alive).then(() => self.postMessage({ aliveHeld: alive }));
+    return;
+  }
+  const port = (event.data as Partial<ConnectMessage> | null)?.connect;
   if (!(port instanceof MessagePort)) return;
   port.onmessage = (e: MessageEvent<Request>) => {
     const request = e.data;

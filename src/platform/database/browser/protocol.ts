@@ -59,6 +59,11 @@ export interface ConnectMessage {
   connect: MessagePort;
 }
 
+/** To the worker's own port: hold this liveness lock; it answers `{ aliveHeld: name }`. */
+export interface AliveMessage {
+  alive: string;
+}
+
 /** Another tab or window of this origin holds the database files. */
 export class AppOpenElsewhereError extends Error {
   override name = 'AppOpenElsewhereError';

@@ -43,6 +43,19 @@ export class VoterData {
     });
   }
 
+  /** A wire form kept from an earlier send (the outbox); every key must be a text. */
+  static fromJson(json: unknown): VoterData {
+    const j = json as Partial<Record<VoterDataKey, unknown>> | null;
+    if (j === null || typeof j !== 'object') throw new TypeError('VoterData: not an object');
+    const out = {} as VoterDataJson;
+    for (const key of VOTER_DATA_KEYS) {
+      const v = j[key];
+      if (typeof v !== 'string') throw new TypeError(`VoterData: "${key}" is not a text`);
+      out[key] = v;
+    }
+    return new VoterData(out);
+  }
+
   get(key: VoterDataKey): string {
     return this.values[key];
   }
