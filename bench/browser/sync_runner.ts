@@ -1,9 +1,18 @@
 import * as path from 'node:path';
-import { createServer } from 'vite';
+import { createServer, type ProxyOptions } from 'vite';
 import type { Timing } from '../sync_tick';
 import { launchBenchBrowser, ROLL_ROUTE, serveFile } from './host';
 
 declare const syncBench: { run(rollUrl: string): Promise<Timing[]> };
+
+/**
+ * The page posts to its own origin; the hop to the sync server is the dev server's,
+ * so the page's Origin header is dropped rather than checked against the server's
+ * allowed origins.
+ */
+function sameOrigin(target: string): ProxyOptions {
+  return { target, configure: (proxy) => proxy.on('proxyReq', (request) => request.removeHeader('origin')) };
+}
 
 /**
  * The sync tick in headless Chromium: a Vite dev server on 127.0.0.1 serves
@@ -20,7 +29,7 @@ export async function runBrowserSyncBench(rollDbFile: string, chromePath: string
       port: 0,
       hmr: false,
       watch: null,
-      proxy: { '/sync-data/': syncServer, '/sync-usage-details/': syncServer },
+      proxy: { '/sync-data/': sameOrigin(syncServer), '/sync-usage-details/': sameOrigin(syncServer) },
     },
     plugins: [serveFile(ROLL_ROUTE, rollDbFile)],
   });
