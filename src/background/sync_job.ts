@@ -85,7 +85,7 @@ export async function sync(): Promise<boolean> {
       // The outbox's upkeep never stops the tick's own send.
       await applyDelivered().catch((e) => print('delivered records not applied:', e));
       await restoreOutboxOnce().catch((e) => print('outbox not restored:', e));
-      // The outbox's upkeep after a taken batch runs alongside the usage report; both end before the lock goes.
+      // The outbox's upkeep after a taken batch runs alongside the marking and the usage report; all end before the lock goes.
       const upkeep: Promise<void>[] = [];
       await syncVoters(number, assemblyNumber, upkeep);
       await Promise.all([...upkeep, syncUsage(number, name, assemblyNumber)]);
@@ -199,6 +199,9 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
       case 'OK': {
         print('setting the row as synced for all updated voters');
         const sent = voters.map((v, i) => ({ id: v.id, data: at(data, i).toJson() }));
+        // The server holds these now, whether or not a row can be marked: the outbox's upkeep overlaps the marking.
+        const removed = VoterOutbox.removeSent(sent).catch(failed);
+        upkeep?.push(removed);
         const marked = await VoterSyncService.markSyncedIfUnchanged(sent);
         print(`synced ${marked.size} voters successfully`);
         if (marked.size < voters.length) print(`${voters.length - marked.size} voters changed while syncing and stay un-synced`);
@@ -207,10 +210,7 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
           if (marked.has(s.id)) takenNotMarked.delete(s.id);
           else takenNotMarked.set(s.id, JSON.stringify(s.data));
         }
-        // The server holds these now, whether or not the row could be marked.
-        const removed = VoterOutbox.removeSent(sent).catch(failed);
-        if (upkeep) upkeep.push(removed);
-        else await removed;
+        if (!upkeep) await removed;
         break;
       }
       case '0':
