@@ -19,13 +19,27 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /** Another server than the run's own (one set up differently). */
+  baseURL?: string;
+  /** CSS pixels; a mid-size phone unless given. */
+  width?: number;
+  height?: number;
+}
+
 /** A fresh phone-sized context: its own OPFS and IndexedDB. */
 export async function newPhone(
   browser: Browser,
-  baseURL: string = inject('baseUrl'),
+  options: PhoneOptions | string = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
+  // A bare string is the server's address.
+  const {
+    baseURL = inject('baseUrl'),
+    width = 393,
+    height = 851,
+  }: PhoneOptions = typeof options === 'string' ? { baseURL: options } : options;
   const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
+    viewport: { width, height },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -36,4 +50,21 @@ export async function newPhone(
     if (process.env.E2E_CONSOLE) console.log(`[page] ${msg.text()}`);
   });
   return { context, page };
+}
+
+/**
+ * Photographs the screen for the README when FIELDMARK_SCREENSHOTS names a
+ * folder (`docs/screens`); in an ordinary run it does nothing.
+ */
+export async function snap(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const dir = process.env.FIELDMARK_SCREENSHOTS;
+  if (!dir) return;
+  // The screen settled: no toast over it, no pointer hovering a chart.
+  await page
+    .getByRole('status')
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined);
+  await page.mouse.move(0, 0);
+  // At CSS size, so the pictures stay small; the caret comes and goes, so it is left out.
+  await page.screenshot({ path: `${dir}/${name}.png`, scale: 'css', animations: 'disabled', caret: 'hide', ...options });
 }

@@ -1,10 +1,12 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { settings } from '../config/settings';
-import { launchBrowser, newPhone } from './browser';
-import { changeCodeButton, codeEntryPrompt, confirm, download, enterCode, row, shownSize } from './pages/download';
+import { startServer } from '../server/app';
+import { downloadRoute } from '../server/download';
+import { launchBrowser, newPhone, snap } from './browser';
+import { changeCodeButton, codeEntryPrompt, confirm, download, enterCode, row, shownSize, startDownload } from './pages/download';
 import {
   homeTitle,
   login,
@@ -17,7 +19,10 @@ import {
 } from './pages/shell';
 
 const CODE = settings().demo.downloadCode;
-const kb = (name: string) => Math.floor(statSync(path.join(inject('dataDir'), 'sdi', name)).size / 1024);
+const archive = (name: string) => path.join(inject('dataDir'), 'sdi', name);
+const kb = (name: string) => Math.floor(statSync(archive(name)).size / 1024);
+/** Served like any archive, but cut short: it arrives whole and does not unpack. */
+const DAMAGED = 'DAMAGED001';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -25,6 +30,8 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  const good = readFileSync(archive(`${CODE}.zip`));
+  writeFileSync(archive(`${DAMAGED}.zip`), good.subarray(0, good.length - 200));
 });
 afterAll(async () => {
   await browser?.close();
@@ -87,29 +94,108 @@ describe('download page', () => {
     await waitForToast(page, "Please complete the 'Main Data' download to access the functionalities of the app");
   });
 
-  it('"Change Code" clears both data sets and closes the app; the next opening asks for a code', async () => {
+  it('"Change Code" clears both data sets and starts the app again on the code entry', async () => {
     await enterCode(page, CODE);
     await download(page, 'Main Data');
     await download(page, 'Candidate Info');
-    const closed = page.waitForEvent('close').catch(() => undefined);
-    const toast = waitForToast(page, 'Restart App to clear database properly');
+    const restarted = page.waitForEvent('load');
     await changeCodeButton(page).click();
-    await toast;
-    await Promise.race([
-      closed,
-      page
-        .getByRole('heading', { name: 'Fieldmark is closed' })
-        .waitFor()
-        .catch(() => undefined),
-    ]);
+    await restarted;
+    // A fresh start ends logged out, with the volunteer's name kept; the address is the download page.
+    await loginButton(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/download');
+    await login(page);
+    await codeEntryPrompt(page).waitFor();
+    await enterCode(page, CODE);
+    await row(page, 'Main Data').badge.waitFor();
+    await row(page, 'Candidate Info').badge.waitFor();
+  });
 
-    const next = page.isClosed() ? await context.newPage() : page;
-    await restartAt(next, '/');
-    await openDownloads(next);
-    await codeEntryPrompt(next).waitFor();
-    await enterCode(next, CODE);
-    await row(next, 'Main Data').badge.waitFor();
-    await row(next, 'Candidate Info').badge.waitFor();
+  it('a second Confirm while the same data set downloads shows that download, to its end', async () => {
+    await enterCode(page, CODE);
+    await shownSize(page, 'Main Data');
+    // The archive's answer waits until the volunteer has come back, so the download is still under way.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let gets = 0;
+    await context.route('**/sdi/*.zip', async (route) => {
+      if (route.request().method() === 'GET') {
+        gets++;
+        await held;
+      }
+      await route.continue();
+    });
+    await startDownload(page, 'Main Data');
+    await row(page, 'Main Data').progress.waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openDownloads(page);
+    await startDownload(page, 'Main Data');
+    await expect.poll(() => row(page, 'Main Data').progress.getAttribute('aria-valuenow')).toBe('0');
+    release();
+    await row(page, 'Main Data').complete.waitFor();
+    expect(gets).toBe(1);
+  });
+});
+
+describe('a download that fails says why, and offers Retry', () => {
+  it.each<[string, string, string]>([
+    ['an unknown code', 'NOSUCH0001', 'No data for this code'],
+    ['a damaged archive', DAMAGED, 'The download was damaged — try again'],
+  ])('%s', async (_what, code, text) => {
+    await enterCode(page, code);
+    const main = row(page, 'Main Data');
+    if (code === 'NOSUCH0001') {
+      // Known before any download: the size query was answered 404.
+      await main.size.filter({ hasText: text }).waitFor();
+      await row(page, 'Candidate Info').size.filter({ hasText: text }).waitFor();
+    }
+    await startDownload(page, 'Main Data');
+    await main.failure.filter({ hasText: text }).waitFor();
+    await snap(page, `download-${code === DAMAGED ? 'damaged' : 'unknown-code'}`);
+    // Retry runs the download again, and fails the same way.
+    await main.retry.click();
+    await main.failure.filter({ hasText: text }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openMenuEntry(page, 'Search Voter');
+    await waitForToast(page, "Please complete the 'Main Data' download to access the functionalities of the app");
+  });
+
+  it('without a connection, and Retry once it is back brings the data', async () => {
+    await enterCode(page, CODE);
+    await shownSize(page, 'Main Data');
+    await context.setOffline(true);
+    await startDownload(page, 'Main Data');
+    const main = row(page, 'Main Data');
+    await main.failure.filter({ hasText: 'No connection — try again' }).waitFor();
+    await snap(page, 'download-offline');
+    await context.setOffline(false);
+    await main.retry.click();
+    await main.complete.waitFor();
+  });
+
+  it('when the download server refuses the credentials', async () => {
+    // The same built app from a server that expects other credentials than the app was built with.
+    const refusing = await startServer({
+      dataDir: inject('dataDir'),
+      staticDir: path.join(inject('dataDir'), 'dist'),
+      plugins: [downloadRoute({ archiveDir: path.join(inject('dataDir'), 'sdi'), username: 'someone', password: 'else' })],
+    });
+    const other = await newPhone(browser, { baseURL: refusing.url });
+    try {
+      await registerAndLogin(other.page);
+      await openDownloads(other.page);
+      await enterCode(other.page, CODE);
+      const text = 'The download server refused the credentials';
+      const main = row(other.page, 'Main Data');
+      await main.size.filter({ hasText: text }).waitFor();
+      await startDownload(other.page, 'Main Data');
+      await main.failure.filter({ hasText: text }).waitFor();
+      await snap(other.page, 'download-refused');
+      await main.retry.waitFor();
+    } finally {
+      await other.context.close();
+      await refusing.close();
+    }
   });
 });
 

@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { settings } from '../config/settings';
 import { launchBrowser, newPhone } from './browser';
+import { accessibilityFaults, mainLandmarks } from './pages/axe';
+import { download, enterCode } from './pages/download';
 import {
   allowDevicePermissions,
   demoVolunteer,
@@ -13,6 +15,7 @@ import {
   mobileField,
   nameField,
   openApp,
+  openDownloads,
   openMenuEntry,
   register,
   registerAndLogin,
@@ -65,18 +68,21 @@ describe('login', () => {
     expect(await loginButton(page).isVisible()).toBe(true);
   });
 
-  it('a first login with refused permissions shows their toasts and goes on', async () => {
+  it('a first login with refused permissions tells them in one toast and goes on', async () => {
     await openApp(page);
     await register(page);
     await login(page);
     await homeTitle(page).waitFor();
-    // In this order; the queue shows three at a time, so the last one follows.
-    expect(await page.getByRole('status').allTextContents()).toEqual([
-      'Please provide precise location access',
-      'Please provide microphone access',
-      'Please provide speech access',
-    ]);
+    // One toast, a line per refusal, in the order asked.
     await waitForToast(page, 'Please provide contact access');
+    expect(await page.getByRole('status').allTextContents()).toEqual([
+      [
+        'Please provide precise location access',
+        'Please provide microphone access',
+        'Please provide speech access',
+        'Please provide contact access',
+      ].join('\n'),
+    ]);
   });
 
   it('welcomes the volunteer; a reload ends logged out with name and number kept and locked; logout returns to login', async () => {
@@ -122,7 +128,10 @@ describe('home', () => {
 describe('settings', () => {
   it('keeps the chosen language over a reload', async () => {
     await registerAndLogin(page);
-    // Settings sits behind the data gate; open it by address, as a screen opened by name would be.
+    // Settings sits behind the data gate, however it is opened.
+    await openDownloads(page);
+    await enterCode(page, settings().demo.downloadCode);
+    await download(page, 'Main Data');
     await page.goto('/settings');
     await login(page);
     const field = page.getByRole('combobox');
@@ -164,6 +173,8 @@ describe('access switched off', () => {
     await waitForToast(page, 'You are not authorised to use the application');
     await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
     expect(await loginButton(page).count()).toBe(0);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await mainLandmarks(page)).toBe(1);
   });
 });
 
@@ -173,6 +184,8 @@ describe('a second tab', () => {
     const second = await context.newPage();
     await second.goto('/');
     await second.getByRole('heading', { name: 'Fieldmark is open in another tab' }).waitFor();
+    expect(await accessibilityFaults(second)).toEqual([]);
+    expect(await mainLandmarks(second)).toBe(1);
     await second.close();
     await homeTitle(page).waitFor();
   });

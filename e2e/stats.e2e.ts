@@ -1,11 +1,12 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { settings } from '../config/settings';
+import { writeRollDatabase } from '../tools/sample/generate';
 import { launchBrowser, newPhone } from './browser';
 import { download, enterCode } from './pages/download';
 import { resultsTitle, search, searchField, voterRows } from './pages/search';
@@ -219,12 +220,24 @@ describe('my work and the log', () => {
   });
 });
 
-describe('without a roll database', () => {
-  // Opened by address (the home menu would refuse): a reload ends the login, so each opening logs in again.
+describe('with a roll that holds no voters', () => {
+  // Every roll screen waits for a roll in place, so the empty case is a roll without rows.
   it('My Work shows the error box in both places; the log and the booth list show their empty state', async () => {
+    const code = 'EMPTYROLL1';
+    const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-empty-roll-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      writeRollDatabase(file, { voters: [], booths: [], sections: [] });
+      writeFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`), zipSync({ 'db.sqlite': readFileSync(file) }));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     const phone = await newPhone(browser);
     try {
       await registerAndLogin(phone.page);
+      await openDownloads(phone.page);
+      await enterCode(phone.page, code);
+      await download(phone.page, 'Main Data');
       const openByAddress = async (route: string) => {
         await openApp(phone.page, route);
         await login(phone.page);

@@ -5,7 +5,7 @@ import { launchBrowser, newPhone } from './browser';
 import { changeCodeButton, download, enterCode, row } from './pages/download';
 import { firstEpic } from './pages/roll';
 import { search, searchField, step, voterRows } from './pages/search';
-import { homeTitle, login, openApp, openDownloads, openMenuEntry, register, waitForToast } from './pages/shell';
+import { homeTitle, login, loginButton, openApp, openDownloads, openMenuEntry, register, waitForToast } from './pages/shell';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -83,17 +83,22 @@ describe('warnings before unsent work is thrown away', () => {
     const first = dialog(page, 'Change Code');
     await first.getByText('1 change not yet sent will be lost').waitFor();
     await first.getByRole('button', { name: 'Confirm' }).click();
+    const restarted = page.waitForEvent('load');
     await dialog(page, 'Unsent changes').getByRole('button', { name: 'Discard changes' }).click();
-    await waitForToast(page, 'Restart App to clear database properly');
+    // Change Code starts the app again on the download page.
+    await restarted;
+    await loginButton(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/download');
 
-    // The roll is gone with the code: nothing is unsent now, so no question is asked.
+    // The roll is gone with the code: nothing is unsent now, so no question is asked before the restart.
     await page.goto('/?syncPeriodSeconds=100000');
     await login(page, { name: 'Unsent Work', mobile: '9000055002' });
     await openDownloads(page);
     await enterCode(page, settings().demo.downloadCode);
+    const again = page.waitForEvent('load');
     await changeCodeButton(page).click();
-    await waitForToast(page, 'Restart App to clear database properly');
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await again;
+    await loginButton(page).waitFor();
   });
 });
 

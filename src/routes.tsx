@@ -3,6 +3,8 @@ import { VoterRouteNames } from './pages/voter/voter_routes';
 import { VoterFamilyRouteName } from './pages/voter/voter_family/family_route';
 import { withAuth } from './auth_router';
 import { RouteNames } from './components/router/route_names';
+import { NotFound } from './pages/not_found/not_found';
+import { withRoll } from './roll_gate';
 
 /**
  * Each screen is its own chunk, loaded when first opened: the login and
@@ -40,18 +42,22 @@ export interface AppRoute {
   element: ReactNode;
 }
 
-/** Every named route, each behind the access rule. One line per screen. */
+/**
+ * Every named route, each behind the access rule; every screen but home and the
+ * download page needs the roll too. One line per screen; any other address is not found.
+ */
 export const appRoutes: AppRoute[] = [
   { path: RouteNames.home, element: withAuth(<Home />) },
-  { path: RouteNames.searchVoter, element: withAuth(<SearchVoter />) },
-  { path: VoterRouteNames.searchResults, element: withAuth(<SearchVoterResults />) },
-  { path: VoterRouteNames.voterInfo, element: withAuth(<VoterInfo />) },
-  { path: VoterFamilyRouteName, element: withAuth(<VoterFamily />) },
-  { path: RouteNames.boothStatistics, element: withAuth(<BoothStatistics pageSize={50} />) },
-  { path: RouteNames.boothCommittee, element: withAuth(<BoothCommittee />) },
-  { path: RouteNames.myWork, element: withAuth(<MyWork />) },
-  { path: RouteNames.printer, element: withAuth(<PrinterPage />) },
-  { path: RouteNames.logs, element: withAuth(<Logs />) },
-  { path: RouteNames.settings, element: withAuth(<SettingsPage />) },
+  { path: RouteNames.searchVoter, element: withAuth(withRoll(<SearchVoter />)) },
+  { path: VoterRouteNames.searchResults, element: withAuth(withRoll(<SearchVoterResults />)) },
+  { path: VoterRouteNames.voterInfo, element: withAuth(withRoll(<VoterInfo />)) },
+  { path: VoterFamilyRouteName, element: withAuth(withRoll(<VoterFamily />)) },
+  { path: RouteNames.boothStatistics, element: withAuth(withRoll(<BoothStatistics pageSize={50} />)) },
+  { path: RouteNames.boothCommittee, element: withAuth(withRoll(<BoothCommittee />)) },
+  { path: RouteNames.myWork, element: withAuth(withRoll(<MyWork />)) },
+  { path: RouteNames.printer, element: withAuth(withRoll(<PrinterPage />)) },
+  { path: RouteNames.logs, element: withAuth(withRoll(<Logs />)) },
+  { path: RouteNames.settings, element: withAuth(withRoll(<SettingsPage />)) },
   { path: RouteNames.download, element: withAuth(<DownloadPage />) },
+  { path: '*', element: <NotFound /> },
 ];

@@ -19,6 +19,10 @@ export function row(page: Page, title: RowTitle) {
     complete: box.getByText('Download Complete'),
     clear: box.getByRole('button', { name: 'Clear' }),
     error: box.getByText('Error', { exact: true }),
+    /** Why the download failed, above its Retry button. */
+    failure: box.getByRole('alert'),
+    retry: box.getByRole('button', { name: 'Retry' }),
+    progress: box.getByRole('progressbar'),
   };
 }
 
@@ -33,6 +37,12 @@ export async function confirm(page: Page, title: 'Confirm Download' | 'Database 
   const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
   await dialog.getByRole('button', { name: 'Confirm' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** Taps the row's badge and confirms, without waiting for the outcome. */
+export async function startDownload(page: Page, title: RowTitle): Promise<void> {
+  await row(page, title).badge.click();
+  await confirm(page, 'Confirm Download');
 }
 
 /** Taps the row's badge, confirms, and waits for "Download Complete". */

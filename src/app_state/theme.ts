@@ -7,6 +7,13 @@ const primaryLight = createTheme({
   palette: { mode: 'light', primary: { main: violet }, background: { default: '#FFFFFF', paper: '#FFFFFF' } },
   typography: { fontFamily: '"SFProText", "Noto Sans Kannada", system-ui, sans-serif' },
   components: {
+    // Where the keyboard is shows on every control: a ring outside it, in the theme's violet.
+    MuiCssBaseline: {
+      styleOverrides: { ':focus-visible': { outline: `3px solid ${violet}`, outlineOffset: 2 } },
+    },
+    MuiButtonBase: {
+      styleOverrides: { root: { '&.Mui-focusVisible': { outline: `3px solid ${violet}`, outlineOffset: 2 } } },
+    },
     MuiButton: {
       styleOverrides: { contained: { backgroundColor: violet } },
     },

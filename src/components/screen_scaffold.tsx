@@ -45,7 +45,15 @@ export function ScreenScaffold({ title, titleTestId, scroll = 'body', children }
           </Typography>
         </Toolbar>
       </AppBar>
-      {page ? children : <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>}
+      {page ? (
+        <Box component="main" sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+          {children}
+        </Box>
+      ) : (
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {children}
+        </Box>
+      )}
     </Box>
   );
 }

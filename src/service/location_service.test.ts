@@ -3,6 +3,7 @@ import { withPlatform } from '../../tests/support/platform';
 import type { FakeLocationProvider } from '../platform/location/fake';
 import type { RecordingToaster } from '../platform/toast/recorder';
 import { LocationService, PositionLatLng } from './location_service';
+import { LocationUnavailableError } from '../platform/location';
 
 const notPermitted = 'Location not Permitted, Please allow always';
 
@@ -54,6 +55,32 @@ describe('LocationService', () => {
     expect(await LocationService.getLocation()).toBeNull();
     expect(toasts.messages).toEqual(['Location not precise, enable precise location and move to GPS reachable zone of home.']);
     expect(phone.requests).toEqual([]);
+  });
+
+  it.each([
+    ['within 100 m', 100, true],
+    ['of unknown accuracy', undefined, true],
+    ['less sure than 100 m', 100.5, false],
+    ['a cell-tower guess', 1500, false],
+  ])('getLocation takes a fix %s only when it is precise', async (_what, accuracy, taken) => {
+    phone.fix = { latitude: 12.9716, longitude: 77.5946, accuracy };
+    const fix = await LocationService.getLocation();
+    expect(fix !== null).toBe(taken);
+    expect(toasts.messages).toEqual(
+      taken ? [] : ['Location not precise, enable precise location and move to GPS reachable zone of home.'],
+    );
+  });
+
+  it('getLocation says the location is off when the platform has no position', async () => {
+    phone.fix = undefined;
+    phone.noFix = new LocationUnavailableError('no position');
+    expect(await LocationService.getLocation()).toBeNull();
+    expect(toasts.messages).toEqual([notPermitted]);
+    // Any other failure still reaches the caller, silently.
+    phone.noFix = new Error('Position not available (1): denied');
+    toasts.messages.length = 0;
+    await expect(LocationService.getLocation()).rejects.toThrow(/denied/);
+    expect(toasts.messages).toEqual([]);
   });
 
   it('getLocation fails rather than wait for a slow fix', async () => {

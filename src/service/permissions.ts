@@ -14,18 +14,23 @@ export const loginPermissions: ReadonlyArray<{ permission: AppPermission; refuse
   { permission: 'sms', refused: 'Please provide sms access' },
 ];
 
-/** Always resolves true: the login goes on whatever was refused. */
+/**
+ * Always resolves true: the login goes on whatever was refused. The refusals
+ * are told together in one toast, a line each, rather than a toast each.
+ */
 export async function checkLoginPermissions(): Promise<boolean> {
   const permissions = permissionsFacility.get();
+  const refusals: string[] = [];
   for (const { permission, refused } of loginPermissions) {
     if (!permissions.applies(permission)) continue;
     try {
       if ((await permissions.status(permission)) === 'granted') continue;
-      if ((await permissions.request(permission)) !== 'granted') showToast(refused);
+      if ((await permissions.request(permission)) !== 'granted') refusals.push(refused);
     } catch (e) {
       log.warning(`permission ${permission} not checked: ${e}`, e);
-      showToast(refused);
+      refusals.push(refused);
     }
   }
+  if (refusals.length > 0) showToast(refusals.join('\n'));
   return true;
 }

@@ -2,7 +2,7 @@ import { settings } from '../../config/settings';
 import { writeCsvSample } from './csv';
 import { generateSample } from './generate';
 
-/** npm run sample -- --voters N --seed S --code CODE --out DIR [--no-vfor] [--csv DIR] */
+/** npm run sample -- --voters N --seed S --code CODE --out DIR [--no-vfor] [--polling-day dd-MMM-yyyy] [--csv DIR] */
 function parse(argv: string[]) {
   const demo = settings().demo;
   const o = {
@@ -11,6 +11,7 @@ function parse(argv: string[]) {
     code: demo.downloadCode,
     outDir: 'data/sdi',
     withoutVFor: false,
+    pollingDay: undefined as string | undefined,
     csvDir: null as string | null,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -30,6 +31,7 @@ function parse(argv: string[]) {
     else if (flag === '--code') o.code = value();
     else if (flag === '--out') o.outDir = value();
     else if (flag === '--no-vfor') o.withoutVFor = true;
+    else if (flag === '--polling-day') o.pollingDay = value();
     else if (flag === '--csv') o.csvDir = value();
     else throw new Error(`unknown option ${flag}`);
   }

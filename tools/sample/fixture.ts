@@ -23,10 +23,13 @@ export async function installRollFixture(
   return file;
 }
 
+/** Tests see one fixed polling day, whatever today is. */
+export const FIXTURE_POLLING_DAY = '05-May-2026';
+
 /** Puts the candidate package in the support directory; `metadata` replaces the sample's parlon.json. */
 export async function installCandidateFixture(
   platform: NodePlatform,
-  metadata: unknown = candidateMetadata('TEST'),
+  metadata: unknown = candidateMetadata('TEST', FIXTURE_POLLING_DAY),
 ): Promise<void> {
   const dir = `${await platform.files.supportDirectory()}/candidate`;
   await platform.files.mkdir(dir);

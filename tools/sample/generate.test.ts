@@ -8,7 +8,7 @@ import { Voter, VoterDTO } from '../../src/core/entity/voter';
 import { BoothDTO } from '../../src/external/db/definition/table/booths';
 import { NodeDatabaseFactory } from '../../src/platform/database/node';
 import { NodeFileSystem } from '../../src/platform/files/node';
-import { buildRoll, generateSample } from './generate';
+import { buildRoll, defaultPollingDay, generateSample } from './generate';
 import { entry } from '../../tests/support/heads';
 
 const dirs: string[] = [];
@@ -65,6 +65,19 @@ describe('sample constituency', () => {
     }
   });
 
+  it('sets the polling day 30 days after the day it is made, or to the day given', async () => {
+    expect(defaultPollingDay(new Date(2026, 11, 20))).toBe('19-Jan-2027');
+    const metadataOf = async (pollingDay?: string) => {
+      const out = await generateSample({ voters: 20, seed: 1, code: 'TEST000003', outDir: tmp(), pollingDay });
+      const pkg = unzipSync(fs.readFileSync(out.candidateArchive));
+      return JSON.parse(new TextDecoder().decode(pkg['parlon.json'])).Election.pollingDay;
+    };
+    expect(await metadataOf()).toBe(defaultPollingDay());
+    expect(await metadataOf('01-Jun-2027')).toBe('01-Jun-2027');
+    await expect(metadataOf('2027-06-01')).rejects.toThrow(/dd-MMM-yyyy/);
+    await expect(metadataOf('31-Feb-2027')).rejects.toThrow(/dd-MMM-yyyy/);
+  });
+
   it('can leave the leaning column out', async () => {
     const out = await generateSample({ voters: 50, seed: 1, code: 'TEST000002', outDir: tmp(), withoutVFor: true });
     const roll = await rollTables(out.rollArchive);
@@ -87,6 +100,10 @@ describe('sample constituency', () => {
     const wardsOf = new Map<unknown, Set<unknown>>();
     for (const b of roll.booths) wardsOf.set(b.ID, new Set([...(wardsOf.get(b.ID) ?? []), b.ward]));
     expect([...wardsOf.values()].some((w) => w.size > 1)).toBe(true);
+    // A booth's room is the same in both languages.
+    for (const b of roll.booths.filter((b) => b.booth_l !== null)) {
+      expect(String(b.booth_l).match(/\d+$/)?.[0]).toBe(String(b.booth).match(/\d+$/)?.[0]);
+    }
     // Booth counts agree with the voters.
     const booth1 = roll.booths.find((b) => b.ID === 1)!;
     expect(booth1.total).toBe(roll.voters.filter((v) => Number(v.boothno) === 1).length);

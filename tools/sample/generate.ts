@@ -19,6 +19,8 @@ export interface SampleOptions {
   outDir: string;
   /** Leave the optional leaning column out of the voters table. */
   withoutVFor?: boolean;
+  /** The election's polling day as dd-MMM-yyyy; by default `daysAhead` days after today. */
+  pollingDay?: string;
 }
 
 export interface SampleResult {
@@ -448,13 +450,15 @@ function boothRows(booths: BoothPlan[], counts: ReturnType<typeof generateVoters
   for (const b of booths) {
     const c = counts.get(b.id)!;
     const [school, schoolL] = rnd.pick(SCHOOLS);
+    // One room, named in both languages.
+    const room = rnd.int(1, 6);
     const ward = b.wardIndex === null ? null : at(WARDS, b.wardIndex)[0];
     const row: RollRow = {
       ID: b.id,
       yadibhag: String(b.id),
-      booth: `${school}, Room No ${rnd.int(1, 6)}`,
+      booth: `${school}, Room No ${room}`,
       // Every 13th booth has no local name.
-      booth_l: b.id % 13 === 0 ? null : `${schoolL}, ಕೊಠಡಿ ಸಂಖ್ಯೆ ${rnd.int(1, 6)}`,
+      booth_l: b.id % 13 === 0 ? null : `${schoolL}, ಕೊಠಡಿ ಸಂಖ್ಯೆ ${room}`,
       startslno: String(c.first),
       endslno: String(c.last),
       male: c.male,
@@ -551,13 +555,39 @@ export function writeRollDatabase(file: string, roll: Roll | RollOptions, write:
 
 // ---- candidate package ----
 
-export function candidateMetadata(code: string) {
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** How far ahead of the day the sample is made its polling day lies, so the demo shows the pre-poll slip. */
+export const daysAhead = 30;
+
+/** A date as the candidate package writes it: 05-May-2026. */
+export function pollingDayText(day: Date): string {
+  return `${String(day.getDate()).padStart(2, '0')}-${MONTHS[day.getMonth()]}-${day.getFullYear()}`;
+}
+
+/** The default polling day: `daysAhead` days after `today`. */
+export function defaultPollingDay(today = new Date()): string {
+  return pollingDayText(new Date(today.getFullYear(), today.getMonth(), today.getDate() + daysAhead));
+}
+
+/** Whether `text` is a real day written dd-MMM-yyyy. */
+export function isPollingDayText(text: string): boolean {
+  const m = /^(\d{2})-([A-Z][a-z]{2})-(\d{4})$/.exec(text);
+  if (!m) return false;
+  const [, dd, mmm, yyyy] = m;
+  const month = MONTHS.indexOf(mmm ?? '');
+  if (month < 0) return false;
+  const day = new Date(Number(yyyy), month, Number(dd));
+  return day.getDate() === Number(dd) && day.getMonth() === month;
+}
+
+export function candidateMetadata(code: string, pollingDay = defaultPollingDay()) {
   return {
     Election: {
       type: 'Assembly',
       Title: 'Karnataka Legislative Assembly Election 2026',
       isPollingDayFinalized: true,
-      pollingDay: '05-May-2026',
+      pollingDay,
       pollTimings: '7:00 AM to 6:00 PM',
       numberOfDaysPostElectionForApp: 10,
     },
@@ -610,6 +640,8 @@ export function partyLogo(): Uint8Array {
 export async function generateSample(options: SampleOptions): Promise<SampleResult> {
   if (!Number.isInteger(options.voters) || options.voters <= 0) throw new Error('voters must be a positive integer');
   if (!/^[A-Za-z0-9]+$/.test(options.code)) throw new Error('code must be letters and digits');
+  const pollingDay = options.pollingDay ?? defaultPollingDay();
+  if (!isPollingDayText(pollingDay)) throw new Error(`polling day must be a day written dd-MMM-yyyy, got ${pollingDay}`);
   fs.mkdirSync(options.outDir, { recursive: true });
   const work = fs.mkdtempSync(path.join(options.outDir, '.roll-'));
   try {
@@ -624,7 +656,7 @@ export async function generateSample(options: SampleOptions): Promise<SampleResu
     // Fixed times keep the archives byte-identical for a seed.
     const mtime = new Date(2026, 0, 1);
     writeAtomically(rollArchive, zipSync({ 'db.sqlite': [fs.readFileSync(dbFile), { level: 6, mtime }] }));
-    const json = new TextEncoder().encode(JSON.stringify(candidateMetadata(options.code), null, 2));
+    const json = new TextEncoder().encode(JSON.stringify(candidateMetadata(options.code, pollingDay), null, 2));
     writeAtomically(
       candidateArchive,
       zipSync(

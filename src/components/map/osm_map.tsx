@@ -5,7 +5,7 @@ import { blue } from '@mui/material/colors';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo } from 'react';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
+import { Circle, MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import { settings } from '../../../config/settings';
 import { locationFacility } from '../../platform/location';
 import { showToast } from '../../platform/toast';
@@ -47,7 +47,11 @@ async function openMaps(position: LatLng): Promise<void> {
   if (!opened) showToast('Could not launch maps, check if you have installed maps correctly');
 }
 
-/** The house's position on a 200-pixel map, with a pin and a button to the phone's maps app. */
+/**
+ * The house's position on a 200-pixel map, with a pin and a button to the phone's
+ * maps app; a freshly captured fix also shows its accuracy as a circle, so a
+ * volunteer sees how sure the position is.
+ */
 export function OSMMap({ position }: { position: LatLng }) {
   const icon = useMemo(() => pinIcon(), []);
   return (
@@ -55,6 +59,7 @@ export function OSMMap({ position }: { position: LatLng }) {
       data-testid="osm-map"
       data-lat={position.lat}
       data-lng={position.lng}
+      data-accuracy={position.accuracy}
       sx={{
         position: 'relative',
         height: 200,
@@ -70,6 +75,13 @@ export function OSMMap({ position }: { position: LatLng }) {
           tileSize={256}
           attribution='&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors'
         />
+        {position.accuracy !== undefined && (
+          <Circle
+            center={position}
+            radius={position.accuracy}
+            pathOptions={{ color: blue.A700, weight: 1, fillColor: blue.A400, fillOpacity: 0.15 }}
+          />
+        )}
         <Marker position={position} icon={icon} />
         <FollowPosition position={position} />
       </MapContainer>

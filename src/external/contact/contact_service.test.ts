@@ -58,26 +58,17 @@ describe('ContactService', () => {
     expect(toasts.messages).toEqual([]);
   });
 
-  it('WhatsApp: photo copied to external storage and shared to 91 and the number with the slip as caption', async () => {
+  it("WhatsApp opens the voter's own chat (91 and the number) with the slip text; the photo stays behind", async () => {
     await withData();
-    const voter = await VoterService.getVoter(3);
-    await ContactService.sendWhatsappSlip('9876543210', [voter]);
-    await ContactService.sendWhatsappSlip('9876543210', [voter]);
-    const [first, second] = heads(launcher.launches, 2);
-    expect(first).toMatchObject({ kind: 'whatsappFiles', phone: '919876543210', paths: ['/external/candidate/candidate.jpg'] });
-    expect(second).toEqual(first);
-    expect(first.kind === 'whatsappFiles' && first.caption).toContain(`EPIC ID: *${voter.epicId}*`);
-    expect(logged('ContactService')).toContain('with image: +919876543210 /external/candidate/candidate.jpg');
-    expect(logged('ImageUtils')).toContain("path: '/external/candidate/candidate.jpg'");
-  });
-
-  it('WhatsApp without the photo opens the addressed chat with the text', async () => {
-    await withData();
-    await phone.files.remove('/support/candidate/candidate.jpg');
-    await ContactService.sendWhatsappSlip('9876543210', [await VoterService.getVoter(1)]);
-    expect(launcher.launches).toMatchObject([{ kind: 'whatsappChat', phone: '919876543210' }]);
-    expect(logged('ImageUtils')).toContain('the input file does not exist');
+    const voters = [await VoterService.getVoter(3), await VoterService.getVoter(4)];
+    const booth = await BoothService.getBooth(at(voters, 0).politicalDetails.boothNo);
+    const text = voterSlipLanguage(voters, booth?.booth ?? null, await CandidateService.getCandidateDetails());
+    await ContactService.sendWhatsappSlip('9876543210', voters);
+    expect(launcher.launches).toEqual([{ kind: 'whatsappChat', phone: '919876543210', text }]);
     expect(logged('ContactService')).toContain('without image: +919876543210');
+    // Nothing is copied out for a share sheet that would not reach the voter.
+    expect(await phone.files.exists('/external/candidate/candidate.jpg')).toBe(false);
+    expect(toasts.messages).toEqual([]);
   });
 
   it('without a candidate package both sends show the data toast and open nothing', async () => {

@@ -2,7 +2,6 @@ import type { Voter } from '../../core/entity/voter';
 import { Logger } from '../../core/logger';
 import { launcherFacility } from '../../platform/launcher';
 import { showToast } from '../../platform/toast';
-import { copyToExternalStorage } from '../../util/image';
 import { voterSlipLanguage } from '../../util/share_util';
 import { BoothService } from '../db/service/booth';
 import { CandidateService } from '../db/service/candidate';
@@ -55,18 +54,17 @@ export const ContactService = {
     }
   },
 
+  /**
+   * Opens the voter's own WhatsApp chat with the slip text. The candidate's photo
+   * is not sent: a web page can attach a file only through the share sheet, which
+   * cannot be addressed to a number, so the slip would go to whichever chat the
+   * volunteer picked while the record said it reached the voter.
+   */
   async sendWhatsappSlip(mobile: string, voters: readonly Voter[]): Promise<void> {
     try {
-      const photo = await copyToExternalStorage('candidate/candidate.jpg');
       const text = await slipText(voters);
-      const launcher = launcherFacility.get();
-      if (photo === null) {
-        log.fine(`without image: +91${mobile}`);
-        handOver(launcher.whatsappChat(`91${mobile}`, text));
-      } else {
-        log.fine(`with image: +91${mobile} ${photo}`);
-        handOver(launcher.whatsappShareFiles(`91${mobile}`, [photo], text));
-      }
+      log.fine(`without image: +91${mobile}`);
+      handOver(launcherFacility.get().whatsappChat(`91${mobile}`, text));
     } catch (e) {
       log.fine(e);
       showToast(DATA_TOAST);

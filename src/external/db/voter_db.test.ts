@@ -517,7 +517,7 @@ describe('candidate details', () => {
     const details = await CandidateService.getCandidateDetails();
     expect(details.constituency.name).toBe('Gandhi Nagar');
     expect(details.election.pollingDay).toBe('05-May-2026');
-    const broken = candidateMetadata('T') as { Constituency: Record<string, unknown> };
+    const broken = candidateMetadata('T', '05-May-2026') as { Constituency: Record<string, unknown> };
     delete broken.Constituency.printerType;
     await installCandidateFixture(platform, broken);
     await expect(CandidateService.getCandidateDetails()).rejects.toThrow(/printerType/);

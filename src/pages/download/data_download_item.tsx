@@ -11,16 +11,18 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { downloadFailureText, type DownloadFailure, type SizeAnswer } from '../../external/db/service/load';
 import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
 import { UnsentLine, UnsentWarning } from './unsent_warning';
 
 export interface DataDownloadItemProps {
   code: string;
   title: string;
-  onDownload: (code: string, onProgress: (progress: number) => void) => Promise<void>;
+  /** Resolves with why the download failed, or null once the data set is in place. */
+  onDownload: (code: string, onProgress: (progress: number) => void) => Promise<DownloadFailure | null>;
   onCheck: (code: string) => Promise<boolean>;
   onClear: () => Promise<void>;
-  onSize: (code: string) => Promise<number | null>;
+  onSize: (code: string) => Promise<SizeAnswer>;
   /** Shown under the indicator once every byte has arrived, while the download is installed. */
   installingText?: string;
   /** How many changes a download or clear of this data set would throw away (the roll's unsent records). */
@@ -30,12 +32,14 @@ export interface DataDownloadItemProps {
 /** The last progress value before installing: every byte is in. */
 const ALL_BYTES_IN = 0.98;
 
-type Size = { kind: 'pending' } | { kind: 'known'; kb: number | null } | { kind: 'failed' };
+type Size = { kind: 'pending' } | { kind: 'known'; answer: SizeAnswer } | { kind: 'failed' };
 
 function sizeText(size: Size): string {
   if (size.kind === 'failed') return 'Error Fetching Size try again';
-  if (size.kind === 'pending' || size.kb === null) return '...';
-  return `${size.kb} KB`;
+  if (size.kind === 'pending') return '...';
+  // A size query that learnt the code is unknown or refused says so before any download.
+  if (size.answer.failure !== null) return downloadFailureText[size.answer.failure];
+  return size.answer.kb === null ? '...' : `${size.answer.kb} KB`;
 }
 
 const BADGE = 96;
@@ -99,7 +103,7 @@ export function DataDownloadItem({
     if (!isInitial) return;
     let live = true;
     onSize(code).then(
-      (kb) => live && setAnswer({ entry, size: { kind: 'known', kb } }),
+      (answer) => live && setAnswer({ entry, size: { kind: 'known', answer } }),
       () => live && setAnswer({ entry, size: { kind: 'failed' } }),
     );
     return () => {
@@ -107,10 +111,17 @@ export function DataDownloadItem({
     };
   }, [isInitial, entry, code, onSize]);
 
+  // The row may be gone by the time the download ends; React drops dispatches to an unmounted row.
+  const startDownload = () => {
+    void onDownload(code, (value) => dispatch({ type: 'progress', value })).then((failure) => {
+      if (failure !== null) dispatch({ type: 'failed', failure });
+    });
+    dispatch({ type: 'confirmed' });
+  };
+
   const confirmDownload = () => {
     setAsking(null);
-    void onDownload(code, (value) => dispatch({ type: 'progress', value }));
-    dispatch({ type: 'confirmed' });
+    startDownload();
   };
 
   const confirmClear = async () => {
@@ -128,7 +139,7 @@ export function DataDownloadItem({
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         {row.barState === DownloadBarState.initial && (
           <ButtonBase
-            aria-label={`Download ${title}`}
+            aria-label={`Download ${title} ${sizeText(size)}`}
             onClick={() => void ask('download')}
             sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}
           >
@@ -153,6 +164,8 @@ export function DataDownloadItem({
               size={BADGE + 16}
               thickness={4}
               color="primary"
+              // The box around it is the progress bar the volunteer hears.
+              aria-hidden
               sx={{ position: 'absolute', inset: 0 }}
             />
             <Box
@@ -183,6 +196,19 @@ export function DataDownloadItem({
             <Typography>Download Complete</Typography>
             <Button variant="contained" fullWidth onClick={() => void ask('clear')}>
               Clear
+            </Button>
+          </>
+        )}
+        {row.barState === DownloadBarState.failed && row.failure !== null && (
+          <>
+            <Box
+              role="alert"
+              sx={{ bgcolor: 'error.main', color: 'common.white', px: 3, py: 2, borderRadius: 1, textAlign: 'center' }}
+            >
+              <Typography>{downloadFailureText[row.failure]}</Typography>
+            </Box>
+            <Button variant="contained" fullWidth onClick={startDownload}>
+              Retry
             </Button>
           </>
         )}

@@ -13,7 +13,8 @@ import { Logger } from '../../core/logger';
 import { LoadService } from '../../external/db/service/load';
 import { VoterSyncService } from '../../external/db/service/voter_sync';
 import { LocalStorage, PreferenceKey } from '../../external/local/prefs';
-import { closeApp } from '../../platform/closer';
+import { restartApp } from '../../platform/closer';
+import { RouteNames } from '../../components/router/route_names';
 import { showToast } from '../../platform/toast';
 import { DataDownloadItem } from './data_download_item';
 import { maskedCode } from './download_bar_state';
@@ -84,8 +85,8 @@ function CodeView({ code }: { code: string }) {
     await (await LocalStorage.instance()).saveMap({});
     await LoadService.clearMainDatabase();
     await LoadService.clearCandidateInfo();
-    showToast('Restart App to clear database properly');
-    closeApp();
+    // A fresh start lets go of every handle on the cleared files and opens on the code entry.
+    restartApp(RouteNames.download);
   };
   return (
     <>
@@ -97,7 +98,7 @@ function CodeView({ code }: { code: string }) {
           onDownload={LoadService.downloadMainDatabaseFromCloud}
           onCheck={LoadService.checkMainDatabase}
           onClear={LoadService.clearMainDatabase}
-          onSize={LoadService.sizeMainDatabase}
+          onSize={LoadService.askMainDatabaseSize}
           installingText="Preparing voter list…"
           onUnsent={VoterSyncService.countUnsent}
         />
@@ -107,7 +108,7 @@ function CodeView({ code }: { code: string }) {
           onDownload={LoadService.downloadCandidateInfoFromCloud}
           onCheck={LoadService.checkCandidateInfo}
           onClear={LoadService.clearCandidateInfo}
-          onSize={LoadService.sizeCandidateInfo}
+          onSize={LoadService.askCandidateInfoSize}
         />
       </Box>
       <Box sx={{ p: 2 }}>

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DownloadFailure } from '../../external/db/service/load';
 import { DownloadBarState as S, maskedCode, nextRow, percentText, type DownloadRowEvent } from './download_bar_state';
 
 const progress = (value: number): DownloadRowEvent => ({ type: 'progress', value });
+const failed: DownloadRowEvent = { type: 'failed', failure: DownloadFailure.unknownCode };
 
 describe('download row', () => {
   it.each<[S, DownloadRowEvent, S, number]>([
@@ -22,7 +24,22 @@ describe('download row', () => {
     [S.error, progress(1.0), S.loaded, 1],
     [S.loaded, { type: 'cleared' }, S.initial, 0.3],
   ])('%s, then %j: %s with progress %d', (from, event, to, p) => {
-    expect(nextRow({ barState: from, progress: 0.3 }, event)).toEqual({ barState: to, progress: p });
+    expect(nextRow({ barState: from, progress: 0.3, failure: null }, event)).toMatchObject({ barState: to, progress: p });
+  });
+
+  it.each<[S, DownloadRowEvent, S, number, DownloadFailure | null]>([
+    [S.loading, failed, S.failed, 0.3, DownloadFailure.unknownCode],
+    [S.error, failed, S.failed, 0.3, DownloadFailure.unknownCode],
+    [S.initial, failed, S.initial, 0.3, null],
+    [S.loaded, failed, S.loaded, 0.3, null],
+  ])('%s, then a failure: %s', (from, event, to, p, failure) => {
+    expect(nextRow({ barState: from, progress: 0.3, failure: null }, event)).toEqual({ barState: to, progress: p, failure });
+  });
+
+  it('keeps the failure until Retry, which starts again from 0', () => {
+    const down = { barState: S.failed, progress: 0.3, failure: DownloadFailure.offline };
+    expect(nextRow(down, progress(0.5))).toEqual(down);
+    expect(nextRow(down, { type: 'confirmed' })).toEqual({ barState: S.loading, progress: 0, failure: null });
   });
 
   it.each([

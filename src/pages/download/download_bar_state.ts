@@ -1,3 +1,5 @@
+import type { DownloadFailure } from '../../external/db/service/load';
+
 /** Where one data row stands. */
 export enum DownloadBarState {
   /** Not on the phone. */
@@ -8,17 +10,24 @@ export enum DownloadBarState {
   loaded = 'loaded',
   /** A progress value that is not a fraction arrived. */
   error = 'error',
+  /** The download ended without the data set; `failure` says why. */
+  failed = 'failed',
 }
 
 export interface DownloadRow {
   barState: DownloadBarState;
   progress: number;
+  failure: DownloadFailure | null;
 }
 
-export const initialRow: DownloadRow = { barState: DownloadBarState.initial, progress: 0 };
+export const initialRow: DownloadRow = { barState: DownloadBarState.initial, progress: 0, failure: null };
 
 export type DownloadRowEvent =
-  { type: 'checked'; present: boolean } | { type: 'confirmed' } | { type: 'progress'; value: number } | { type: 'cleared' };
+  | { type: 'checked'; present: boolean }
+  | { type: 'confirmed' }
+  | { type: 'progress'; value: number }
+  | { type: 'failed'; failure: DownloadFailure }
+  | { type: 'cleared' };
 
 /** The row's state machine: one event in, the next state out. */
 export function nextRow(row: DownloadRow, event: DownloadRowEvent): DownloadRow {
@@ -27,15 +36,25 @@ export function nextRow(row: DownloadRow, event: DownloadRowEvent): DownloadRow 
       // A check that answers late must not undo a download started meanwhile.
       return event.present && row.barState === DownloadBarState.initial ? { ...row, barState: DownloadBarState.loaded } : row;
     case 'confirmed':
-      return { ...row, barState: DownloadBarState.loading };
+      // A retry starts again from nothing rather than from where the failed one stopped.
+      return row.barState === DownloadBarState.failed
+        ? { barState: DownloadBarState.loading, progress: 0, failure: null }
+        : { ...row, barState: DownloadBarState.loading };
     case 'progress': {
       const p = event.value;
+      // A failure is the last word on that download.
+      if (row.barState === DownloadBarState.failed) return row;
       if (typeof p !== 'number' || Number.isNaN(p) || p < 0 || p > 1) return { ...row, barState: DownloadBarState.error };
-      if (p === 1.0) return { barState: DownloadBarState.loaded, progress: p };
+      if (p === 1.0) return { barState: DownloadBarState.loaded, progress: p, failure: null };
       return { ...row, progress: p };
     }
+    case 'failed':
+      // Only a running download can fail; a row cleared meanwhile stays cleared.
+      return row.barState === DownloadBarState.loading || row.barState === DownloadBarState.error
+        ? { ...row, barState: DownloadBarState.failed, failure: event.failure }
+        : row;
     case 'cleared':
-      return { ...row, barState: DownloadBarState.initial };
+      return { ...row, barState: DownloadBarState.initial, failure: null };
   }
 }
 

@@ -34,10 +34,16 @@ export function Home() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="nav" aria-label="Menu" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px', px: 2, py: 2 }}>
-        {homePageChoices().map((choice) => (
-          <HomeChoiceCard key={choice.route} choice={choice} />
-        ))}
+      <Box component="main">
+        <Box
+          component="nav"
+          aria-label="Menu"
+          sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '15px', px: 2, py: 2 }}
+        >
+          {homePageChoices().map((choice) => (
+            <HomeChoiceCard key={choice.route} choice={choice} />
+          ))}
+        </Box>
       </Box>
     </Box>
   );

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DBCore } from '../../external/db/core';
 import { VoterService } from '../../external/db/service/voter';
 import { freshPhone, plainRoll } from '../../../tests/fixtures/stats_phone';
-import { getCommunicationMetrics, getDataMetrics } from './metrics';
+import { getContrastRatio } from '@mui/material/styles';
+import { basicInfoColor } from '../voter/voter_info/voter_basic_info';
+import { votingInfoColor } from '../voter/voter_info/voting_info';
+import { getCommunicationMetrics, getDataMetrics, slipColor, smsColor, whatsappColor } from './metrics';
 import { at } from '../../core/extend/at';
 
 let phone: ReturnType<typeof freshPhone>;
@@ -67,5 +70,18 @@ describe('My Work figures from the roll', () => {
     await (await DBCore.getVoterDatabase()).execute('DELETE FROM voters');
     await expect(VoterService.getWorkStats()).rejects.toThrow();
     await expect(VoterService.getCommunicationStats()).rejects.toThrow();
+  });
+});
+
+describe('readable in sunlight', () => {
+  // White text on each colour at WCAG AA: 3:1 for the tiles' large text, 4.5:1 for the cards' body text.
+  it.each([
+    ['Whatsapp tile', whatsappColor, 3],
+    ['Slips Printed tile', slipColor, 3],
+    ['SMS tile', smsColor, 3],
+    ['voter and family cards', basicInfoColor, 4.5],
+    ['voting card', votingInfoColor, 4.5],
+  ])('%s', (_what, colour, least) => {
+    expect(getContrastRatio('#FFFFFF', colour)).toBeGreaterThanOrEqual(least);
   });
 });

@@ -10,9 +10,10 @@ export interface MetricView {
   readonly icon?: MetricIcon;
 }
 
-// Material accent shades: green A400, blue A400.
-export const whatsappColor = '#00E676';
-export const slipColor = '#FF8497';
+// The tiles' hues (green A400 #00E676, pink #FF8497, blue A400 #2979FF), each as light as white text on
+// it allows: the tiles' text is large, so 3:1. Blue already was; green and pink are darker.
+export const whatsappColor = '#00AB58';
+export const slipColor = '#FF5A74';
 export const smsColor = '#2979FF';
 
 /** The chart's slices, in the order the chart shows them. */

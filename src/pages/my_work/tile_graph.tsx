@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import PrintIcon from '@mui/icons-material/Print';
 import SmsOutlinedIcon from '@mui/icons-material/SmsOutlined';
@@ -21,8 +21,10 @@ const icons: Record<MetricIcon, typeof PrintIcon> = {
 export function TileGraph({ metric }: { metric: MetricView }) {
   const color = metric.color ?? '#607D8B';
   // New shades with every new tile, not with every redraw.
+  // The translucent shades lie over a darker shade of the colour, not over white, so no part of the
+  // tile is lighter than the colour itself and the white text keeps its contrast everywhere.
   const background = useMemo(
-    () => `linear-gradient(135deg, ${alpha(color, pick())}, ${color}, ${alpha(color, pick())})`,
+    () => `linear-gradient(135deg, ${alpha(color, pick())}, ${color}, ${alpha(color, pick())}), ${darken(color, 0.35)}`,
     [color],
   );
   const Icon = metric.icon ? icons[metric.icon] : null;

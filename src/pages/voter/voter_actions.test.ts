@@ -63,9 +63,9 @@ class WatchedLauncher extends RecordingLauncher {
       this.landed.note();
     }
   }
-  override async whatsappShareFiles(phone: string, paths: readonly string[], caption: string): Promise<void> {
+  override async whatsappChat(phone: string, text: string): Promise<void> {
     try {
-      await super.whatsappShareFiles(phone, paths, caption);
+      await super.whatsappChat(phone, text);
     } finally {
       this.landed.note();
     }
@@ -287,7 +287,7 @@ describe('voter actions on a roll database', () => {
     expect(at(editor.seen, 0).counts).toEqual([0, 0, 0]);
     expect(at(editor.seen, 0).stored.platformDetails).toMatchObject({ whatsappSent: 4, isSynced: false });
     expect(await counts()).toEqual([0, 1, 0]);
-    expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappFiles', phone: '919123456780' });
+    expect(launcher.launches[0]).toMatchObject({ kind: 'whatsappChat', phone: '919123456780' });
   });
 
   it.each([

@@ -13,4 +13,9 @@ export class WindowCloser implements AppCloser {
       if (!window.closed) this.showClosedScreen();
     }, 300);
   }
+
+  restart(path: string): void {
+    // Replace, so Back does not return to the page that held the old data.
+    window.location.replace(new URL(path, window.location.origin).href);
+  }
 }

@@ -1,4 +1,6 @@
 /** Leaves the app, as finishing the task does on a phone. */
 export interface AppCloser {
   close(): void;
+  /** Starts the app afresh at `path`: every open database handle and held state goes with the old page. */
+  restart(path: string): void;
 }

@@ -7,3 +7,8 @@ export const closerFacility = facility<AppCloser>('closer');
 export function closeApp(): void {
   closerFacility.get().close();
 }
+
+/** Starts the app afresh at `path`. */
+export function restartApp(path: string): void {
+  closerFacility.get().restart(path);
+}

@@ -89,6 +89,7 @@ class FetchHttpClient implements HttpClient {
         cache: 'no-store',
         // The campaign's servers may live on another origin; credentials travel only as the
         // explicit authorization header, so no cookie goes along and the server may echo the origin.
+        // Nor does a 401 open the browser's own login prompt, on which the request would wait for good.
         mode: 'cors',
         credentials: 'omit',
       });

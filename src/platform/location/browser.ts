@@ -1,10 +1,18 @@
-import type { LocationAccuracy, LocationPermission, LocationProvider, PositionFix, PositionRequest } from './index-types';
+import {
+  LocationUnavailableError,
+  type LocationAccuracy,
+  type LocationPermission,
+  type LocationProvider,
+  type PositionFix,
+  type PositionRequest,
+} from './index-types';
 
 /**
  * Geolocation and Permissions APIs. A browser cannot tell whether the phone's
  * location service is off, has no "approximate only" grant and cannot open the
- * location settings: the service counts as on and the fix as precise, and a
- * switched-off service shows up as a failed fix.
+ * location settings: the service counts as on and the grant as precise; how
+ * precise each fix is comes with the fix (its accuracy radius), and a
+ * switched-off service shows up as an unavailable position.
  */
 export class BrowserLocationProvider implements LocationProvider {
   async checkPermission(): Promise<LocationPermission> {
@@ -42,7 +50,12 @@ export class BrowserLocationProvider implements LocationProvider {
             accuracy: p.coords.accuracy,
             timestamp: p.timestamp,
           }),
-        (e) => reject(new Error(`Position not available (${e.code}): ${e.message}`)),
+        (e) =>
+          reject(
+            e.code === e.POSITION_UNAVAILABLE
+              ? new LocationUnavailableError(`Position not available: ${e.message}`)
+              : new Error(`Position not available (${e.code}): ${e.message}`),
+          ),
         { enableHighAccuracy: request.highAccuracy, timeout: request.timeLimitMs, maximumAge: 0 },
       );
     });

@@ -9,6 +9,8 @@ export class FakeLocationProvider implements LocationProvider {
   /** How long the fix takes to arrive. */
   delayMs = 0;
   failWith: Error | undefined;
+  /** What a position request fails with when there is no fix. */
+  noFix: Error = new Error('Position not available');
   mapsAvailable = true;
   readonly requests: PositionRequest[] = [];
   readonly mapsOpened: Array<[number, number]> = [];
@@ -31,7 +33,7 @@ export class FakeLocationProvider implements LocationProvider {
     this.requests.push(request);
     const fix = this.fix;
     return new Promise((resolve, reject) => {
-      setTimeout(() => (fix ? resolve(fix) : reject(new Error('Position not available'))), this.delayMs);
+      setTimeout(() => (fix ? resolve(fix) : reject(this.noFix)), this.delayMs);
     });
   }
   async openMaps(latitude: number, longitude: number): Promise<boolean> {

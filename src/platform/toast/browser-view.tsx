@@ -1,36 +1,46 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import Stack from '@mui/material/Stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { SnackbarToaster, ToastItem } from './browser';
 
 /** How long a short toast stays. */
 const SHORT_MS = 2500;
-/** Toasts shown at once; the rest wait their turn. */
-const VISIBLE = 3;
+/**
+ * Clear of the screens' bottom rows of buttons (two rows on the voter screen),
+ * so a toast never covers the action it reports on.
+ */
+const ABOVE_ACTIONS = 'calc(env(safe-area-inset-bottom, 0px) + 132px)';
 
 function Toast({ item, toaster }: { item: ToastItem; toaster: SnackbarToaster }) {
   useEffect(() => {
     const timer = setTimeout(() => toaster.dismiss(item.id), SHORT_MS);
     return () => clearTimeout(timer);
   }, [item.id, toaster]);
-  return <SnackbarContent role="status" message={item.message} sx={{ justifyContent: 'center', minWidth: 0 }} />;
+  return (
+    <SnackbarContent
+      role="status"
+      message={item.message}
+      // A toast of several results shows one per line.
+      sx={{ justifyContent: 'center', minWidth: 0, whiteSpace: 'pre-line', textAlign: 'center' }}
+    />
+  );
 }
 
-/** The snackbar queue: the oldest toasts, stacked at the bottom of the screen. */
+/** The snackbar queue: one toast at a time, the oldest first, the next once it has gone. */
 export function SnackbarView({ toaster }: { toaster: SnackbarToaster }) {
   const queue = useSyncExternalStore(
     (l) => toaster.subscribe(l),
     () => toaster.queue,
   );
-  const shown = queue.slice(0, VISIBLE);
+  const shown = queue[0];
   return (
-    <Snackbar open={shown.length > 0} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} aria-live="polite">
-      <Stack spacing={1} sx={{ alignItems: 'center' }}>
-        {shown.map((item) => (
-          <Toast key={item.id} item={item} toaster={toaster} />
-        ))}
-      </Stack>
+    <Snackbar
+      open={shown !== undefined}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      aria-live="polite"
+      sx={{ bottom: `${ABOVE_ACTIONS} !important` }}
+    >
+      <div>{shown && <Toast key={shown.id} item={shown} toaster={toaster} />}</div>
     </Snackbar>
   );
 }

@@ -12,7 +12,7 @@ import { withPlatform } from '../../../../tests/support/platform';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
 import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { DBCore } from '../core';
-import { LoadService } from './load';
+import { DownloadFailure, LoadService } from './load';
 import { at } from '../../../core/extend/at';
 
 const USER = 'volunteer-dl';
@@ -127,9 +127,13 @@ afterEach(async () => {
 const lines = () => records.filter((r) => r.loggerName === 'VoterService').map((r) => r.message);
 
 async function downloadMain(code: string) {
+  return (await downloadMainWithOutcome(code)).progress;
+}
+
+async function downloadMainWithOutcome(code: string) {
   const progress: number[] = [];
-  await LoadService.downloadMainDatabaseFromCloud(code, (p) => progress.push(p));
-  return progress;
+  const failure = await LoadService.downloadMainDatabaseFromCloud(code, (p) => progress.push(p));
+  return { progress, failure };
 }
 
 async function downloadCandidate(code: string) {
@@ -238,25 +242,38 @@ describe('downloading the roll database', () => {
   });
 
   describe.each([
-    ['a redirect', 'REDIRECT01', /^Error: HttpError: unexpected status 302$/],
-    ['an unknown code', 'NOSUCH0001', /^Error: HttpError: unexpected status 404$/],
-    ['a body cut short', 'TRUNCATED1', /^Error: HttpError: body/],
-    ['a damaged zip', 'CORRUPT001', /^Error: ZipError: not a zip archive/],
-    ['a page instead of a zip', 'GARBAGE001', /^Error: ZipError: not a zip archive/],
-    ['a ../ entry', 'EVILPATH01', /^Error: ZipError: unsafe entry path in archive: "\.\.\/db\.sqlite" leaves the target$/],
-    ['an absolute entry', 'ABSOLUTE01', /^Error: ZipError: unsafe entry path in archive: "\/databases\/log\.db" is absolute$/],
-    ['no db.sqlite', 'NODBFILE01', /^Error: UnusableArchive: the archive holds no db\.sqlite$/],
+    ['a redirect', 'REDIRECT01', /^Error: HttpError: unexpected status 302$/, DownloadFailure.failed],
+    ['an unknown code', 'NOSUCH0001', /^Error: HttpError: unexpected status 404$/, DownloadFailure.unknownCode],
+    ['a body cut short', 'TRUNCATED1', /^Error: HttpError: body/, DownloadFailure.offline],
+    ['a damaged zip', 'CORRUPT001', /^Error: ZipError: not a zip archive/, DownloadFailure.damaged],
+    ['a page instead of a zip', 'GARBAGE001', /^Error: ZipError: not a zip archive/, DownloadFailure.damaged],
+    [
+      'a ../ entry',
+      'EVILPATH01',
+      /^Error: ZipError: unsafe entry path in archive: "\.\.\/db\.sqlite" leaves the target$/,
+      DownloadFailure.damaged,
+    ],
+    [
+      'an absolute entry',
+      'ABSOLUTE01',
+      /^Error: ZipError: unsafe entry path in archive: "\/databases\/log\.db" is absolute$/,
+      DownloadFailure.damaged,
+    ],
+    ['no db.sqlite', 'NODBFILE01', /^Error: UnusableArchive: the archive holds no db\.sqlite$/, DownloadFailure.damaged],
     [
       'a db.sqlite that is no database',
       'NOTADB0001',
       /^Error: UnusableArchive: db\.sqlite in the archive is not an SQLite database$/,
+      DownloadFailure.damaged,
     ],
-  ])('with %s', (_what, code, error) => {
-    it('ends with the error line, no 1.0, and the earlier data intact', async () => {
+  ])('with %s', (_what, code, error, failure) => {
+    it('ends with the error line, no 1.0, the reason, and the earlier data intact', async () => {
       await downloadMain(GOOD);
       await addLogEntry('earlier');
       records.length = 0;
-      const progress = await downloadMain(code);
+      const outcome = await downloadMainWithOutcome(code);
+      const progress = outcome.progress;
+      expect(outcome.failure).toBe(failure);
       expect(progress).not.toContain(1.0);
       expect(progress.every((p) => p >= 0 && p <= 0.98)).toBe(true);
       expect(lines().filter((l) => l.startsWith('Error: '))).toHaveLength(1);
@@ -269,10 +286,22 @@ describe('downloading the roll database', () => {
     });
   });
 
+  it('says "no connection" when nothing answers, for the download and the size alike', async () => {
+    // A port of this machine that nobody listens on: the server just closed it.
+    const closed = await startServer({ dataDir: dir, routes: [] });
+    const url = closed.url;
+    await closed.close();
+    overrideSettings({ download: { baseUrl: `${url}/sdi`, username: USER, password: PASSWORD } });
+    expect(await downloadMainWithOutcome(GOOD)).toEqual({ progress: [], failure: DownloadFailure.offline });
+    expect(await LoadService.askMainDatabaseSize(GOOD)).toEqual({ kb: null, failure: DownloadFailure.offline });
+  });
+
   it('fails with 401 when the credentials are wrong, and logs neither them nor the code', async () => {
     overrideSettings({ download: { baseUrl: '/sdi', username: USER, password: 'not-the-password' } });
-    const progress = await downloadMain(GOOD);
+    const { progress, failure } = await downloadMainWithOutcome(GOOD);
     expect(progress).toEqual([]);
+    expect(failure).toBe(DownloadFailure.refused);
+    expect(await LoadService.askMainDatabaseSize(GOOD)).toEqual({ kb: null, failure: DownloadFailure.refused });
     expect(lines()).toContain('Error: HttpError: unexpected status 401');
     expect(await LoadService.checkMainDatabase(GOOD)).toBe(false);
     const all = records.map((r) => r.message).join('\n');
@@ -320,11 +349,25 @@ describe('downloading the candidate package', () => {
     expect(await LoadService.checkCandidateInfo(GOOD)).toBe(true);
   });
 
-  it('refuses a second download of the same data set while one runs', async () => {
-    const [first, second] = await Promise.all([downloadMain(GOOD), downloadMain(GOOD)]);
-    expect(first.at(-1)).toBe(1.0);
-    expect(second).toEqual([]);
-    expect(lines()).toContain('Error: a download of Main Data is already running');
+  it('lets a second download of the same data set follow the one that runs, to its end', async () => {
+    const [first, second] = await Promise.all([downloadMainWithOutcome(GOOD), downloadMainWithOutcome(GOOD)]);
+    expect(first).toMatchObject({ failure: null });
+    expect(first.progress.at(-1)).toBe(1.0);
+    expect(second.failure).toBeNull();
+    expect(second.progress.at(-1)).toBe(1.0);
+    expect(requests.filter((r) => r.startsWith('GET '))).toHaveLength(1);
+    // One that joins late hears the progress so far at once.
+    const late: number[] = [];
+    let joined = false;
+    const firstRun = LoadService.downloadMainDatabaseFromCloud(GOOD, (p) => {
+      if (!joined && p > 0) {
+        joined = true;
+        void LoadService.downloadMainDatabaseFromCloud(GOOD, (q) => late.push(q));
+        expect(late).toEqual([p]);
+      }
+    });
+    expect(await firstRun).toBeNull();
+    expect(late.at(-1)).toBe(1.0);
   });
 });
 
@@ -344,13 +387,11 @@ describe('sizes', () => {
     expect(requests).toEqual([`HEAD /sdi/${GOOD}C.zip`]);
   });
 
-  it.each([['an unknown code', 'NOSUCH0001', 'HttpError: unexpected status 404']])(
-    'is none for %s, with the log line',
-    async (_what, code, failure) => {
-      expect(await LoadService.sizeMainDatabase(code)).toBeNull();
-      expect(lines()).toEqual(['cannot get size', failure]);
-    },
-  );
+  it('is none for an unknown code, with the log line, and the reason when asked', async () => {
+    expect(await LoadService.sizeMainDatabase('NOSUCH0001')).toBeNull();
+    expect(lines()).toEqual(['cannot get size', 'HttpError: unexpected status 404']);
+    expect(await LoadService.askMainDatabaseSize('NOSUCH0001')).toEqual({ kb: null, failure: DownloadFailure.unknownCode });
+  });
 
   it('follows a redirect', async () => {
     expect(await LoadService.sizeMainDatabase('REDIRECT01')).toBe(

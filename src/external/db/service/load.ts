@@ -3,9 +3,9 @@ import { VoterOutbox } from '../../outbox/voter_outbox';
 import { Logger } from '../../../core/logger';
 import { databaseFacility, joinPath, type Database } from '../../../platform/database';
 import { filesFacility } from '../../../platform/files';
-import { httpFacility } from '../../../platform/http';
+import { HttpError, httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
-import { zipFacility, type ExtractedFile } from '../../../platform/zip';
+import { ZipError, zipFacility, type ExtractedFile } from '../../../platform/zip';
 import { DBCore } from '../core';
 import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
@@ -22,9 +22,48 @@ const SQLITE_MAGIC = 'SQLite format 3\0';
 export type DownloadProgress = (progress: number) => void;
 
 /** A download that cannot be installed; the failure goes to the log like any other. */
-class UnusableArchive extends Error {
+export class UnusableArchive extends Error {
   override name = 'UnusableArchive';
 }
+
+/** Why a download or a size query failed, as the download row tells the volunteer. */
+export enum DownloadFailure {
+  /** The server has no archive for this code (404). */
+  unknownCode = 'unknownCode',
+  /** The server turned the credentials away (401, 403). */
+  refused = 'refused',
+  /** No answer, or the answer broke off. */
+  offline = 'offline',
+  /** The archive arrived but is broken or is not the data set. */
+  damaged = 'damaged',
+  /** Anything else: another status, a full disk. */
+  failed = 'failed',
+}
+
+export const downloadFailureText: Record<DownloadFailure, string> = {
+  [DownloadFailure.unknownCode]: 'No data for this code',
+  [DownloadFailure.refused]: 'The download server refused the credentials',
+  [DownloadFailure.offline]: 'No connection — try again',
+  [DownloadFailure.damaged]: 'The download was damaged — try again',
+  [DownloadFailure.failed]: 'The download failed — try again',
+};
+
+function httpFailure(e: unknown): DownloadFailure | null {
+  if (!(e instanceof HttpError)) return null;
+  if (e.kind === 'connection' || e.kind === 'receive') return DownloadFailure.offline;
+  if (e.status === 404) return DownloadFailure.unknownCode;
+  if (e.status === 401 || e.status === 403) return DownloadFailure.refused;
+  return DownloadFailure.failed;
+}
+
+/** A failure while unpacking or installing: the archive's fault, unless the phone ran out of room. */
+function installFailure(e: unknown): DownloadFailure {
+  if (e instanceof Error && /quota|no space|ENOSPC/i.test(`${e.name} ${e.message}`)) return DownloadFailure.failed;
+  return DownloadFailure.damaged;
+}
+
+/** What a size query found: the size in KB (none without a length header), or why it failed. */
+export type SizeAnswer = { kb: number | null; failure: null } | { kb: null; failure: DownloadFailure };
 
 function base64(bytes: Uint8Array): string {
   let binary = '';
@@ -143,18 +182,50 @@ const CANDIDATE: DataSet = {
   install: installCandidate,
 };
 
-/** Data sets being downloaded in this context: one download of each at a time. */
-const running = new Set<DataSet['key']>();
+/** A download under way: who hears its progress, what it last reported, and how it ends. */
+interface Running {
+  code: string;
+  listeners: Set<DownloadProgress>;
+  last: number | null;
+  outcome: Promise<DownloadFailure | null>;
+}
 
-async function download(set: DataSet, code: string, onProgress: DownloadProgress): Promise<void> {
-  log.fine(`Download of ${set.title} starts`);
-  if (running.has(set.key)) {
-    log.fine(`Error: a download of ${set.title} is already running`);
-    return;
+/** Data sets being downloaded in this context: one download of each at a time. */
+const running = new Map<DataSet['key'], Running>();
+
+/**
+ * Starts the download, or joins the one of the same data set and code already
+ * under way (a row made again while it runs), whose progress so far is reported
+ * at once. Resolves with why it failed, or null once the data set is in place.
+ */
+function download(set: DataSet, code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
+  const current = running.get(set.key);
+  if (current) {
+    if (current.code !== code) {
+      log.fine(`Error: a download of ${set.title} for another code is already running`);
+      return Promise.resolve(DownloadFailure.failed);
+    }
+    log.fine(`Download of ${set.title} is already running; following it`);
+    current.listeners.add(onProgress);
+    if (current.last !== null) onProgress(current.last);
+    return current.outcome;
   }
-  running.add(set.key);
+  const entry: Running = { code, listeners: new Set([onProgress]), last: null, outcome: Promise.resolve(null) };
+  const report = (p: number) => {
+    entry.last = p;
+    for (const listener of [...entry.listeners]) listener(p);
+  };
+  running.set(set.key, entry);
+  entry.outcome = fetchAndInstall(set, code, report).finally(() => running.delete(set.key));
+  return entry.outcome;
+}
+
+async function fetchAndInstall(set: DataSet, code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
+  log.fine(`Download of ${set.title} starts`);
   const files = filesFacility.get();
   let scratch: string | null = null;
+  // Until the archive is whole, a failure is the network's or the server's; after, the archive's.
+  let stage: 'fetch' | 'install' = 'fetch';
   try {
     // Each data set has its own scratch directory, so the two downloads can run at once.
     scratch = joinPath(await files.temporaryDirectory(), 'download', set.key);
@@ -178,50 +249,54 @@ async function download(set: DataSet, code: string, onProgress: DownloadProgress
       await writer.abort().catch(() => undefined);
       throw e;
     }
+    stage = 'install';
     // Unpacked beside the archive; the data in use is touched only once the archive proved whole.
     const unpacked = joinPath(scratch, 'unpacked');
     const extracted = await zipFacility.get().extract(archive, unpacked);
     const installed = await set.install(unpacked, extracted, scratch);
     log.fine(JSON.stringify(installed));
     onProgress(1.0);
+    return null;
   } catch (e) {
     log.fine(redact(`Error: ${describe(e)}`, code));
+    if (e instanceof ZipError || e instanceof UnusableArchive) return DownloadFailure.damaged;
+    return httpFailure(e) ?? (stage === 'install' ? installFailure(e) : DownloadFailure.failed);
   } finally {
-    running.delete(set.key);
     if (scratch) await files.remove(scratch).catch(() => undefined);
   }
 }
 
-async function size(set: DataSet, code: string): Promise<number | null> {
+async function size(set: DataSet, code: string): Promise<SizeAnswer> {
   try {
     const response = await httpFacility
       .get()
       .create()
       .head(archiveUrl(code, set.suffix), { headers: { authorization: authorization() } });
     const header = response.headers.get('content-length');
-    if (header === null) return null;
+    if (header === null) return { kb: null, failure: null };
     const first = (header.split(',')[0] ?? '').trim();
     if (!/^\d+$/.test(first)) throw new Error(`content-length ${JSON.stringify(first)} is not a number`);
-    return Math.floor(Number(first) / 1024);
+    return { kb: Math.floor(Number(first) / 1024), failure: null };
   } catch (e) {
     log.fine('cannot get size');
     log.fine(redact(describe(e), code));
-    return null;
+    return { kb: null, failure: httpFailure(e) ?? DownloadFailure.failed };
   }
 }
 
 /**
  * Fetches the roll database ("Main Data") and the candidate package ("Candidate
  * Info") from the download server and manages them on the phone. Nothing here
- * raises: failures go to the log (downloads, sizes, checks) or to a toast (clears).
+ * raises: failures go to the log (downloads, sizes, checks) or to a toast (clears),
+ * and a download or size query also answers why it failed, for the row to say.
  */
 export const LoadService = {
   /** Progress: fractions up to 0.98 while bytes arrive, then 1.0 once the roll is in place. */
-  downloadMainDatabaseFromCloud(code: string, onProgress: DownloadProgress): Promise<void> {
+  downloadMainDatabaseFromCloud(code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
     return download(MAIN, code, onProgress);
   },
 
-  downloadCandidateInfoFromCloud(code: string, onProgress: DownloadProgress): Promise<void> {
+  downloadCandidateInfoFromCloud(code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
     return download(CANDIDATE, code, onProgress);
   },
 
@@ -255,11 +330,20 @@ export const LoadService = {
   },
 
   /** Size of the roll archive in whole KB, or null. */
-  sizeMainDatabase(code: string): Promise<number | null> {
+  async sizeMainDatabase(code: string): Promise<number | null> {
+    return (await size(MAIN, code)).kb;
+  },
+
+  async sizeCandidateInfo(code: string): Promise<number | null> {
+    return (await size(CANDIDATE, code)).kb;
+  },
+
+  /** The roll archive's size, or why it cannot be had (an unknown code, refused credentials, no network). */
+  askMainDatabaseSize(code: string): Promise<SizeAnswer> {
     return size(MAIN, code);
   },
 
-  sizeCandidateInfo(code: string): Promise<number | null> {
+  askCandidateInfoSize(code: string): Promise<SizeAnswer> {
     return size(CANDIDATE, code);
   },
 

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { TextChip } from '../../../components/text_chip';
 import type { Voter } from '../../../core/entity/voter';
+import { basicInfoColor } from '../voter_info/voter_basic_info';
 
 const label = { fontWeight: 700, color: 'white' } as const;
 
@@ -18,7 +19,7 @@ export function FamilyBasicInfo({ head }: { head: Voter }) {
   return (
     <Box
       data-testid="family-basic-info"
-      sx={{ bgcolor: '#C546A1DD', color: 'white', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      sx={{ bgcolor: basicInfoColor, color: 'white', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
     >
       <Typography sx={label}>
         FAMILY: <span>{head.name}</span>

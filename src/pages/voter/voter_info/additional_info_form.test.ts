@@ -10,6 +10,7 @@ import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { installRollFixture } from '../../../../tools/sample/fixture';
 import { withPlatform } from '../../../../tests/support/platform';
 import {
+  editMobile,
   blankForm,
   casteSuggestions,
   checkDiffAndUpdateCount,
@@ -113,6 +114,24 @@ describe('the form as the record a save writes', () => {
     ['98765432101', false],
   ])('masks the stored number %s: %s', (mobileno, masked) => {
     expect(masksMobile(testVoter({ mobileno }))).toBe(masked);
+  });
+});
+
+describe('the mobile field', () => {
+  // before, the input's text after the edit, the caret there → kept text, caret.
+  it.each<[string, string, string, number, string, number]>([
+    ['a digit typed inside a full field', '9876543210', '98776543210', 3, '9876543210', 2],
+    ['a digit typed at the end of a full field', '9876543210', '98765432107', 11, '9876543210', 10],
+    ['a digit typed inside a short field', '98765', '987765', 4, '987765', 4],
+    ['a letter typed in the middle', '98765', '98a765', 3, '98765', 2],
+    ['a blank typed at the start', '98765', ' 98765', 1, '98765', 0],
+    ['a digit deleted', '9876543210', '987543210', 3, '987543210', 3],
+    ['a digit replacing a selected one in a full field', '9876543210', '9806543210', 3, '9806543210', 3],
+    ['a number pasted into the empty field', '', '+91 98765-43210', 15, '9876543210', 10],
+    ['a pasted number longer than the room left', '98', '98123456789012', 14, '9812345678', 10],
+    ['pasted text without digits', '98', '98abc', 5, '98', 2],
+  ])('%s', (_what, before, after, caretAfter, text, caret) => {
+    expect(editMobile(before, after, caretAfter)).toEqual({ text, caret });
   });
 });
 

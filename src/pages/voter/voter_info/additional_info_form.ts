@@ -135,8 +135,41 @@ export function filledSteps(voter: Voter): Record<TimelineStep, boolean> {
 /** The mobile field masks a stored number of exactly ten characters. */
 export const masksMobile = (voter: Voter) => voter.mobileNo?.length === 10;
 
-/** What the mobile field keeps of typed text: digits only, at most ten. */
-export const typedMobile = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 10);
+const MOBILE_DIGITS = 10;
+
+/** The mobile field after an edit: its text and where the caret goes. */
+export interface MobileEdit {
+  text: string;
+  caret: number;
+}
+
+/**
+ * What the mobile field keeps of an edit, given the text before it, the text the
+ * input holds after it and the caret there. Only digits go in: a typed character
+ * that is no digit, or a digit that would make more than ten, is refused and the
+ * caret stays where it was (nothing already typed is pushed out). Pasted text
+ * keeps its digits (a leading +91 dropped), as many as there is room for.
+ */
+export function editMobile(before: string, after: string, caretAfter: number): MobileEdit {
+  const caret = Math.max(0, Math.min(caretAfter, after.length));
+  // What follows the caret was there before the edit; what precedes it shares a prefix with the old text.
+  const suffix = Math.min(after.length - caret, before.length);
+  let prefix = 0;
+  const limit = Math.min(caret, before.length - suffix);
+  while (prefix < limit && before[prefix] === after[prefix]) prefix++;
+  const inserted = after.slice(prefix, caret);
+  const head = before.slice(0, prefix);
+  const tail = before.slice(before.length - suffix);
+  const pasted = inserted.length > 1;
+  let digits = (pasted ? inserted.replace(/^\s*\+91/, '') : inserted).replace(/[^0-9]/g, '');
+  const room = MOBILE_DIGITS - head.length - tail.length;
+  if (digits.length > room) {
+    if (!pasted) return { text: before, caret: prefix };
+    digits = digits.slice(0, Math.max(0, room));
+  }
+  if (!pasted && digits.length < inserted.length) return { text: before, caret: prefix };
+  return { text: head + digits + tail, caret: prefix + digits.length };
+}
 
 /** Up to five caste hints containing the typed text in any case; empty text offers none. */
 export function casteSuggestions(text: string, limit = 5): string[] {

@@ -15,7 +15,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
@@ -34,7 +34,7 @@ import {
   masksMobile,
   resetState,
   saveAdditionalInfo,
-  typedMobile,
+  editMobile,
   type AdditionalInfoForm,
 } from './additional_info_form';
 import { VoterActionsRow, VoterCallAction } from '../voter_action_buttons';
@@ -145,10 +145,11 @@ function Radios({
         aria-label={title}
         value={value === null ? '' : String(value)}
         onChange={(_, v) => onChange(v === '' ? null : Number(v))}
-        sx={{ flexWrap: 'nowrap', overflowX: 'auto' }}
+        // Options wrap onto further lines: on a narrow phone none may hide past the edge.
+        sx={{ flexWrap: 'wrap' }}
       >
         {options.map((text, position) => (
-          <FormControlLabel key={position} value={String(position)} control={<Radio />} label={text} sx={{ flexShrink: 0 }} />
+          <FormControlLabel key={position} value={String(position)} control={<Radio />} label={text} sx={{ mr: 1.5 }} />
         ))}
       </RadioGroup>
     </Box>
@@ -207,6 +208,16 @@ export function VoterAdditionalInfo({
   const [store] = useState(() => new EditorStore(stored ?? opening));
   const { voter, form } = useSyncExternalStore(store.listen, store.snapshot);
   const [fetchingLocation, setFetchingLocation] = useState(false);
+  const mobileInput = useRef<HTMLInputElement | null>(null);
+  // Where the mobile field's caret goes once the edit is drawn (a refused key leaves it where it was).
+  const mobileCaret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const caret = mobileCaret.current;
+    const input = mobileInput.current;
+    if (caret === null || !input) return;
+    mobileCaret.current = null;
+    input.setSelectionRange(caret, caret);
+  });
   const latest = store;
   const setVoter = (v: Voter) => store.setVoter(v);
   const setForm = (change: (f: AdditionalInfoForm) => AdditionalInfoForm) => store.setForm(change);
@@ -282,9 +293,13 @@ export function VoterAdditionalInfo({
           fullWidth
           label="MOBILE NUMBER"
           value={form.mobileField}
+          inputRef={mobileInput}
           onChange={(e) => {
-            const text = typedMobile(e.target.value);
-            setForm((f) => ({ ...f, mobileField: text }));
+            const input = e.target as HTMLInputElement;
+            const edit = editMobile(latest.form.mobileField, input.value, input.selectionStart ?? input.value.length);
+            mobileCaret.current = edit.caret;
+            // A new form even when the text is refused, so the field is drawn again and the caret put back.
+            setForm((f) => ({ ...f, mobileField: edit.text }));
           }}
           slotProps={{
             htmlInput: {

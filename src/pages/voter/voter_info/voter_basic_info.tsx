@@ -13,7 +13,8 @@ export function genderCopy(voter: Voter): string {
   return 'Unknown ';
 }
 
-export const basicInfoColor = 'rgba(197, 70, 161, 0.867)';
+/** The card's magenta, opaque and a little darker than it was (#CD5FAE as drawn), so white text reads at 4.5:1. */
+export const basicInfoColor = '#C443A0';
 
 /** Who the voter is: name, sex and age, relative, house and section. */
 export function VotersBasicInfo({ voter }: { voter: Voter }) {
