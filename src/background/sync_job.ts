@@ -85,8 +85,10 @@ export async function sync(): Promise<boolean> {
       // The outbox's upkeep never stops the tick's own send.
       await applyDelivered().catch((e) => print('delivered records not applied:', e));
       await restoreOutboxOnce().catch((e) => print('outbox not restored:', e));
-      await syncVoters(number, assemblyNumber);
-      await syncUsage(number, name, assemblyNumber);
+      // The outbox's upkeep after a taken batch runs alongside the marking and the usage report; all end before the lock goes.
+      const upkeep: Promise<void>[] = [];
+      await syncVoters(number, assemblyNumber, upkeep);
+      await Promise.all([...upkeep, syncUsage(number, name, assemblyNumber)]);
     });
     return true;
   } catch (e) {
@@ -176,7 +178,11 @@ export async function restoreOutboxOnce(): Promise<void> {
   }
 }
 
-export async function syncVoters(number: string, assemblyNumber: string): Promise<void> {
+/**
+ * Sends the next batch and marks what the server took. With `upkeep`, the
+ * outbox's upkeep after an "OK" is handed over there rather than awaited.
+ */
+export async function syncVoters(number: string, assemblyNumber: string, upkeep?: Promise<void>[]): Promise<void> {
   try {
     const voters = await nextBatch();
     const first = voters[0];
@@ -193,6 +199,9 @@ export async function syncVoters(number: string, assemblyNumber: string): Promis
       case 'OK': {
         print('setting the row as synced for all updated voters');
         const sent = voters.map((v, i) => ({ id: v.id, data: at(data, i).toJson() }));
+        // The server holds these now, whether or not a row can be marked: the outbox's upkeep overlaps the marking.
+        const removed = VoterOutbox.removeSent(sent).catch(failed);
+        upkeep?.push(removed);
         const marked = await VoterSyncService.markSyncedIfUnchanged(sent);
         print(`synced ${marked.size} voters successfully`);
         if (marked.size < voters.length) print(`${voters.length - marked.size} voters changed while syncing and stay un-synced`);
@@ -201,8 +210,7 @@ export async function syncVoters(number: string, assemblyNumber: string): Promis
           if (marked.has(s.id)) takenNotMarked.delete(s.id);
           else takenNotMarked.set(s.id, JSON.stringify(s.data));
         }
-        // The server holds these now, whether or not the row could be marked.
-        await VoterOutbox.removeSent(sent);
+        if (!upkeep) await removed;
         break;
       }
       case '0':
@@ -213,9 +221,13 @@ export async function syncVoters(number: string, assemblyNumber: string): Promis
         break;
     }
   } catch (e) {
-    showToast(e instanceof HttpError ? e.message : String(e));
-    print(e);
+    failed(e);
   }
+}
+
+function failed(e: unknown): void {
+  showToast(e instanceof HttpError ? e.message : String(e));
+  print(e);
 }
 
 export async function syncUsage(number: string, name: string | null, assemblyNumber: string): Promise<void> {

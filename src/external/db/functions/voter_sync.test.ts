@@ -7,6 +7,7 @@ import { VoterService } from '../service/voter';
 import { VoterSyncDBFunctions } from './voter_sync';
 import { at } from '../../../core/extend/at';
 import { heads } from '../../../../tests/support/heads';
+import type { Database, SqlValue } from '../../../platform/database';
 
 let phone: Phone;
 beforeEach(() => {
@@ -112,5 +113,38 @@ describe('marking a sent batch synced', () => {
     batch.splice(0, batch.length, ...(await VoterService.getVoters(0, 1000, { isSynced: false })));
     expect(batch.every((v) => v.personalDetails.latitude === 12.97)).toBe(true);
     expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), batch)).toBe(12);
+  });
+  it.each<[string, string, SqlValue]>([
+    ['a text column', 'caste', 'changed'],
+    // The next double after 12.97: a compare that rounded would miss it.
+    ['a coordinate, by the smallest step', 'latitude', 12.970000000000002],
+  ])('leaves a row unsynced whose %s changes after the check read it and before the mark', async (_what, column, value) => {
+    const batch = await readBatch();
+    for (const v of batch) {
+      await VoterService.updateVoter(
+        v.copyWith({ personalDetails: v.personalDetails.copyWith({ latitude: 12.97, longitude: 77.59 }) }),
+      );
+    }
+    batch.splice(0, batch.length, ...(await VoterService.getVoters(0, 1000, { isSynced: false })));
+    const db = await DBCore.getVoterDatabase();
+    const target = at(batch, 3);
+    let edited = false;
+    // The real database, with an edit landing right after the check's read returns.
+    const racing = new Proxy(db, {
+      get(real, name) {
+        if (name !== 'rawQuery') return Reflect.get(real, name, real) as unknown;
+        return async (sql: string, args?: SqlValue[]) => {
+          const rows = await real.rawQuery(sql, args);
+          if (!edited && sql.startsWith('SELECT')) {
+            edited = true;
+            await real.execute(`UPDATE voters SET "${column}" = ? WHERE ID = ?`, [value, target.id]);
+          }
+          return rows;
+        };
+      },
+    }) satisfies Database;
+    expect(await VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(racing, batch)).toBe(11);
+    expect(edited).toBe(true);
+    expect(await isSynced(target.id)).toBe(false);
   });
 });
