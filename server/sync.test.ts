@@ -5,32 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runServerCli } from '../tests/support/server_process';
 import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer } from './app';
+import { voterJson } from './store/fixtures';
 import { SyncStore, syncEndpoints, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT, type SyncEndpoints } from './sync';
 
 const MOBILE = '9876543210';
 
+/** A voter as a phone sends it; overrides may break its types on purpose. */
 function voter(overrides: Record<string, unknown> = {}) {
-  return {
-    pn: '27',
-    sn: '4',
-    epic: 'ABC1234567',
-    mn: 'null',
-    pf: 'null',
-    rg: '1',
-    cm: '2',
-    cs: 'Kuruba',
-    ss: '0',
-    ws: '1',
-    ps: '0',
-    rT: 'null',
-    cT: '3',
-    oT: '0',
-    mT: '0',
-    lat: '13.0',
-    long: '77.5946',
-    vf: '0',
-    ...overrides,
-  };
+  return { ...voterJson(), ...overrides };
 }
 
 function voterBody(voters: unknown[] = [voter()], header: Record<string, unknown> = {}) {

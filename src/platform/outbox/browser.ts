@@ -1,5 +1,6 @@
 import type { KeyedValue, Outbox, OutboxEntry } from './index-types';
 import { isEntry, isKeyed, newRevision, sameValue } from './shared';
+import { done as committed, request } from '../indexed-db';
 
 /** The one-off Background Sync tag the service worker's sender answers. */
 export const OUTBOX_SYNC_TAG = 'fieldmark-sync';
@@ -8,20 +9,7 @@ const DB_NAME = 'fieldmark-outbox';
 const WAITING = 'waiting';
 const DELIVERED = 'delivered';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('outbox transaction aborted'));
-  });
-}
+const done = (tx: IDBTransaction) => committed(tx, 'outbox transaction aborted');
 
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);

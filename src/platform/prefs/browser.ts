@@ -1,22 +1,10 @@
 import type { PreferenceStore } from './index-types';
+import { done as committed, request } from '../indexed-db';
 
 const DB_NAME = 'fieldmark-prefs';
 const STORE = 'prefs';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('preference write aborted'));
-  });
-}
+const done = (tx: IDBTransaction) => committed(tx, 'preference write aborted');
 
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
