@@ -121,3 +121,64 @@ describe('the operator API', { timeout: 90_000 }, () => {
     ]);
   });
 });
+
+describe('every operator route, however its path is spelled', () => {
+  // Spellings a router may decode or normalise to the same route as the plain one.
+  const spellings = (url: string): string[] => {
+    const tail = url.slice('/admin/api'.length);
+    return [
+      url,
+      `/%61dmin/api${tail}`,
+      `/admin/%61pi${tail}`,
+      `/admin/ap%69${tail}`,
+      `/%2561dmin/api${tail}`,
+      `/ADMIN/API${tail}`,
+      `/Admin/api${tail}`,
+      `//admin/api${tail}`,
+      `/admin//api${tail}`,
+      `/admin/./api${tail}`,
+      `/x/../admin/api${tail}`,
+      `/admin/api/.${tail}`,
+      `/admin%2fapi${tail}`,
+      `/admin/api${tail.replace(/^\/(.)/, (_m, c: string) => `/%${c.charCodeAt(0).toString(16)}`)}`,
+    ];
+  };
+
+  it('is registered under the one scope', () => {
+    const urls = server.operatorRoutes.map((r) => `${r.method} ${r.url}`);
+    for (const url of [
+      'GET /admin/api/volunteers',
+      'POST /admin/api/volunteers/:mobile/switch',
+      'GET /admin/api/export/voters.csv',
+    ])
+      expect(urls).toContain(url);
+  });
+
+  it.each([
+    ['no credentials', ''],
+    ['the download credentials', basic('fieldmark', 'demo-roll-2026')],
+    ['a wrong password', basic(OPERATOR_USER, 'wrong')],
+  ])('answers nothing to %s', async (_what, authorization) => {
+    const mobile = '9000066999';
+    await fetch(`${server.url}/sync-usage-details/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(usageJson(mobile, { ag_name: 'Probe' })),
+    });
+    for (const route of server.operatorRoutes) {
+      if (route.method === 'HEAD') continue;
+      const url = route.url.replace(':mobile', mobile);
+      for (const spelling of spellings(url)) {
+        const res = await fetch(`${server.url}${spelling}`, {
+          method: route.method,
+          headers: { authorization, 'content-type': 'application/json' },
+          body: route.method === 'POST' ? JSON.stringify({ active: false }) : undefined,
+        });
+        const body = await res.text();
+        expect([401, 404], `${route.method} ${spelling}: ${res.status} ${body.slice(0, 80)}`).toContain(res.status);
+      }
+    }
+    const { volunteers } = (await (await api('volunteers')).json()) as { volunteers: { mobile: string; active: boolean }[] };
+    expect(volunteers.find((v) => v.mobile === mobile)?.active).toBe(true);
+  });
+});

@@ -78,14 +78,25 @@ function sendCsv(reply: FastifyReply, name: string, lines: AsyncIterable<string>
 }
 
 /** GET/POST under /admin/api/, behind the operator's credentials. */
-export function adminRoutes(options: AdminOptions): { plugin: FastifyPluginAsync; close(): void } {
+export function adminRoutes(options: AdminOptions): {
+  plugin: FastifyPluginAsync;
+  /** The operator routes as registered (filled once the server is ready). */
+  routes: readonly { method: string; url: string }[];
+  close(): void;
+} {
   const authorised = operatorChecker(options.dataDir);
   const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
   const { store } = options;
 
-  const plugin: FastifyPluginAsync = async (app) => {
+  const routes: { method: string; url: string }[] = [];
+
+  // Every operator route lives in this one scope and its hook runs for each of them, whatever
+  // spelling of the path the router matched: the check is on the route, never on the raw URL.
+  const scope: FastifyPluginAsync = async (app) => {
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    });
     app.addHook('onRequest', async (request, reply) => {
-      if (!request.url.startsWith('/admin/api/')) return;
       reply.header('cache-control', 'no-store');
       // Not "Basic": the page asks for the password itself, the browser shows no dialog of its own.
       if (!authorised(request.headers.authorization))
@@ -95,10 +106,10 @@ export function adminRoutes(options: AdminOptions): { plugin: FastifyPluginAsync
           .send({ error: 'log in first' });
     });
 
-    app.get('/admin/api/volunteers', async () => ({ volunteers: await store.volunteers() }));
+    app.get('/volunteers', async () => ({ volunteers: await store.volunteers() }));
 
     app.post<{ Params: { mobile: string }; Body: { active: boolean } }>(
-      '/admin/api/volunteers/:mobile/switch',
+      '/volunteers/:mobile/switch',
       {
         schema: {
           body: {
@@ -120,7 +131,7 @@ export function adminRoutes(options: AdminOptions): { plugin: FastifyPluginAsync
       },
     );
 
-    app.get('/admin/api/coverage', async () => {
+    app.get('/coverage', async () => {
       const canvassed = new Map((await store.coverage()).map((c) => [c.booth, c.voters]));
       const booths = roll.boothTotals().map((b) => ({ ...b, canvassed: canvassed.get(b.booth) ?? 0 }));
       const inRoll = new Set(booths.map((b) => b.booth));
@@ -130,7 +141,7 @@ export function adminRoutes(options: AdminOptions): { plugin: FastifyPluginAsync
     });
 
     app.get<{ Querystring: { q?: string; offset?: string; limit?: string } }>(
-      '/admin/api/records',
+      '/records',
       {
         schema: {
           querystring: {
@@ -157,9 +168,12 @@ export function adminRoutes(options: AdminOptions): { plugin: FastifyPluginAsync
       },
     );
 
-    app.get('/admin/api/export/voters.csv', async (_request, reply) => sendCsv(reply, 'voters.csv', votersCsv(store)));
-    app.get('/admin/api/export/usage.csv', async (_request, reply) => sendCsv(reply, 'usage.csv', usageCsv(store)));
+    app.get('/export/voters.csv', async (_request, reply) => sendCsv(reply, 'voters.csv', votersCsv(store)));
+    app.get('/export/usage.csv', async (_request, reply) => sendCsv(reply, 'usage.csv', usageCsv(store)));
+  };
+  const plugin: FastifyPluginAsync = async (app) => {
+    await app.register(scope, { prefix: '/admin/api' });
   };
 
-  return { plugin, close: () => roll.close() };
+  return { plugin, routes, close: () => roll.close() };
 }

@@ -17,7 +17,11 @@ export interface CampaignServerOptions extends StoreOptions {
   sourceMaps?: boolean;
 }
 
-export type CampaignServer = RunningServer & { store: RecordStore };
+export type CampaignServer = RunningServer & {
+  store: RecordStore;
+  /** The routes behind the operator's credentials, as registered. */
+  operatorRoutes: readonly { method: string; url: string }[];
+};
 
 /** Download server, sync server and the built app in one process. */
 export async function startCampaignServer(options: CampaignServerOptions): Promise<CampaignServer> {
@@ -52,6 +56,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
   return {
     ...running,
     store,
+    operatorRoutes: admin.routes,
     close: async () => {
       await running.close();
       admin.close();
