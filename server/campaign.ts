@@ -5,6 +5,7 @@ import { startServer, type RunningServer } from './app';
 import { downloadRoute } from './download';
 import type { RecordStore, StoreOptions } from './store/contract';
 import { openStore } from './store/open';
+import { RollIndex } from './roll';
 import { syncEndpoints } from './sync';
 
 export interface CampaignServerOptions extends StoreOptions {
@@ -27,8 +28,12 @@ export type CampaignServer = RunningServer & {
 export async function startCampaignServer(options: CampaignServerOptions): Promise<CampaignServer> {
   const s = settings();
   const store = await openStore(options.store, options.dataDir, options);
-  const sync = syncEndpoints({ store });
-  const admin = adminRoutes({ dataDir: options.dataDir, store });
+  // One view of the served rolls: the sync endpoints tell a batch's roll by it, the operator page reads it.
+  const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
+  // Unpacked now rather than at the first sync.
+  roll.summaries();
+  const sync = syncEndpoints({ store, codeFor: (ac, epics) => roll.codeFor(ac, epics) });
+  const admin = adminRoutes({ dataDir: options.dataDir, store, roll });
   let running: RunningServer;
   try {
     running = await startServer({
@@ -50,6 +55,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     });
   } catch (e) {
     admin.close();
+    roll.close();
     await store.close();
     throw e;
   }
@@ -60,6 +66,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     close: async () => {
       await running.close();
       admin.close();
+      roll.close();
       await sync.close();
     },
   };

@@ -9,7 +9,14 @@ export { SyncStore } from './store/sqlite';
 export { MAX_VOTERS_PER_BATCH, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT } from './body_schemas';
 export type { VoterReply } from './store/contract';
 
-export type SyncOptions = StoreOptions & ({ store: RecordStore } | { databaseFile: string });
+export type SyncOptions = StoreOptions &
+  ({ store: RecordStore } | { databaseFile: string }) & {
+    /**
+     * The download code of the roll a phone works on, from what its body says: the assembly
+     * ("ac", "an") and the voters it sends. "" when it cannot be told.
+     */
+    codeFor?: (assembly: string, epics: readonly string[]) => string;
+  };
 
 export interface SyncEndpoints {
   plugin: FastifyPluginAsync;
@@ -81,7 +88,11 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       { bodyLimit: VOTER_BODY_LIMIT, schema: { body: VOTER_BODY_SCHEMA } },
       async (request) => {
         sameMobile('header.', request.body.header.id, request.body.header.mn);
-        return { message: await store.acceptVoters(request.body) };
+        const code = options.codeFor?.(
+          request.body.header.ac,
+          request.body.voters.map((v) => v.epic),
+        );
+        return { message: await store.acceptVoters(request.body, undefined, code ?? '') };
       },
     );
     app.post<{ Body: UsageDataJson }>(
@@ -90,7 +101,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       async (request) => {
         sameMobile('', request.body.id, request.body.mn);
         // Counters are reset on the phone after any reply, so a report is kept whatever the volunteer's switch.
-        await store.acceptUsage(request.body);
+        await store.acceptUsage(request.body, undefined, options.codeFor?.(request.body.an, []) ?? '');
         return { message: 'OK' };
       },
     );
