@@ -190,8 +190,7 @@ const NUMBER = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' } as
 const ISO_TIME = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9:.]{5,12}Z$' } as const;
 const YES_NO = { type: 'string', enum: ['yes', 'no'] } as const;
 
-const pageLimit = (given: string | undefined, fallback: number) =>
-  Math.min(PAGE_LIMIT, Math.max(1, Number(given ?? fallback)));
+const pageLimit = (given: string | undefined, fallback: number) => Math.min(PAGE_LIMIT, Math.max(1, Number(given ?? fallback)));
 
 interface RecordsQuery {
   code?: string;
@@ -462,18 +461,26 @@ export function adminRoutes(options: AdminOptions): {
     };
     const fileName = (what: string, query: { code?: string; raw?: string }) =>
       `${what}${query.code ? `-${query.code}` : ''}${query.raw ? '-raw' : ''}.csv`;
-    app.get<{ Querystring: { code?: string; raw?: string } }>('/export/voters.csv', { schema: EXPORT_QUERY }, async (request, reply) =>
-      sendCsv(
-        reply,
-        fileName('voters', request.query),
-        (request.query.raw ? votersCsv : readableVotersCsv)(store, exportOptions(request.query)),
-      ),
+    app.get<{ Querystring: { code?: string; raw?: string } }>(
+      '/export/voters.csv',
+      { schema: EXPORT_QUERY },
+      async (request, reply) =>
+        sendCsv(
+          reply,
+          fileName('voters', request.query),
+          (request.query.raw ? votersCsv : readableVotersCsv)(store, exportOptions(request.query)),
+        ),
     );
-    app.get<{ Querystring: { code?: string; raw?: string } }>('/export/usage.csv', { schema: EXPORT_QUERY }, async (request, reply) => {
-      const { code } = request.query;
-      const scope = code === undefined ? {} : { code, assembly: assemblyOfCode(code), constituency: constituencyText(roll, code) };
-      return sendCsv(reply, fileName('usage', request.query), (request.query.raw ? usageCsv : readableUsageCsv)(store, scope));
-    });
+    app.get<{ Querystring: { code?: string; raw?: string } }>(
+      '/export/usage.csv',
+      { schema: EXPORT_QUERY },
+      async (request, reply) => {
+        const { code } = request.query;
+        const scope =
+          code === undefined ? {} : { code, assembly: assemblyOfCode(code), constituency: constituencyText(roll, code) };
+        return sendCsv(reply, fileName('usage', request.query), (request.query.raw ? usageCsv : readableUsageCsv)(store, scope));
+      },
+    );
   };
   const plugin: FastifyPluginAsync = async (app) => {
     await app.register(scope, { prefix: '/admin/api' });

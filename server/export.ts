@@ -1,15 +1,7 @@
 // CSV of what the campaign knows: the latest record per voter, and usage per volunteer. Two forms:
 // for people (headers in words, option codes as their words, empty cells for nothing, a BOM so
 // spreadsheets read UTF-8) and raw (the wire keys and texts as sent), for programs.
-import {
-  civicIssues,
-  communities,
-  languages,
-  ownershipOptions,
-  residency,
-  statusOptions,
-  teams,
-} from '../src/core/constants';
+import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../src/core/constants';
 import { NULL_TEXT, VOTER_DATA_KEYS } from '../src/external/api/sync/wire';
 import { USAGE_COUNTER_KEYS } from './body_schemas';
 import { csvLine as line } from './csv';
@@ -143,7 +135,8 @@ const USAGE_HEADINGS: Readonly<Record<string, string>> = {
 
 /** Usage per volunteer for people. */
 export async function* readableUsageCsv(store: RecordStore, scope: UsageScope = {}): AsyncGenerator<string> {
-  yield BOM +
+  yield (
+    BOM +
     line([
       'Mobile',
       'Name',
@@ -152,7 +145,8 @@ export async function* readableUsageCsv(store: RecordStore, scope: UsageScope = 
       ...USAGE_COUNTER_KEYS.map((k) => USAGE_HEADINGS[k] ?? k),
       'Records sent',
       'Last report',
-    ]);
+    ])
+  );
   for (const v of await reporting(store, scope))
     yield line([
       v.mobile,

@@ -105,6 +105,8 @@ export interface MapCell {
   /** The cell's houses' mean position. */
   lat: number;
   long: number;
+  /** South, west, north, east of the cell's houses. */
+  bounds: [number, number, number, number];
   /** The voter, when the cell holds one record. */
   epic: string | null;
   /** The status code when every record of the cell has the same one. */

@@ -147,10 +147,9 @@ export class SqlStore implements RecordStore {
         const freshEpics = [...new Set(fresh.map((r) => String(r[4 + VOTER_DATA_KEYS.indexOf('epic')])))].sort();
         // Another volunteer's batch for the same voters waits here, so each (code, voter) keeps one latest row.
         if (this.db.dialect === 'postgres')
-          await tx.query(
-            `SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT unnest(?::text[]) AS k ORDER BY 1) AS keys`,
-            [freshEpics.map((e) => `latest ${code} ${e}`)],
-          );
+          await tx.query(`SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT unnest(?::text[]) AS k ORDER BY 1) AS keys`, [
+            freshEpics.map((e) => `latest ${code} ${e}`),
+          ]);
         await tx.query(
           `UPDATE voter_records SET is_latest = 0 WHERE is_latest = 1 AND code = ? AND epic IN (${freshEpics.map(() => '?').join(', ')})`,
           [code, ...freshEpics],
@@ -222,7 +221,10 @@ export class SqlStore implements RecordStore {
     const sums = USAGE_COUNTER_KEYS.map((k) => `SUM(CAST(${q(k)} AS BIGINT)) AS ${q(k)}`).join(', ');
     const sent = new Map(
       (
-        await this.db.query(`SELECT volunteer, COUNT(*) AS n FROM voter_records WHERE volunteer IN (${marks}) GROUP BY volunteer`, mobiles)
+        await this.db.query(
+          `SELECT volunteer, COUNT(*) AS n FROM voter_records WHERE volunteer IN (${marks}) GROUP BY volunteer`,
+          mobiles,
+        )
       ).map((r) => [text(r.volunteer), Number(r.n)]),
     );
     const usage = new Map(
@@ -302,10 +304,11 @@ export class SqlStore implements RecordStore {
     // Keyset paging: the page starts after the last row of the one before, never at an OFFSET.
     const after = query.after ? ' AND (code > ? OR (code = ? AND epic > ?))' : '';
     const afterParams = query.after ? [query.after.code, query.after.code, query.after.epic] : [];
-    const rows = await this.db.query(
-      `SELECT * FROM voter_records WHERE ${filter.where}${after} ORDER BY code, epic LIMIT ?`,
-      [...filter.params, ...afterParams, limit],
-    );
+    const rows = await this.db.query(`SELECT * FROM voter_records WHERE ${filter.where}${after} ORDER BY code, epic LIMIT ?`, [
+      ...filter.params,
+      ...afterParams,
+      limit,
+    ]);
     return { total: Math.min(total, COUNT_LIMIT), totalExact: total <= COUNT_LIMIT, rows: rows.map(toRecord) };
   }
 
@@ -330,7 +333,8 @@ export class SqlStore implements RecordStore {
         : `FLOOR((${num(col)} + ${shift}) / ?)::bigint`;
     const rows = await this.db.query(
       `SELECT ${cell('lat', 90)} AS y, ${cell('long', 180)} AS x, COUNT(*) AS n,
-              AVG(${num('lat')}) AS lat, AVG(${num('long')}) AS lng, MIN(epic) AS epic, MIN(rg) AS rg, MAX(rg) AS rg_max,
+              AVG(${num('lat')}) AS lat, AVG(${num('long')}) AS lng, MIN(${num('lat')}) AS south, MAX(${num('lat')}) AS north,
+              MIN(${num('long')}) AS west, MAX(${num('long')}) AS east, MIN(epic) AS epic, MIN(rg) AS rg, MAX(rg) AS rg_max,
               MIN(pn) AS pn, MAX(pn) AS pn_max
        FROM voter_records
        WHERE is_latest = 1 AND code = ? AND lat <> 'null' AND long <> 'null'
@@ -342,6 +346,7 @@ export class SqlStore implements RecordStore {
       count: Number(r.n),
       lat: Number(r.lat),
       long: Number(r.lng),
+      bounds: [Number(r.south), Number(r.west), Number(r.north), Number(r.east)] as [number, number, number, number],
       epic: Number(r.n) === 1 ? text(r.epic) : null,
       status: text(r.rg) === text(r.rg_max) ? text(r.rg) : null,
       booth: text(r.pn) === text(r.pn_max) ? text(r.pn) : null,

@@ -147,7 +147,11 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
         ROLL_A,
       );
       await store.acceptVoters(batchJson('9000000012', [voterJson({ epic: 'R01', pn: '1', rg: '3' })]), at(10), ROLL_B);
-      await store.acceptVoters(batchJson('9000000011', [voterJson({ epic: 'R02', pn: '1', rg: '1', mn: '9123400002', lat: 'null', long: 'null' })]), at(20), ROLL_A);
+      await store.acceptVoters(
+        batchJson('9000000011', [voterJson({ epic: 'R02', pn: '1', rg: '1', mn: '9123400002', lat: 'null', long: 'null' })]),
+        at(20),
+        ROLL_A,
+      );
       await store.acceptUsage(usageJson('9000000013', { ag_name: 'Unplaced' }), at(30));
     });
 
