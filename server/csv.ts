@@ -83,7 +83,7 @@ function positionOf(bytes: Uint8Array, offset: number): { line: number; column: 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
 /** Valid UTF-8, but no text: PostgreSQL cannot store it and a phone shows nothing for it. */
-export const NUL_REASON = 'a NUL character (byte 0), which is not text';
+const NUL_REASON = 'a NUL character (byte 0), which is not text';
 
 export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
   const bad = firstBadByte(bytes);

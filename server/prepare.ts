@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { writeRollDatabase, type RollRow, type Value } from '../tools/sample/generate';
 import { VOTER_BODY_SCHEMA } from './body_schemas';
-import { InputError, NUL_REASON, parseCsv, type CsvRow, type CsvTable } from './csv';
+import { InputError, parseCsv, type CsvRow, type CsvTable } from './csv';
 
 type Kind = 'text' | 'name' | 'digits' | 'decimal' | 'mobile';
 
