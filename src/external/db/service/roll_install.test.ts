@@ -12,6 +12,7 @@ import { MOBILE } from '../../../../tests/support/sync';
 import { syncVoters } from '../../../background/sync_job';
 import { writeRollDatabase } from '../../../../tools/sample/generate';
 import { withPlatform } from '../../../../tests/support/platform';
+import { sizesAfterData } from '../../../../tests/support/zip_layout';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
 import { DBCore } from '../core';
 import { LoadService } from './load';
@@ -132,6 +133,10 @@ beforeAll(async () => {
   archiveDir = path.join(dir, 'sdi');
   mkdirSync(archiveDir);
   putRoll(GOOD, rollFile('good'));
+  writeFileSync(
+    path.join(archiveDir, 'SIZESAFTER.zip'),
+    sizesAfterData(zipSync({ 'db.sqlite': readFileSync(rollFile('after')) })),
+  );
   for (const [, code, build] of REFUSED) putRoll(code, build());
   for (const column of OPTIONAL) putRoll(codeWithout(column), rollFile(`no-${column}`, undefined, { omitColumns: [column] }));
   putRoll('NOLEANING1', rollFile('no-leaning', undefined, { leaningColumn: null }));
@@ -268,6 +273,13 @@ describe('a downloaded roll with more than the app needs', () => {
     expect(errorLines()).toEqual([]);
     expect(await rows('SELECT remarks FROM voters WHERE ID = 2')).toEqual([{ remarks: 'x' }]);
     expect(await rows("SELECT name FROM sqlite_master WHERE name = 'notes'")).toEqual([{ name: 'notes' }]);
+  });
+
+  it('installs a roll from an archive that records its sizes after the data, as a zip tool writing to a pipe does', async () => {
+    const progress = await downloadMain('SIZESAFTER');
+    expect(errorLines()).toEqual([]);
+    expect(progress.at(-1)).toBe(1.0);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
   });
 
   it('installs a file saved in WAL mode as a plain one-file roll', async () => {
