@@ -36,5 +36,15 @@ export function sizesAfterData(zip: Uint8Array, signed = true): Uint8Array {
   }
   const end = zip.slice(endAt);
   new DataView(end.buffer).setUint32(16, written, true);
-  return new Uint8Array(Buffer.concat([...parts, ...centrals, end]));
+  return concat([...parts, ...centrals, end]);
+}
+
+function concat(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }

@@ -12,5 +12,6 @@ export function checkDatabaseFile(header: Uint8Array, size: number | null, what:
   const raw = new DataView(header.buffer, header.byteOffset, header.byteLength).getUint16(16);
   const pageSize = raw === 1 ? 65536 : raw;
   const validPageSize = pageSize >= 512 && pageSize <= 65536 && (pageSize & (pageSize - 1)) === 0;
-  if (!validPageSize || (size !== null && size % pageSize !== 0)) throw new DatabaseError(`Incomplete or damaged SQLite database file: ${what}`);
+  if (!validPageSize || (size !== null && size % pageSize !== 0))
+    throw new DatabaseError(`Incomplete or damaged SQLite database file: ${what}`);
 }
