@@ -13,12 +13,12 @@ import { ROLL_MIGRATIONS } from './definition/migrations/roll';
 import { migrate, MigrationError, SchemaTooNewError, storedVersion } from './functions/migrate';
 
 // The schema guard: a shipped migration is never edited (its checksum is committed), and the
-// committed snapshot is what the migrations build. UPDATE_SCHEMA_SNAPSHOT=1 records the checksums of
-// new migrations and rewrites the snapshots; it never changes the checksum of a recorded one.
+// committed snapshot is what the migrations build. `npm run schema:update` records the checksums of new
+// migrations and rewrites the snapshots; it never changes the checksum of a recorded one.
 
 const HERE = path.join(import.meta.dirname, 'definition', 'migrations');
 const CHECKSUMS = path.join(HERE, 'checksums.json');
-const rewrite = process.env.UPDATE_SCHEMA_SNAPSHOT === '1';
+const rewrite = process.env.FIELDMARK_UPDATE_SCHEMA === '1';
 
 const LISTS: [string, readonly Migration[]][] = [
   ['roll', ROLL_MIGRATIONS],

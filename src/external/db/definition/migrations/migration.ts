@@ -6,8 +6,8 @@
  * edit).
  *
  * To add one: append `{ version: <last + 1>, steps: [...] }` to the list,
- * run `UPDATE_SCHEMA_SNAPSHOT=1 npx vitest run src/external/db/migrations.test.ts`
- * to record its checksum and the new schema snapshot, and commit both.
+ * run `npm run schema:update` to record its checksum and the new schema
+ * snapshot, and commit both.
  *
  * Steps are data, not code, so that what a migration does is fixed by its text.
  */
