@@ -19,6 +19,5 @@ try {
 } finally {
   cluster.stop();
 }
-if (status === 0)
-  console.log('\nWritten: the migration checksums and the schema snapshots. Review the diff and commit them.');
+if (status === 0) console.log('\nWritten: the migration checksums and the schema snapshots. Review the diff and commit them.');
 process.exit(status ?? 1);
