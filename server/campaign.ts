@@ -18,6 +18,8 @@ export interface CampaignServerOptions extends StoreOptions {
   sourceMaps?: boolean;
   /** Least time between two builds of one served roll (a minute; tests shorten it). */
   rebuildIntervalMs?: number;
+  /** False: the archives go out as prepared, without the records applied (tests that compare with them). */
+  applyRecords?: boolean;
 }
 
 export type CampaignServer = RunningServer & {
@@ -36,7 +38,10 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     store,
     intervalMs: options.rebuildIntervalMs,
   });
-  const sync = syncEndpoints({ store, onRecords: (ac) => served.recordsArrived(ac) });
+  const sync = syncEndpoints({
+    store,
+    onRecords: options.applyRecords === false ? undefined : (ac) => served.recordsArrived(ac),
+  });
   const admin = adminRoutes({ dataDir: options.dataDir, store });
   let running: RunningServer;
   try {
@@ -52,13 +57,13 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
           archiveDir: path.join(options.dataDir, 'sdi'),
           username: s.download.username,
           password: s.download.password,
-          served,
+          served: options.applyRecords === false ? undefined : served,
         }),
         sync.plugin,
         admin.plugin,
       ],
     });
-    served.start();
+    if (options.applyRecords !== false) served.start();
   } catch (e) {
     admin.close();
     await served.close();
