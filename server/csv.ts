@@ -82,6 +82,9 @@ function positionOf(bytes: Uint8Array, offset: number): { line: number; column: 
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
+/** Valid UTF-8, but no text: PostgreSQL cannot store it and a phone shows nothing for it. */
+const NUL_REASON = 'a NUL character (byte 0), which is not text';
+
 export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
   const bad = firstBadByte(bytes);
   if (bad >= 0) {
@@ -123,6 +126,7 @@ export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
           break;
         }
         if (d === '\n') line++;
+        if (d === '\0') throw new InputError(file, line, fields.length + 1, NUL_REASON);
         field += d;
         i++;
       }
@@ -144,6 +148,7 @@ export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
     } else {
       if (c === '"')
         throw new InputError(file, line, fields.length + 1, 'a quote inside an unquoted field (quote the whole field)');
+      if (c === '\0') throw new InputError(file, line, fields.length + 1, NUL_REASON);
       field += c;
       i++;
     }
