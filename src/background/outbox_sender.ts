@@ -1,6 +1,7 @@
 import { VoterData, VoterSyncData, VoterSyncDataHeader } from '../external/api/sync/model/voter';
 import { SyncApi } from '../external/api/sync/sync';
 import { LocalStorage } from '../external/local/prefs';
+import { ConnectionService } from '../service/connection';
 import { VoterOutbox, type OutboxVoterEntry } from '../external/outbox/voter_outbox';
 import { getAssemblyNumber, getName, getNumber, SYNC_BATCH_SIZE, syncUsage, withSyncLock } from './sync_job';
 
@@ -12,9 +13,11 @@ const print = (...parts: unknown[]) => console.log(...parts);
  * and reply rules, then the usage report. On "OK" the entries that did not
  * change meanwhile are settled as delivered; the job marks them synced in the
  * roll the next time the app runs. A failed or unanswered send rejects and
- * leaves the outbox as it was, so the browser retries the event.
+ * leaves the outbox as it was, so the browser retries the event, as does a
+ * connection the job would not send on (Bluetooth, VPN, another kind).
  */
 export async function sendOutbox(): Promise<void> {
+  if (!(await ConnectionService.isGoodForSync())) throw new Error('not on a connection that sync may use');
   await withSyncLock(async () => {
     const number = await getNumber();
     const assemblyNumber = await getAssemblyNumber();
