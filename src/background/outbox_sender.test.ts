@@ -150,6 +150,15 @@ describe('the service worker sends the outbox with the app closed', () => {
     expect(await (await LocalStorage.instance()).getSmsCount()).toBe(sends ? 0 : 3);
   });
 
+  it('leaves in the outbox, unsent, a record the server would refuse, and sends the rest', async () => {
+    const [bad, good] = await editFirst(2);
+    const long = { id: bad!.id, data: { ...wire(bad!), cs: 'K'.repeat(501) } };
+    await outboxFacility.get().put([{ key: bad!.epicId, value: long }]);
+    await sendOutbox();
+    expect([...serverLatest().keys()]).toEqual([good!.epicId]);
+    expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([long]);
+  });
+
   it('counts as unsent the edits the server does not hold yet, delivered or not', async () => {
     const edited = await editFirst(3);
     expect(await VoterSyncService.countUnsent()).toBe(3);
