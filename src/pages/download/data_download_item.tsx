@@ -4,13 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { downloadFailureText, type DownloadFailure, type SizeAnswer } from '../../external/db/service/load';
 import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
 import { UnsentLine, UnsentWarning } from './unsent_warning';
@@ -220,26 +216,22 @@ export function DataDownloadItem({
       </Box>
 
       {/* Dismissing either dialog changes nothing. */}
-      <Dialog open={asking === 'download'} onClose={() => setAsking(null)}>
-        <DialogTitle>Confirm Download</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to download?</DialogContentText>
-          <UnsentLine count={unsent} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={unsent > 0 ? () => setAsking('download-unsent') : confirmDownload}>Confirm</Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={asking === 'clear'} onClose={() => setAsking(null)}>
-        <DialogTitle>Database delete</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to delete the database?</DialogContentText>
-          <UnsentLine count={unsent} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={unsent > 0 ? () => setAsking('clear-unsent') : () => void confirmClear()}>Confirm</Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={asking === 'download'}
+        title="Confirm Download"
+        text="Are you sure you want to download?"
+        extra={<UnsentLine count={unsent} />}
+        onConfirm={unsent > 0 ? () => setAsking('download-unsent') : confirmDownload}
+        onCancel={() => setAsking(null)}
+      />
+      <ConfirmDialog
+        open={asking === 'clear'}
+        title="Database delete"
+        text="Are you sure you want to delete the database?"
+        extra={<UnsentLine count={unsent} />}
+        onConfirm={unsent > 0 ? () => setAsking('clear-unsent') : () => void confirmClear()}
+        onCancel={() => setAsking(null)}
+      />
       <UnsentWarning
         open={asking === 'download-unsent' || asking === 'clear-unsent'}
         count={unsent}

@@ -1,12 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { CodeField } from '../../components/code_field';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { Logger } from '../../core/logger';
@@ -116,16 +112,14 @@ function CodeView({ code }: { code: string }) {
           Change Code
         </Button>
       </Box>
-      <Dialog open={unsent?.step === 'first'} onClose={() => setUnsent(null)}>
-        <DialogTitle>Change Code</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Changing the code deletes the downloaded data.</DialogContentText>
-          <UnsentLine count={unsent?.count ?? 0} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setUnsent((u) => u && { ...u, step: 'second' })}>Confirm</Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={unsent?.step === 'first'}
+        title="Change Code"
+        text="Changing the code deletes the downloaded data."
+        extra={<UnsentLine count={unsent?.count ?? 0} />}
+        onConfirm={() => setUnsent((u) => u && { ...u, step: 'second' })}
+        onCancel={() => setUnsent(null)}
+      />
       <UnsentWarning
         open={unsent?.step === 'second'}
         count={unsent?.count ?? 0}
