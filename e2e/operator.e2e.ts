@@ -58,7 +58,16 @@ describe('the operator page', () => {
     const row = volunteerRow(page, mobile);
     await row.waitFor();
     expect(await row.innerText()).toContain('Operator Journey');
+    // A reload keeps the login.
+    await page.reload();
+    await row.waitFor();
     await allowSwitch(page, mobile).click();
+    const ask = page.getByRole('dialog');
+    await ask.getByText(`Switch off Operator Journey (${mobile})? Their phone stops syncing.`).waitFor();
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(await allowSwitch(page, mobile).isChecked()).toBe(true);
+    await allowSwitch(page, mobile).click();
+    await ask.getByRole('button', { name: 'Switch off' }).click();
     await expect.poll(() => allowSwitch(page, mobile).isChecked()).toBe(false);
     expect(store.volunteers().find((v) => v.mobile === mobile)?.active).toBe(false);
 

@@ -15,6 +15,7 @@ const CODE = 'ADMIN00001';
 let dir: string;
 let server: CampaignServer;
 let password: string;
+let session: string;
 const roll = buildRoll({ voters: 60, seed: 5 });
 const first = roll.voters[0]!;
 const second = roll.voters[1]!;
@@ -32,6 +33,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'sdi', 'DAMAGED001.zip'), 'not a zip');
   password = ensureOperatorCredentials(dir).password ?? '';
   server = await startCampaignServer({ dataDir: dir });
+  // Logged in before the tests below pile up wrong guesses from this address.
+  const login = await fetch(`${server.url}/admin/api/session`, {
+    method: 'POST',
+    headers: { authorization: basic(OPERATOR_USER, password), origin: server.url },
+  });
+  session = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 });
 afterAll(async () => {
   await server?.close();
@@ -39,8 +46,15 @@ afterAll(async () => {
 });
 
 const basic = (user: string, pass: string) => 'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
-const api = (pathname: string, authorization = basic(OPERATOR_USER, password), init: RequestInit = {}) =>
-  fetch(`${server.url}/admin/api/${pathname}`, { ...init, headers: { ...(init.headers as object), authorization } });
+/** With no credentials given, the page's session from the server's origin. */
+const api = (pathname: string, authorization?: string, init: RequestInit = {}) =>
+  fetch(`${server.url}/admin/api/${pathname}`, {
+    ...init,
+    headers: {
+      ...(init.headers as object),
+      ...(authorization === undefined ? { cookie: session, origin: server.url } : { authorization }),
+    },
+  });
 const cli = (...args: string[]) => runServerCli(['--data', dir, ...args]);
 
 describe('the operator credentials', () => {
@@ -56,11 +70,11 @@ describe('the operator credentials', () => {
     ['no credentials', ''],
     ['a wrong password', basic(OPERATOR_USER, 'wrong')],
     ['the download credentials', basic('fieldmark', 'demo-roll-2026')],
-  ])('turn away %s with 401 and no browser dialog', async (_what, authorization) => {
+  ])('turn away %s with 401 (429 once guesses pile up) and no browser dialog', async (_what, authorization) => {
     for (const pathname of ['volunteers', 'records', 'coverage', 'export/voters.csv']) {
       const res = await api(pathname, authorization);
-      expect(res.status).toBe(401);
-      expect(res.headers.get('www-authenticate')).not.toMatch(/^Basic/i);
+      expect([401, 429]).toContain(res.status);
+      expect(res.headers.get('www-authenticate') ?? '').not.toMatch(/^Basic/i);
       await res.arrayBuffer();
     }
   });
@@ -171,11 +185,11 @@ describe('every operator route, however its path is spelled', () => {
       for (const spelling of spellings(url)) {
         const res = await fetch(`${server.url}${spelling}`, {
           method: route.method,
-          headers: { authorization, 'content-type': 'application/json' },
+          headers: { authorization, ...(route.method === 'POST' ? { 'content-type': 'application/json' } : {}) },
           body: route.method === 'POST' ? JSON.stringify({ active: false }) : undefined,
         });
         const body = await res.text();
-        expect([401, 404], `${route.method} ${spelling}: ${res.status} ${body.slice(0, 80)}`).toContain(res.status);
+        expect([401, 404, 429], `${route.method} ${spelling}: ${res.status} ${body.slice(0, 80)}`).toContain(res.status);
       }
     }
     const { volunteers } = (await (await api('volunteers')).json()) as { volunteers: { mobile: string; active: boolean }[] };

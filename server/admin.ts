@@ -1,11 +1,12 @@
 // The operator page's server side: its own credentials, and the API the page reads.
-import { randomBytes, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { usageCsv, votersCsv } from './export';
 import { RollIndex } from './roll';
+import { LoginThrottle, TooManyAttempts } from './login_throttle';
 import { BadVolunteer, type RecordStore } from './store/contract';
 
 const CREDENTIALS_FILE = 'operator.json';
@@ -18,7 +19,13 @@ interface StoredCredentials {
   hash: string;
 }
 
-const scrypt = (password: string, salt: string) => scryptSync(password, Buffer.from(salt, 'hex'), 32);
+const scryptSyncOf = (password: string, salt: string) => scryptSync(password, Buffer.from(salt, 'hex'), 32);
+
+/** scrypt on libuv's thread pool: a password check never holds the event loop. */
+const scryptOf = (password: string, salt: string) =>
+  new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, Buffer.from(salt, 'hex'), 32, (e, key) => (e ? reject(e) : resolve(key))),
+  );
 
 /**
  * The operator's credentials, made at the first start: a random password whose hash goes to
@@ -34,37 +41,143 @@ export function ensureOperatorCredentials(
   mkdirSync(dataDir, { recursive: true });
   const password = randomBytes(12).toString('base64url');
   const salt = randomBytes(16).toString('hex');
-  const stored: StoredCredentials = { user: OPERATOR_USER, salt, hash: scrypt(password, salt).toString('hex') };
+  const stored: StoredCredentials = { user: OPERATOR_USER, salt, hash: scryptSyncOf(password, salt).toString('hex') };
   writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
   return { user: OPERATOR_USER, password, file };
 }
 
-/** Checks "Basic base64(user:password)" against the stored hash; a header once found good is remembered. */
-function operatorChecker(dataDir: string): (header: string | undefined) => boolean {
-  const file = path.join(dataDir, CREDENTIALS_FILE);
+function readCredentials(file: string): StoredCredentials | null {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as StoredCredentials;
+  } catch {
+    return null;
+  }
+}
+
+/** A login lasts this long, however often the page is reloaded. */
+export const SESSION_MS = 12 * 60 * 60 * 1000;
+export const SESSION_COOKIE = 'fieldmark_operator';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/**
+ * Sessions are signed tokens ("expiry.nonce.mac"), so every server process that shares the
+ * credentials file accepts them; the key comes from the stored hash, so a new password ends
+ * every session. A logged-out token is remembered here until it would have expired.
+ */
+class Sessions {
+  private readonly ended = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  private mac(stored: StoredCredentials, body: string): string {
+    const key = digest(`fieldmark operator session\n${stored.salt}\n${stored.hash}`);
+    return createHmac('sha256', key).update(body).digest('base64url');
+  }
+
+  issue(stored: StoredCredentials): { token: string; expiresAt: number } {
+    const expiresAt = this.now() + SESSION_MS;
+    const body = `${expiresAt}.${randomBytes(18).toString('base64url')}`;
+    return { token: `${body}.${this.mac(stored, body)}`, expiresAt };
+  }
+
+  /** The token's expiry when it is good now; null otherwise. */
+  check(stored: StoredCredentials, token: string | undefined): number | null {
+    const match = /^(\d{1,15})\.([A-Za-z0-9_-]{24})\.([A-Za-z0-9_-]{43})$/.exec(token ?? '');
+    if (!match) return null;
+    const expiresAt = Number(match[1]);
+    const want = Buffer.from(this.mac(stored, `${match[1]}.${match[2]}`));
+    const got = Buffer.from(match[3] ?? '');
+    if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
+    if (expiresAt <= this.now() || this.ended.has(match[2] ?? '')) return null;
+    return expiresAt;
+  }
+
+  end(token: string | undefined): void {
+    const [expiry, nonce] = (token ?? '').split('.');
+    if (!nonce) return;
+    const now = this.now();
+    for (const [n, until] of this.ended) if (until <= now) this.ended.delete(n);
+    this.ended.set(nonce, Number(expiry));
+  }
+}
+
+/** The value of one cookie in a Cookie header. */
+function cookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+type Verdict = { ok: true } | { ok: false; tooMany?: TooManyAttempts };
+
+/**
+ * Checks "Basic base64(user:password)" against the stored hash, throttled per client address
+ * and per user name. A header once found good is remembered: it is no guess, and costs no scrypt.
+ */
+function operatorChecker(
+  file: string,
+  throttle: LoginThrottle,
+): (header: string | undefined, address: string) => Promise<Verdict> {
   const good = new Set<string>();
-  return (header) => {
+  return async (header, address) => {
     const match = /^Basic[ ]+([A-Za-z0-9+/]+={0,2})$/i.exec(header ?? '');
-    if (!match?.[1] || !existsSync(file)) return false;
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as StoredCredentials;
+    const stored = match?.[1] ? readCredentials(file) : null;
+    if (!match?.[1] || !stored) return { ok: false };
     const seen = createHash('sha256').update(`${stored.hash}\n${match[1]}`).digest('hex');
-    if (good.has(seen)) return true;
+    if (good.has(seen)) return { ok: true };
     const decoded = Buffer.from(match[1], 'base64').toString('utf8');
     const colon = decoded.indexOf(':');
-    if (colon < 0) return false;
-    const digest = (text: string) => createHash('sha256').update(text).digest();
-    const userOk = timingSafeEqual(digest(decoded.slice(0, colon)), digest(stored.user));
-    const passwordOk = timingSafeEqual(scrypt(decoded.slice(colon + 1), stored.salt), Buffer.from(stored.hash, 'hex'));
-    if (!userOk || !passwordOk) return false;
+    const user = colon < 0 ? decoded : decoded.slice(0, colon);
+    // Names other than the operator's share one key: a stream of made-up names cannot fill the table.
+    const keys = [`address ${address}`, `user ${user === stored.user ? user : '?'}`];
+    let attempt;
+    try {
+      attempt = throttle.begin(keys);
+    } catch (e) {
+      if (e instanceof TooManyAttempts) return { ok: false, tooMany: e };
+      throw e;
+    }
+    let ok = false;
+    try {
+      const userOk = timingSafeEqual(digest(user), digest(stored.user));
+      const passwordOk = timingSafeEqual(await scryptOf(decoded.slice(colon + 1), stored.salt), Buffer.from(stored.hash, 'hex'));
+      ok = colon >= 0 && userOk && passwordOk;
+    } finally {
+      if (ok) attempt.succeeded();
+      else attempt.failed();
+    }
+    if (!ok) return { ok: false };
     if (good.size > 100) good.clear();
     good.add(seen);
-    return true;
+    return { ok: true };
   };
 }
 
 export interface AdminOptions {
   dataDir: string;
   store: RecordStore;
+  /** The clock, for tests of the session's expiry. */
+  now?: () => number;
+}
+
+/**
+ * Whether a request that changes something came from a page of this server. Browsers send
+ * Sec-Fetch-Site with every request and Origin with every POST or DELETE; one or the other
+ * must say "same origin" (CORS has already refused Origins this server does not know).
+ */
+function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
 }
 
 const PAGE_LIMIT = 200;
@@ -84,11 +197,16 @@ export function adminRoutes(options: AdminOptions): {
   routes: readonly { method: string; url: string }[];
   close(): void;
 } {
-  const authorised = operatorChecker(options.dataDir);
+  const now = options.now ?? Date.now;
+  const file = path.join(options.dataDir, CREDENTIALS_FILE);
+  const checkPassword = operatorChecker(file, new LoginThrottle(now));
+  const sessions = new Sessions(now);
   const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
   const { store } = options;
 
   const routes: { method: string; url: string }[] = [];
+
+  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
   // Every operator route lives in this one scope and its hook runs for each of them, whatever
   // spelling of the path the router matched: the check is on the route, never on the raw URL.
@@ -98,12 +216,52 @@ export function adminRoutes(options: AdminOptions): {
     });
     app.addHook('onRequest', async (request, reply) => {
       reply.header('cache-control', 'no-store');
+      const stored = readCredentials(file);
+      const token = cookie(request.headers.cookie, SESSION_COOKIE);
+      const session = stored ? sessions.check(stored, token) : null;
+      const login = (request.routeOptions.config as { login?: boolean }).login === true;
+      let by: 'session' | 'password' | null = session !== null && !login ? 'session' : null;
+      if (!by) {
+        const verdict = await checkPassword(request.headers.authorization, request.ip);
+        if (verdict.ok) by = 'password';
+        else if (verdict.tooMany)
+          return refuse(reply.header('retry-after', String(verdict.tooMany.retryAfterSeconds)), 429, verdict.tooMany.message);
+      }
       // Not "Basic": the page asks for the password itself, the browser shows no dialog of its own.
-      if (!authorised(request.headers.authorization))
-        await reply
-          .code(401)
-          .header('www-authenticate', 'FieldmarkOperator realm="Fieldmark operator"')
-          .send({ error: 'log in first' });
+      if (!by)
+        return refuse(
+          reply.code(401).header('www-authenticate', 'FieldmarkOperator realm="Fieldmark operator"'),
+          401,
+          'log in first',
+        );
+      if (request.method === 'GET' || request.method === 'HEAD') return;
+      // A change comes from the page itself: the browser names the page's origin; another site's
+      // form or script is refused even where the cookie would ride along.
+      if (!sameOrigin(request)) return refuse(reply, 403, 'cross-site request refused');
+      if (by !== 'session' && !login) return refuse(reply, 401, 'log in on the page first: changes need its session');
+    });
+
+    // Log in: the password (Basic) for a session cookie the page keeps for 12 hours.
+    app.post('/session', { config: { login: true } }, async (request, reply) => {
+      const stored = readCredentials(file);
+      if (!stored) return refuse(reply, 401, 'log in first');
+      const { token, expiresAt } = sessions.issue(stored);
+      const secure = request.protocol === 'https' || /^https:/i.test(request.headers.origin ?? '');
+      reply.header(
+        'set-cookie',
+        `${SESSION_COOKIE}=${token}; Path=/admin/; Max-Age=${SESSION_MS / 1000}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`,
+      );
+      return { user: stored.user, expiresAt: new Date(expiresAt).toISOString() };
+    });
+    app.get('/session', async (request) => {
+      const stored = readCredentials(file);
+      const expiresAt = stored ? sessions.check(stored, cookie(request.headers.cookie, SESSION_COOKIE)) : null;
+      return { user: stored?.user ?? '', expiresAt: expiresAt === null ? null : new Date(expiresAt).toISOString() };
+    });
+    app.delete('/session', async (request, reply) => {
+      sessions.end(cookie(request.headers.cookie, SESSION_COOKIE));
+      reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/admin/; Max-Age=0; HttpOnly; SameSite=Strict`);
+      return { ok: true };
     });
 
     app.get('/volunteers', async () => ({ volunteers: await store.volunteers() }));

@@ -46,6 +46,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
 
+  // No answer is ever read as another type than it says (a stored text as a script, say).
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
+  });
+
   const raw = options.routes ?? [];
   if (raw.length > 0) {
     app.addHook('onRequest', async (request, reply) => {

@@ -1,4 +1,5 @@
 // The sync bodies as the server checks them: JSON schemas derived from the shared wire module.
+import type { FastifySchemaValidationError } from 'fastify';
 import {
   USAGE_COUNTER_KEYS,
   USAGE_DATA_KEYS,
@@ -55,7 +56,30 @@ const object = (keys: readonly string[], schemaOf: (key: string) => object) => (
   properties: Object.fromEntries(keys.map((k) => [k, schemaOf(k)])),
 });
 
-export const VOTER_BODY_SCHEMA = {
+/**
+ * Text is Unicode without NUL: JSON's "\ud800" decodes to a lone surrogate, which neither engine
+ * stores as it came, and PostgreSQL refuses a NUL. Read with the "u" flag, as the schemas' patterns
+ * are, the class matches each lone surrogate and no pair.
+ */
+const SOUND_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+
+/** Every string schema without a pattern of its own (an ASCII one already refuses both) gets SOUND_TEXT. */
+function soundText<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(soundText) as T;
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const out = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, k === 'required' ? v : soundText(v)]));
+  if (out.type === 'string' && out.pattern === undefined) out.pattern = SOUND_TEXT;
+  return out as T;
+}
+
+/** Fastify's wording of a schema fault, with the text rule said in words instead of as its pattern. */
+export function bodyFault(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const said = (e: FastifySchemaValidationError) =>
+    e.keyword === 'pattern' && e.params.pattern === SOUND_TEXT ? 'must be Unicode text (no NUL, no lone surrogate)' : e.message;
+  return new Error(errors.map((e) => `${dataVar}${e.instancePath ?? ''} ${said(e)}`).join(', '));
+}
+
+export const VOTER_BODY_SCHEMA = soundText({
   type: 'object',
   required: ['header', 'voters'],
   properties: {
@@ -71,6 +95,6 @@ export const VOTER_BODY_SCHEMA = {
       },
     },
   },
-} as const;
+} as const);
 
-export const USAGE_BODY_SCHEMA = object(USAGE_DATA_KEYS, (k) => usageKeySchema(k as UsageDataKey));
+export const USAGE_BODY_SCHEMA = soundText(object(USAGE_DATA_KEYS, (k) => usageKeySchema(k as UsageDataKey)));

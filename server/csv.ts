@@ -1,5 +1,22 @@
 // CSV as campaigns export it (RFC 4180: commas, quotes doubled inside quoted fields, CRLF or LF),
-// read strictly: every fault is named by file, line and column.
+// read strictly: every fault is named by file, line and column. And CSV as the server writes it.
+
+/** One field as RFC 4180 writes it: quoted when it holds a comma, a quote or a line break. */
+export function plainCsvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/**
+ * One cell of a CSV the server hands out. Anyone can send the texts (the sync endpoints take no
+ * login), and a spreadsheet runs a cell that starts like a formula: such a cell gets a leading
+ * apostrophe, which spreadsheets show as text.
+ */
+export function csvCell(value: string): string {
+  return plainCsvField(/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+}
+
+/** One record of an exported CSV, with its CRLF. */
+export const csvLine = (cells: readonly string[]): string => cells.map(csvCell).join(',') + '\r\n';
 
 /** A fault in an input file; the message starts with where it is. */
 export class InputError extends Error {
@@ -65,6 +82,9 @@ function positionOf(bytes: Uint8Array, offset: number): { line: number; column: 
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
+/** Valid UTF-8, but no text: PostgreSQL cannot store it and a phone shows nothing for it. */
+const NUL_REASON = 'a NUL character (byte 0), which is not text';
+
 export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
   const bad = firstBadByte(bytes);
   if (bad >= 0) {
@@ -106,6 +126,7 @@ export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
           break;
         }
         if (d === '\n') line++;
+        if (d === '\0') throw new InputError(file, line, fields.length + 1, NUL_REASON);
         field += d;
         i++;
       }
@@ -127,6 +148,7 @@ export function parseCsv(file: string, bytes: Uint8Array): CsvTable {
     } else {
       if (c === '"')
         throw new InputError(file, line, fields.length + 1, 'a quote inside an unquoted field (quote the whole field)');
+      if (c === '\0') throw new InputError(file, line, fields.length + 1, NUL_REASON);
       field += c;
       i++;
     }

@@ -2,13 +2,7 @@
 import { VOTER_DATA_KEYS } from '../src/external/api/sync/wire';
 import type { RecordStore } from './store/contract';
 import { USAGE_COUNTER_KEYS } from './body_schemas';
-
-/** One CSV field (RFC 4180): quoted when it holds a comma, a quote or a line break. */
-export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-const line = (fields: readonly string[]) => fields.map(csvField).join(',') + '\r\n';
+import { csvLine as line } from './csv';
 
 export const VOTER_CSV_HEADER = [...VOTER_DATA_KEYS, 'ac', 'id', 'received_at'] as const;
 export const USAGE_CSV_HEADER = ['id', 'ag_name', 'an', ...USAGE_COUNTER_KEYS, 'received_at'] as const;

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, w
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { writeRollDatabase, type RollRow, type Value } from '../tools/sample/generate';
+import { VOTER_BODY_SCHEMA } from './body_schemas';
 import { InputError, parseCsv, type CsvRow, type CsvTable } from './csv';
 
 type Kind = 'text' | 'name' | 'digits' | 'decimal' | 'mobile';
@@ -107,6 +108,14 @@ function readCsv(file: string): CsvTable {
 
 const orNull = (v: string): Value => (v === '' ? null : v);
 
+/** The longest EPIC number the sync server takes back from a phone. */
+const EPIC_MAX_LENGTH = (VOTER_BODY_SCHEMA.properties.voters.items.properties.epic as { maxLength: number }).maxLength;
+
+const COORDINATE_LIMITS = [
+  ['latitude', 90],
+  ['longitude', 180],
+] as const;
+
 export interface PrepareOptions {
   voters: string;
   booths: string;
@@ -125,6 +134,34 @@ export interface Prepared {
   booths: number;
 }
 
+/**
+ * Where a JSON text's string escapes a NUL or a lone surrogate, or -1. Strict UTF-8 holds neither
+ * as such, but "\u0000" and "\ud800" decode to them.
+ */
+function unsoundEscape(json: string): number {
+  const hex = (at: number) => (/^[0-9a-fA-F]{4}$/.test(json.slice(at, at + 4)) ? parseInt(json.slice(at, at + 4), 16) : -1);
+  let inString = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json[i];
+    if (c === '"') inString = !inString;
+    else if (inString && c === '\\') {
+      if (json[i + 1] !== 'u') {
+        i++;
+        continue;
+      }
+      const code = hex(i + 2);
+      if (code === 0 || (code >= 0xdc00 && code <= 0xdfff)) return i;
+      if (code >= 0xd800 && code <= 0xdbff) {
+        const low = json.slice(i + 6, i + 8) === '\\u' ? hex(i + 8) : -1;
+        if (!(low >= 0xdc00 && low <= 0xdfff)) return i;
+        i += 6;
+      }
+      i += 5;
+    }
+  }
+  return -1;
+}
+
 function checkCandidate(dir: string): Record<string, Uint8Array> {
   const files: Record<string, Uint8Array> = {};
   for (const name of ['parlon.json', 'candidate.jpg', 'PartyLogo.jpg']) {
@@ -139,16 +176,21 @@ function checkCandidate(dir: string): Record<string, Uint8Array> {
   } catch {
     throw new InputError('parlon.json', null, null, 'not UTF-8');
   }
+  const fault = (offset: number | null, reason: string) => {
+    const before = offset === null ? '' : text.slice(0, offset);
+    const line = offset === null ? null : before.split('\n').length;
+    const column = offset === null ? null : before.length - before.lastIndexOf('\n');
+    return new InputError('parlon.json', line, column, reason);
+  };
   let meta: unknown;
   try {
     meta = JSON.parse(text);
   } catch (e) {
     const at = /position (\d+)/.exec((e as Error).message);
-    const before = at ? text.slice(0, Number(at[1])) : '';
-    const line = at ? before.split('\n').length : null;
-    const column = at ? before.length - before.lastIndexOf('\n') : null;
-    throw new InputError('parlon.json', line, column, 'not JSON');
+    throw fault(at ? Number(at[1]) : null, 'not JSON');
   }
+  const unsound = unsoundEscape(text);
+  if (unsound >= 0) throw fault(unsound, `${text.slice(unsound, unsound + 6)} is no text (a NUL, or half of a surrogate pair)`);
   for (const part of ['Election', 'Constituency', 'Candidate'])
     if (typeof (meta as Record<string, unknown>)?.[part] !== 'object' || (meta as Record<string, unknown>)[part] === null)
       throw new InputError('parlon.json', null, null, `has no "${part}" object`);
@@ -212,6 +254,21 @@ export function prepareArchives(options: PrepareOptions): Prepared {
         r.at(v.latitude === '' ? 'latitude' : 'longitude'),
         'latitude and longitude go together',
       );
+    if ([...v.epicid!].length > EPIC_MAX_LENGTH)
+      throw new InputError(
+        votersFile,
+        r.line,
+        r.at('epicid'),
+        `epicid ${JSON.stringify(v.epicid)} is longer than ${EPIC_MAX_LENGTH} characters`,
+      );
+    for (const [name, limit] of COORDINATE_LIMITS)
+      if (v[name] !== '' && Math.abs(Number(v[name])) > limit)
+        throw new InputError(
+          votersFile,
+          r.line,
+          r.at(name),
+          `${name} ${JSON.stringify(v[name])} must be between -${limit} and ${limit}`,
+        );
     const c = counts.get(booth) ?? { male: 0, female: 0, others: 0, first: Infinity, last: 0 };
     const sex = v.sex!.toUpperCase();
     if (sex === 'M') c.male++;

@@ -20,11 +20,17 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'admin'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(dist, 'admin', 'index.html'), '<!doctype html><title>operator</title>');
+  writeFileSync(path.join(dist, 'admin', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), script);
   writeFileSync(path.join(dist, 'assets', 'index-abc123.js.map'), '{"version":3,"sources":["secret.ts"]}');
   writeFileSync(path.join(dist, 'assets', 'sqlite3-abc123.wasm'), big);
   writeFileSync(path.join(dir, 'outside.txt'), 'not for the web');
-  production = await startServer({ dataDir: dir, staticDir: dist });
+  production = await startServer({
+    dataDir: dir,
+    staticDir: dist,
+    routes: [(_req, res, url) => url.pathname === '/raw' && (res.end('raw'), true)],
+    plugins: [async (api) => void api.get('/api/thing', async () => ({ thing: 1 }))],
+  });
   development = await startServer({ dataDir: dir, staticDir: dist, sourceMaps: true });
 });
 
@@ -81,6 +87,26 @@ describe('the built app', () => {
     expect(res.headers.get('vary') ?? '').not.toMatch(/origin/i);
     expect(await res.text()).toContain(`<title>${title}</title>`);
   });
+
+  it.each(['/admin/', '/admin/volunteers', '/admin/index.html', '/admin/icon.svg'])(
+    'sends %s, part of the operator page, with no leave to show it in a frame',
+    async (pathname) => {
+      const res = await get(pathname);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      await res.arrayBuffer();
+    },
+  );
+
+  it.each(['/', '/search', '/assets/index-abc123.js', '/admin/', '/admin/icon.svg', '/missing.png', '/raw', '/api/thing'])(
+    'answers %s with its type and no sniffing',
+    async (pathname) => {
+      const res = await get(pathname);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      await res.arrayBuffer();
+    },
+  );
 
   it.each(['/missing.png', '/assets/missing.js', '/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt'])(
     'refuses %s without the file',

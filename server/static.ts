@@ -10,12 +10,16 @@ export interface StaticOptions {
   sourceMaps: boolean;
 }
 
+/** The operator page acts on a click: no other site may show it in a frame (clickjacking). */
+const UNFRAMED = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 /**
  * The built app. Unknown paths without an extension get the app's page
  * (client-side routes): under /admin/ the operator page, elsewhere index.html.
  */
 export async function serveStatic(app: FastifyInstance, options: StaticOptions): Promise<void> {
   const root = path.resolve(options.root);
+  const adminDir = path.join(root, 'admin') + path.sep;
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
@@ -29,13 +33,17 @@ export async function serveStatic(app: FastifyInstance, options: StaticOptions):
       // Hashed build assets never change; everything else is checked on each load.
       const hashed = file.includes(`${path.sep}assets${path.sep}`);
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (file.startsWith(adminDir)) for (const [k, v] of Object.entries(UNFRAMED)) res.header(k, v);
     },
   });
   app.setNotFoundHandler((request, reply) => {
     const pathname = new URL(request.url, 'http://localhost').pathname;
     if ((request.method === 'GET' || request.method === 'HEAD') && path.posix.extname(pathname) === '') {
-      const page = pathname === '/admin' || pathname.startsWith('/admin/') ? 'admin/index.html' : 'index.html';
-      return reply.header('cache-control', 'no-cache').sendFile(page);
+      const admin = pathname === '/admin' || pathname.startsWith('/admin/');
+      return reply
+        .headers(admin ? UNFRAMED : {})
+        .header('cache-control', 'no-cache')
+        .sendFile(admin ? 'admin/index.html' : 'index.html');
     }
     return sendReason(reply, 404, 'Not found');
   });

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { USAGE_PATH, VOTER_PATH, type UsageDataJson, type VoterSyncDataJson } from '../src/external/api/sync/wire';
 import { StoreUnavailable, type RecordStore, type StoreOptions } from './store/contract';
 import { sqliteStore } from './store/sqlite';
-import { USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
+import { bodyFault, USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
 
 export { SyncStore } from './store/sqlite';
 export { MAX_VOTERS_PER_BATCH, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT } from './body_schemas';
@@ -59,6 +59,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       }
     });
 
+    app.setSchemaErrorFormatter(bodyFault);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) return refuse(reply, 400, error.message);
       if (error.statusCode === 413) {

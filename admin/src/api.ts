@@ -1,4 +1,4 @@
-// The operator API, called with the credentials typed on the login screen (kept in memory only).
+// The operator API as the page calls it.
 
 export interface Volunteer {
   mobile: string;
@@ -23,24 +23,44 @@ export type LatestRecord = Record<string, string> & { epic: string; name: string
 
 export class Unauthorised extends Error {}
 
-export class OperatorApi {
-  private readonly authorization: string;
+async function failure(res: Response): Promise<Error> {
+  const body = (await res.json().catch(() => ({}))) as { error?: string };
+  return new Error(body.error ?? `The server answered ${res.status}`);
+}
 
-  constructor(user: string, password: string) {
+/**
+ * The operator API. The password goes to the server once, at login; from then on the
+ * browser's session cookie (HttpOnly, kept for 12 hours) carries the login.
+ */
+export class OperatorApi {
+  /** Logs in; the server answers with the session cookie. */
+  static async logIn(user: string, password: string): Promise<OperatorApi> {
     const bytes = new TextEncoder().encode(`${user}:${password}`);
-    this.authorization = 'Basic ' + btoa(String.fromCharCode(...bytes));
+    const res = await fetch('/admin/api/session', {
+      method: 'POST',
+      headers: { authorization: 'Basic ' + btoa(String.fromCharCode(...bytes)) },
+    });
+    if (res.status === 401) throw new Unauthorised('Wrong user name or password');
+    if (!res.ok) throw await failure(res);
+    return new OperatorApi();
+  }
+
+  /** The session this browser still holds, if any (after a reload). */
+  static async resume(): Promise<OperatorApi | null> {
+    const res = await fetch('/admin/api/session');
+    if (!res.ok) return null;
+    const body = (await res.json()) as { expiresAt: string | null };
+    return body.expiresAt ? new OperatorApi() : null;
+  }
+
+  async logOut(): Promise<void> {
+    await fetch('/admin/api/session', { method: 'DELETE' });
   }
 
   private async call(path: string, init: RequestInit = {}): Promise<Response> {
-    const res = await fetch(`/admin/api/${path}`, {
-      ...init,
-      headers: { ...(init.headers as Record<string, string>), authorization: this.authorization },
-    });
-    if (res.status === 401) throw new Unauthorised('Wrong user name or password');
-    if (!res.ok) {
-      const body = (await res.json().catch(() => ({}))) as { error?: string };
-      throw new Error(body.error ?? `The server answered ${res.status}`);
-    }
+    const res = await fetch(`/admin/api/${path}`, init);
+    if (res.status === 401) throw new Unauthorised('Logged out: log in again');
+    if (!res.ok) throw await failure(res);
     return res;
   }
 

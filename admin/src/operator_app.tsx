@@ -1,5 +1,5 @@
 import { Alert, AppBar, Box, Button, Container, Paper, Stack, Tab, Tabs, TextField, Toolbar, Typography } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { OperatorApi } from './api';
 import { CoveragePanel } from './coverage_panel';
 import { RecordsPanel } from './records_panel';
@@ -15,10 +15,8 @@ function Login({ onLoggedIn }: { onLoggedIn: (api: OperatorApi) => void }) {
     event.preventDefault();
     setBusy(true);
     setError(null);
-    const api = new OperatorApi(user, password);
     try {
-      await api.volunteers();
-      onLoggedIn(api);
+      onLoggedIn(await OperatorApi.logIn(user, password));
     } catch (e) {
       setError((e as Error).message);
     } finally {
@@ -53,9 +51,13 @@ function Login({ onLoggedIn }: { onLoggedIn: (api: OperatorApi) => void }) {
 }
 
 export function OperatorApp() {
-  const [api, setApi] = useState<OperatorApi | null>(null);
+  const [api, setApi] = useState<OperatorApi | null | undefined>(undefined);
   const [tab, setTab] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    OperatorApi.resume().then(setApi, () => setApi(null));
+  }, []);
+  if (api === undefined) return null;
   if (!api) return <Login onLoggedIn={setApi} />;
 
   const download = (name: 'voters.csv' | 'usage.csv') => {
@@ -76,7 +78,7 @@ export function OperatorApp() {
           <Button color="inherit" variant="outlined" onClick={() => download('usage.csv')}>
             Export usage CSV
           </Button>
-          <Button color="inherit" onClick={() => setApi(null)}>
+          <Button color="inherit" onClick={() => void api.logOut().finally(() => setApi(null))}>
             Log out
           </Button>
         </Toolbar>

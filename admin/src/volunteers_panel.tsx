@@ -1,4 +1,20 @@
-import { Alert, Button, Switch, Table, TableBody, TableCell, TableContainer, TableHead, TableRow, Paper } from '@mui/material';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Switch,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Paper,
+} from '@mui/material';
 import { useCallback, useState } from 'react';
 import type { OperatorApi, Volunteer } from './api';
 import { useLoaded } from './load';
@@ -17,7 +33,10 @@ export function VolunteersPanel({ api }: { api: OperatorApi }) {
   const { value, error, reload } = useLoaded(load);
   const [switchError, setSwitchError] = useState<string | null>(null);
 
+  const [asking, setAsking] = useState<Volunteer | null>(null);
+
   const flip = async (v: Volunteer) => {
+    setAsking(null);
     setSwitchError(null);
     try {
       await api.setActive(v.mobile, !v.active);
@@ -66,7 +85,7 @@ export function VolunteersPanel({ api }: { api: OperatorApi }) {
                 <TableCell>
                   <Switch
                     checked={v.active}
-                    onChange={() => void flip(v)}
+                    onChange={() => (v.active ? setAsking(v) : void flip(v))}
                     slotProps={{ input: { 'aria-label': `Allow ${v.mobile}` } }}
                   />
                   {v.active ? (v.announcing ? 'on (answered "1")' : 'on') : 'off'}
@@ -76,6 +95,21 @@ export function VolunteersPanel({ api }: { api: OperatorApi }) {
           </TableBody>
         </Table>
       </TableContainer>
+      <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby="switch-off-title">
+        <DialogTitle id="switch-off-title">Switch off?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {asking &&
+              `Switch off ${asking.name ? `${asking.name} (${asking.mobile})` : asking.mobile}? Their phone stops syncing.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(null)}>Cancel</Button>
+          <Button color="error" variant="contained" onClick={() => asking && void flip(asking)}>
+            Switch off
+          </Button>
+        </DialogActions>
+      </Dialog>
     </>
   );
 }

@@ -6,6 +6,7 @@ import {
   type VoterSyncDataJson,
 } from '../../src/external/api/sync/wire';
 import { USAGE_COUNTER_KEYS } from '../body_schemas';
+import type { Migration } from './migrations';
 
 export type { VoterReply };
 
@@ -61,6 +62,8 @@ export const SWITCH_ON_WINDOW_MS = 10 * 60 * 1000;
 export interface StoreOptions {
   /** See SWITCH_ON_WINDOW_MS; tests use 0: one "1", then "OK". */
   switchOnWindowMs?: number;
+  /** Tests only: the schema's migrations in place of the shipped list. */
+  migrations?: readonly Migration[];
 }
 
 /** The store cannot be reached (database down); the request may be tried again. */

@@ -1,7 +1,8 @@
 // PostgreSQL for scale: several server processes share one database through a pool each.
 import pg from 'pg';
 import { StoreUnavailable, type StoreOptions } from './contract';
-import { migrations, SqlStore, type Row, type SqlDriver, type SqlRunner } from './sql';
+import { MIGRATIONS, pendingMigrations, tooNew, VERSION_TABLE, type Migration } from './migrations';
+import { SqlStore, type Row, type SqlDriver, type SqlRunner } from './sql';
 
 /** "?" placeholders become $1, $2, …: the statements are shared with SQLite. */
 function numbered(sql: string): string {
@@ -23,6 +24,17 @@ function unavailable(e: unknown): boolean {
 function translate(e: unknown): never {
   if (unavailable(e)) throw new StoreUnavailable(`PostgreSQL is not reachable: ${e instanceof Error ? e.message : String(e)}`);
   throw e;
+}
+
+/** The address for messages, without its password. */
+export function describeAddress(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'the PostgreSQL address given';
+  }
 }
 
 const SCHEMA_LOCK = 'fieldmark schema';
@@ -71,15 +83,35 @@ class PostgresDriver implements SqlDriver {
   }
 }
 
-async function migrate(driver: PostgresDriver): Promise<void> {
-  await driver.transaction(SCHEMA_LOCK, async (tx) => {
-    await tx.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const [row] = await tx.query('SELECT version FROM schema_version');
-    if (!row) await tx.query('INSERT INTO schema_version (version) VALUES (0)');
-    const steps = migrations('postgres');
-    for (let v = Number(row?.version ?? 0); v < steps.length; v++) for (const sql of steps[v] ?? []) await tx.query(sql);
-    await tx.query('UPDATE schema_version SET version = ?', [steps.length]);
-  });
+async function storedVersion(db: SqlRunner): Promise<number> {
+  const [table] = await db.query(`SELECT to_regclass('${VERSION_TABLE}') IS NOT NULL AS present`);
+  if (!table?.present) return 0;
+  const [row] = await db.query(`SELECT version FROM ${VERSION_TABLE}`);
+  return Number(row?.version ?? 0);
+}
+
+/**
+ * Each pending migration in its own transaction under one advisory lock: processes starting
+ * together on one database take turns, and each finds what the one before it applied.
+ */
+async function migrate(driver: PostgresDriver, where: string, list: readonly Migration[]): Promise<void> {
+  // Read before anything is written: a newer release's store is left exactly as it is.
+  const found = await storedVersion(driver);
+  if (found > list.length) throw tooNew(where, found, list.length);
+  for (const m of pendingMigrations(found, list)) {
+    await driver.transaction(SCHEMA_LOCK, async (tx) => {
+      await tx.query(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (version INTEGER NOT NULL)`);
+      const [row] = await tx.query(`SELECT version FROM ${VERSION_TABLE}`);
+      if (!row) await tx.query(`INSERT INTO ${VERSION_TABLE} (version) VALUES (0)`);
+      const version = Number(row?.version ?? 0);
+      if (version > list.length) throw tooNew(where, version, list.length);
+      if (version >= m.version) return;
+      // A store of the first schema from before the version table is adopted as it is.
+      const [view] = await tx.query("SELECT to_regclass('latest_records') IS NOT NULL AS present");
+      if (!(m.version === 1 && view?.present)) for (const sql of m.postgres) await tx.query(sql);
+      await tx.query(`UPDATE ${VERSION_TABLE} SET version = ?`, [m.version]);
+    });
+  }
 }
 
 export interface PostgresOptions extends StoreOptions {
@@ -100,7 +132,7 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
   pool.on('error', (e) => console.error('PostgreSQL connection lost:', e.message));
   const driver = new PostgresDriver(pool);
   try {
-    await migrate(driver);
+    await migrate(driver, describeAddress(url), options.migrations ?? MIGRATIONS);
   } catch (e) {
     await pool.end().catch(() => undefined);
     throw e;

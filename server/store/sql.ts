@@ -37,41 +37,6 @@ export interface SqlDriver extends SqlRunner {
 export const q = (name: string) => `"${name}"`;
 const RECORD_COLUMNS = ['volunteer', 'ac', 'wn', ...VOTER_DATA_KEYS] as const;
 
-/** The schema, version by version; a store applies those it has not yet. */
-export function migrations(dialect: SqlDriver['dialect']): string[][] {
-  const id = dialect === 'sqlite' ? 'INTEGER PRIMARY KEY' : 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY';
-  return [
-    [
-      `CREATE TABLE IF NOT EXISTS volunteers (
-        mobile TEXT PRIMARY KEY,
-        name TEXT NOT NULL DEFAULT '',
-        assembly TEXT NOT NULL DEFAULT '',
-        active INTEGER NOT NULL DEFAULT 1,
-        switched_on_at TEXT,
-        first_one_at TEXT,
-        last_seen TEXT
-      )`,
-      `CREATE TABLE IF NOT EXISTS voter_records (
-        record_id ${id},
-        ${RECORD_COLUMNS.map((k) => `${q(k)} TEXT NOT NULL`).join(',\n        ')},
-        received_at TEXT NOT NULL
-      )`,
-      'CREATE INDEX IF NOT EXISTS voter_records_epic ON voter_records (epic, record_id)',
-      'CREATE INDEX IF NOT EXISTS voter_records_sender ON voter_records (volunteer, epic, record_id)',
-      `CREATE TABLE IF NOT EXISTS usage_reports (
-        report_id ${id},
-        ${USAGE_DATA_KEYS.map((k) => `${q(k)} TEXT NOT NULL`).join(',\n        ')},
-        received_at TEXT NOT NULL
-      )`,
-      'CREATE INDEX IF NOT EXISTS usage_reports_sender ON usage_reports ("id", report_id)',
-      // The latest arrival per voter: what the campaign now knows of each.
-      `CREATE VIEW latest_records AS
-        SELECT r.* FROM voter_records r
-        WHERE r.record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic)`,
-    ],
-  ];
-}
-
 const UPSERT_SEEN = `INSERT INTO volunteers (mobile, assembly, last_seen) VALUES (?, ?, ?)
   ON CONFLICT (mobile) DO UPDATE SET assembly = excluded.assembly, last_seen = excluded.last_seen`;
 

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
 import { batchJson, usageJson, voterJson } from './fixtures';
+import { SCHEMA_VERSION } from './migrations';
 import { sqliteStore } from './sqlite';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-legacy-'));
@@ -50,4 +51,26 @@ it('carries a data folder of the schema before versions over, rows and a pending
   } finally {
     await store.close();
   }
+});
+
+it('adopts a store of the first schema that has no version table, as version 1', async () => {
+  const file = path.join(dir, 'unversioned.sqlite');
+  const store = sqliteStore(file);
+  await store.acceptVoters(batchJson('9000000001', [voterJson({ epic: 'ADOPT01' })]));
+  await store.close();
+  const raw = new BetterSqlite3(file);
+  raw.exec('DROP TABLE schema_version');
+  raw.close();
+
+  const again = sqliteStore(file);
+  try {
+    expect((await again.records()).map((r) => r.epic)).toEqual(['ADOPT01']);
+    expect(await again.acceptVoters(batchJson('9000000001', [voterJson({ epic: 'ADOPT02' })]))).toBe('OK');
+    expect((await again.latestRecords()).rows.map((r) => r.epic)).toEqual(['ADOPT01', 'ADOPT02']);
+  } finally {
+    await again.close();
+  }
+  const check = new BetterSqlite3(file, { readonly: true });
+  expect(check.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: SCHEMA_VERSION }]);
+  check.close();
 });

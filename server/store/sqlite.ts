@@ -4,40 +4,64 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
 import type { StoreOptions } from './contract';
-import { migrations, q, SET_SWITCH, SqlStore, switchParams, type Row, type SqlDriver, type SqlRunner } from './sql';
+import { MIGRATIONS, pendingMigrations, tooNew, VERSION_TABLE, type Migration } from './migrations';
+import { q, SET_SWITCH, SqlStore, switchParams, type Row, type SqlDriver, type SqlRunner } from './sql';
 
 type Database = BetterSqlite3.Database;
 
 /** Opens the file, creating or upgrading its schema. Server and command line may hold it at once. */
-function openDatabase(file: string): Database {
+function openDatabase(file: string, list: readonly Migration[] = MIGRATIONS): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
-  // An acknowledged batch survives a killed process and a lost machine alike.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.transaction(() => migrate(db)).immediate();
+  try {
+    db.pragma('busy_timeout = 5000');
+    // Read before anything is written: a newer release's store is left exactly as it is.
+    const found = storedVersion(db);
+    if (found > list.length) throw tooNew(file, found, list.length);
+    db.pragma('journal_mode = WAL');
+    // An acknowledged batch survives a killed process and a lost machine alike.
+    db.pragma('synchronous = FULL');
+    for (const m of pendingMigrations(found, list)) db.transaction(() => apply(db, file, m, list.length)).immediate();
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   return db;
 }
+
+const exists = (db: Database, type: 'table' | 'view', name: string) =>
+  db.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get(type, name) !== undefined;
 
 function columns(db: Database, table: string): string[] {
   return (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map((r) => r.name);
 }
 
-function migrate(db: Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  let row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
-  if (!row) {
-    db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
-    row = { version: 0 };
-  }
-  const legacy = row.version === 0 && columns(db, 'voter_records').includes('record_key');
-  if (legacy) for (const t of ['volunteers', 'voter_records', 'usage_reports']) db.exec(`ALTER TABLE ${t} RENAME TO legacy_${t}`);
-  const steps = migrations('sqlite');
-  for (let v = row.version; v < steps.length; v++) for (const sql of steps[v] ?? []) db.exec(sql);
-  if (legacy) copyLegacy(db);
-  db.prepare('UPDATE schema_version SET version = ?').run(steps.length);
+function storedVersion(db: Database): number {
+  if (!exists(db, 'table', VERSION_TABLE)) return 0;
+  const row = db.prepare(`SELECT version FROM ${VERSION_TABLE}`).get() as { version: number } | undefined;
+  return row?.version ?? 0;
 }
+
+/** One migration, inside its own write transaction; another process may have run it meanwhile. */
+function apply(db: Database, file: string, m: Migration, known: number): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (version INTEGER NOT NULL)`);
+  if (!db.prepare(`SELECT 1 FROM ${VERSION_TABLE}`).get()) db.prepare(`INSERT INTO ${VERSION_TABLE} (version) VALUES (0)`).run();
+  const version = storedVersion(db);
+  if (version > known) throw tooNew(file, version, known);
+  if (version >= m.version) return;
+  // The first schema may predate the version table: adopted as it is, or (older still) carried over.
+  const legacy = m.version === 1 && columns(db, 'voter_records').includes('record_key');
+  const adopted = m.version === 1 && !legacy && exists(db, 'view', 'latest_records');
+  if (legacy) for (const t of ['volunteers', 'voter_records', 'usage_reports']) db.exec(`ALTER TABLE ${t} RENAME TO legacy_${t}`);
+  if (!adopted) for (const sql of m.sqlite) db.exec(sql);
+  if (legacy) copyLegacy(db);
+  db.prepare(`UPDATE ${VERSION_TABLE} SET version = ?`).run(m.version);
+}
+
+/** The columns the first schema's tables had, as they were then (a later wire key is not among them). */
+const V1_VOTER_KEYS = 'pn sn epic mn pf rg cm cs ss ws ps rT cT oT mT lat long vf'.split(' ');
+const V1_USAGE_KEYS =
+  'mn pn wn id sms_slips wp_slips print_slips mob_added an ag_name rg_ad pf_ad com_ad aad_ad pid_ad cas_ad'.split(' ');
 
 /** A data folder from before the schema had versions: its rows move over as they are. */
 function copyLegacy(db: Database): void {
@@ -46,9 +70,9 @@ function copyLegacy(db: Database): void {
     `INSERT INTO volunteers (mobile, active, switched_on_at, last_seen)
      SELECT mobile, active, CASE WHEN announce = 1 THEN ? END, last_seen FROM legacy_volunteers`,
   ).run(now);
-  const record = ['record_id', 'volunteer', 'ac', 'wn', ...VOTER_DATA_KEYS, 'received_at'].map(q).join(', ');
+  const record = ['record_id', 'volunteer', 'ac', 'wn', ...V1_VOTER_KEYS, 'received_at'].map(q).join(', ');
   db.exec(`INSERT INTO voter_records (${record}) SELECT ${record} FROM legacy_voter_records`);
-  const usage = ['report_id', ...USAGE_DATA_KEYS, 'received_at'].map(q).join(', ');
+  const usage = ['report_id', ...V1_USAGE_KEYS, 'received_at'].map(q).join(', ');
   db.exec(`INSERT INTO usage_reports (${usage}) SELECT ${usage} FROM legacy_usage_reports`);
   for (const t of ['volunteers', 'voter_records', 'usage_reports']) db.exec(`DROP TABLE legacy_${t}`);
 }
@@ -105,7 +129,7 @@ class SqliteDriver implements SqlDriver {
 }
 
 export function sqliteStore(file: string, options: StoreOptions = {}): SqlStore {
-  return new SqlStore(new SqliteDriver(openDatabase(file)), options);
+  return new SqlStore(new SqliteDriver(openDatabase(file, options.migrations)), options);
 }
 
 /**

@@ -1,12 +1,13 @@
 // The sample constituency as a campaign's CSV files and candidate folder: the input of `prepare`.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { csvField } from '../../server/export';
+import { plainCsvField } from '../../server/csv';
 import { CSV_HEADERS } from '../../server/prepare';
 import { buildRoll, candidateMetadata, candidatePhoto, partyLogo, type RollRow } from './generate';
 
+// prepare reads these back as written, so they carry none of the exports' apostrophes.
 function csv(header: readonly string[], rows: RollRow[]): string {
-  const line = (fields: string[]) => fields.map(csvField).join(',') + '\r\n';
+  const line = (fields: string[]) => fields.map(plainCsvField).join(',') + '\r\n';
   return (
     line([...header]) +
     rows.map((r) => line(header.map((k) => (r[k] === null || r[k] === undefined ? '' : String(r[k]))))).join('')

@@ -1,0 +1,97 @@
+// Slows password guessing: each client address and each user name gets a few free failures,
+// then waits a growing time before its next try is even checked.
+
+/** Failures allowed before the first wait. */
+export const FREE_FAILURES = 5;
+/** The first wait; each further failure doubles it, up to MAX_WAIT_MS. */
+const FIRST_WAIT_MS = 1000;
+const MAX_WAIT_MS = 15 * 60 * 1000;
+/** A key that has not failed for this long starts afresh. */
+const FORGET_AFTER_MS = 60 * 60 * 1000;
+/** Beyond this many remembered keys, the stale ones are dropped. */
+const PRUNE_AT = 10_000;
+
+interface Entry {
+  failures: number;
+  /** Checks still running: counted as failures until they end, so parallel guesses cannot slip through. */
+  pending: number;
+  lastFailure: number;
+  blockedUntil: number;
+}
+
+export class TooManyAttempts extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(`Too many attempts — try again in ${retryAfterSeconds} s`);
+  }
+}
+
+export interface Attempt {
+  /** The check came out right: both keys start afresh. */
+  succeeded(): void;
+  failed(): void;
+}
+
+export class LoginThrottle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  private entry(key: string): Entry {
+    let e = this.entries.get(key);
+    if (!e) {
+      if (this.entries.size >= PRUNE_AT) this.prune();
+      e = { failures: 0, pending: 0, lastFailure: 0, blockedUntil: 0 };
+      this.entries.set(key, e);
+    }
+    return e;
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [key, e] of this.entries)
+      if (e.pending === 0 && now - e.lastFailure > FORGET_AFTER_MS && now >= e.blockedUntil) this.entries.delete(key);
+  }
+
+  /** How long `key` must still wait, in ms (0: it may try now). */
+  private wait(e: Entry): number {
+    const now = this.now();
+    if (e.failures > 0 && now - e.lastFailure > FORGET_AFTER_MS && now >= e.blockedUntil) {
+      e.failures = 0;
+      e.blockedUntil = 0;
+    }
+    if (e.failures + e.pending < FREE_FAILURES) return 0;
+    // Parallel tries past the free ones wait for the running checks to end.
+    if (e.failures < FREE_FAILURES) return FIRST_WAIT_MS;
+    return Math.max(0, e.blockedUntil - now);
+  }
+
+  /**
+   * Starts a password check for these keys (the client's address, the user name), or throws
+   * TooManyAttempts when one of them must still wait.
+   */
+  begin(keys: readonly string[]): Attempt {
+    const entries = keys.map((k) => this.entry(k));
+    const wait = Math.max(...entries.map((e) => this.wait(e)));
+    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
+    for (const e of entries) e.pending++;
+    let done = false;
+    const end = (ok: boolean) => {
+      if (done) return;
+      done = true;
+      const now = this.now();
+      for (const e of entries) {
+        e.pending--;
+        if (ok) {
+          e.failures = 0;
+          e.blockedUntil = 0;
+          continue;
+        }
+        e.failures++;
+        e.lastFailure = now;
+        if (e.failures >= FREE_FAILURES)
+          e.blockedUntil = now + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (e.failures - FREE_FAILURES));
+      }
+    };
+    return { succeeded: () => end(true), failed: () => end(false) };
+  }
+}
