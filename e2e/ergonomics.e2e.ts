@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../config/settings';
 import { launchBrowser, newPhone, snap } from './browser';
-import { download, enterCode } from './pages/download';
+import { download, enterCode, row, shownSize, startDownload } from './pages/download';
 import { keepNetworkLocal, step } from './pages/search';
 import {
   allowDevicePermissions,
@@ -178,5 +178,51 @@ describe('with the roll', () => {
     } finally {
       await page.setViewportSize({ width: WIDTH, height: 740 });
     }
+  });
+});
+
+describe('the download screen', () => {
+  async function downloads(): Promise<Page> {
+    const page = await phone();
+    await registerAndLogin(page);
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByText('Enter code for config download').waitFor();
+    return page;
+  }
+
+  it('a mistyped code is corrected in place, without a restart or a new login', async () => {
+    const page = await downloads();
+    let loads = 0;
+    page.on('load', () => loads++);
+    await enterCode(page, 'NOSUCH0001');
+    await row(page, 'Main Data').size.filter({ hasText: 'No data for this code' }).waitFor();
+    await page.getByRole('button', { name: 'Edit code' }).click();
+    // Cancel keeps the code as it was.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await row(page, 'Main Data').size.filter({ hasText: 'No data for this code' }).waitFor();
+    await page.getByRole('button', { name: 'Edit code' }).click();
+    await enterCode(page, CODE);
+    await shownSize(page, 'Main Data');
+    await download(page, 'Main Data', 60_000);
+    // With a data set in place the code changes only through Change Code.
+    expect(await page.getByRole('button', { name: 'Edit code' }).count()).toBe(0);
+    expect(loads).toBe(0);
+    expect(await loginButton(page).count()).toBe(0);
+  });
+
+  it('downloads that failed offline offer Retry on both rows and start again by themselves once online', async () => {
+    const page = await downloads();
+    await enterCode(page, CODE);
+    await shownSize(page, 'Main Data');
+    await shownSize(page, 'Candidate Info');
+    await page.context().setOffline(true);
+    for (const title of ['Main Data', 'Candidate Info'] as const) {
+      await startDownload(page, title);
+      await row(page, title).failure.filter({ hasText: 'No connection — try again' }).waitFor();
+      await row(page, title).retry.waitFor();
+    }
+    await page.context().setOffline(false);
+    await row(page, 'Main Data').complete.waitFor({ timeout: 60_000 });
+    await row(page, 'Candidate Info').complete.waitFor({ timeout: 60_000 });
   });
 });

@@ -5,9 +5,10 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ConfirmDialog } from '../../components/confirm_dialog';
-import { downloadFailureText, type DownloadFailure, type SizeAnswer } from '../../external/db/service/load';
+import { DownloadFailure, downloadFailureText, type SizeAnswer } from '../../external/db/service/load';
+import { ConnectionService } from '../../service/connection';
 import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
 import { UnsentLine, UnsentWarning } from './unsent_warning';
 
@@ -23,6 +24,8 @@ export interface DataDownloadItemProps {
   installingText?: string;
   /** How many changes a download or clear of this data set would throw away (the roll's unsent records). */
   onUnsent?: () => Promise<number>;
+  /** Told the row's state each time it changes (the page offers "Edit code" while nothing is in place). */
+  onBarState?: (state: DownloadBarState) => void;
 }
 
 /** The last progress value before installing: every byte is in. */
@@ -69,6 +72,7 @@ export function DataDownloadItem({
   onSize,
   installingText,
   onUnsent,
+  onBarState,
 }: DataDownloadItemProps) {
   const [row, dispatch] = useReducer(nextRow, initialRow);
   // Each return to the initial state asks for the size again; an answer for an earlier one is not shown.
@@ -108,12 +112,23 @@ export function DataDownloadItem({
   }, [isInitial, entry, code, onSize]);
 
   // The row may be gone by the time the download ends; React drops dispatches to an unmounted row.
-  const startDownload = () => {
+  const startDownload = useCallback(() => {
     void onDownload(code, (value) => dispatch({ type: 'progress', value })).then((failure) => {
       if (failure !== null) dispatch({ type: 'failed', failure });
     });
     dispatch({ type: 'confirmed' });
-  };
+  }, [code, onDownload]);
+
+  useEffect(() => {
+    onBarState?.(row.barState);
+  }, [row.barState, onBarState]);
+
+  // A download that failed for want of a connection starts again by itself once the phone is back online.
+  const waitsForConnection = row.barState === DownloadBarState.failed && row.failure === DownloadFailure.offline;
+  useEffect(() => {
+    if (!waitsForConnection) return;
+    return ConnectionService.whenOnline(startDownload);
+  }, [waitsForConnection, startDownload]);
 
   const confirmDownload = () => {
     setAsking(null);

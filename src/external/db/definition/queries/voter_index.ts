@@ -87,6 +87,11 @@ export const VoterIndexSqlQueries = {
     ];
   },
 
+  /** The search table's columns, in order; no rows when the roll has none. */
+  searchColumns(): Statement {
+    return { sql: 'SELECT name FROM pragma_table_info(?)', args: [SEARCH_TABLE] };
+  },
+
   /** Whether the roll already has its search table. */
   hasSearchTable(): Statement {
     return { sql: "SELECT count(1) AS found FROM sqlite_master WHERE type = 'table' AND name = ?", args: [SEARCH_TABLE] };
