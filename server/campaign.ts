@@ -3,6 +3,7 @@ import { settings } from '../config/settings';
 import { adminRoutes } from './admin';
 import { startServer, type RunningServer } from './app';
 import { downloadRoute } from './download';
+import { ServedRolls } from './served_roll';
 import type { RecordStore, StoreOptions } from './store/contract';
 import { openStore } from './store/open';
 import { syncEndpoints } from './sync';
@@ -15,6 +16,10 @@ export interface CampaignServerOptions extends StoreOptions {
   /** postgres://… for PostgreSQL; the SQLite file in the data folder when absent. */
   store?: string;
   sourceMaps?: boolean;
+  /** Least time between two builds of one served roll (a minute; tests shorten it). */
+  rebuildIntervalMs?: number;
+  /** False: the archives go out as prepared, without the records applied (tests that compare with them). */
+  applyRecords?: boolean;
 }
 
 export type CampaignServer = RunningServer & {
@@ -27,7 +32,16 @@ export type CampaignServer = RunningServer & {
 export async function startCampaignServer(options: CampaignServerOptions): Promise<CampaignServer> {
   const s = settings();
   const store = await openStore(options.store, options.dataDir, options);
-  const sync = syncEndpoints({ store });
+  const served = new ServedRolls({
+    archiveDir: path.join(options.dataDir, 'sdi'),
+    servedDir: path.join(options.dataDir, 'served'),
+    store,
+    intervalMs: options.rebuildIntervalMs,
+  });
+  const sync = syncEndpoints({
+    store,
+    onRecords: options.applyRecords === false ? undefined : (ac) => served.recordsArrived(ac),
+  });
   const admin = adminRoutes({ dataDir: options.dataDir, store });
   let running: RunningServer;
   try {
@@ -38,18 +52,22 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
       port: options.port,
       host: options.host,
       allowedOrigins: s.server.allowedOrigins,
+      publicOrigins: s.server.publicOrigins,
       plugins: [
         downloadRoute({
           archiveDir: path.join(options.dataDir, 'sdi'),
           username: s.download.username,
           password: s.download.password,
+          served: options.applyRecords === false ? undefined : served,
         }),
         sync.plugin,
         admin.plugin,
       ],
     });
+    if (options.applyRecords !== false) served.start();
   } catch (e) {
     admin.close();
+    await served.close();
     await store.close();
     throw e;
   }
@@ -60,6 +78,8 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     close: async () => {
       await running.close();
       admin.close();
+      // Builds under way end before the store they read closes.
+      await served.close();
       await sync.close();
     },
   };

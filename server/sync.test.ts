@@ -197,15 +197,16 @@ describe('POST /sync-data/', () => {
 
 // The command line starts a Node process per call: slow on a loaded machine, so a longer limit.
 describe('the volunteer switch', { timeout: 90_000 }, () => {
-  it('answers "0" while switched off, then "1", then OK, storing only the accepted batch', async () => {
+  it('answers "0" while switched off, then "1", then OK; the batch of the "1" is stored, and once', async () => {
     const mobile = '9000000003';
     const batch = voterBody([voter({ epic: 'S1' })], as(mobile));
     store.setVolunteerActive(mobile, false);
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '0' });
     expect((await post('/sync-data/', batch)).json).toEqual({ message: '0' });
     store.setVolunteerActive(mobile, true);
-    expect((await post('/sync-data/', batch)).json).toEqual({ message: '1' });
     expect(recordsOf(mobile)).toEqual([]);
+    expect((await post('/sync-data/', batch)).json).toEqual({ message: '1' });
+    expect(recordsOf(mobile).map((r) => r.epic)).toEqual(['S1']);
     expect((await post('/sync-data/', batch)).json).toEqual({ message: 'OK' });
     expect((await post('/sync-data/', batch)).json).toEqual({ message: 'OK' });
     expect(recordsOf(mobile).map((r) => r.epic)).toEqual(['S1']);

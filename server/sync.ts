@@ -9,7 +9,11 @@ export { SyncStore } from './store/sqlite';
 export { MAX_VOTERS_PER_BATCH, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT } from './body_schemas';
 export type { VoterReply } from './store/contract';
 
-export type SyncOptions = StoreOptions & ({ store: RecordStore } | { databaseFile: string });
+export type SyncOptions = StoreOptions &
+  ({ store: RecordStore } | { databaseFile: string }) & {
+    /** Told the assembly number of each batch the store kept ("OK" or "1"). */
+    onRecords?: (ac: string) => void;
+  };
 
 export interface SyncEndpoints {
   plugin: FastifyPluginAsync;
@@ -82,7 +86,9 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       { bodyLimit: VOTER_BODY_LIMIT, schema: { body: VOTER_BODY_SCHEMA } },
       async (request) => {
         sameMobile('header.', request.body.header.id, request.body.header.mn);
-        return { message: await store.acceptVoters(request.body) };
+        const message = await store.acceptVoters(request.body);
+        if (message !== '0') options.onRecords?.(request.body.header.ac);
+        return { message };
       },
     );
     app.post<{ Body: UsageDataJson }>(

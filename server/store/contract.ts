@@ -86,6 +86,16 @@ export interface RecordStore {
   records(): Promise<StoredRecord[]>;
   /** The latest arrival per voter (EPIC), by EPIC number. */
   latestRecords(query?: LatestQuery): Promise<{ total: number; rows: StoredRecord[] }>;
+  /**
+   * The latest arrival per voter whose EPIC sorts after `afterEpic` (from the first when null),
+   * by EPIC number, at most `limit`: the whole set page by page without an offset to skip.
+   */
+  latestRecordsAfter(afterEpic: string | null, limit: number): Promise<StoredRecord[]>;
+  /**
+   * Changes whenever a record arrives (the count of arrivals and the last one's number), so
+   * work built from the records can tell whether it is still current.
+   */
+  recordsMark(): Promise<string>;
   usageReports(): Promise<StoredUsage[]>;
   /** Voters with a record, per booth ("pn" of their latest record). */
   coverage(): Promise<BoothCount[]>;

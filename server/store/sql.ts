@@ -102,40 +102,45 @@ export class SqlStore implements RecordStore {
             decision.firstOneAt,
             volunteer,
           ]);
-        return '1';
-      }
-      if (decision.windowOver)
+      } else if (decision.windowOver)
         await tx.query(
           'UPDATE volunteers SET switched_on_at = NULL, first_one_at = NULL WHERE mobile = ? AND switched_on_at = ?',
           [volunteer, state?.switchedOnAt],
         );
-      // The latest record this volunteer sent for each voter of the batch, in one query.
-      const epics = [...new Set(body.voters.map((v) => v.epic))];
-      const latest = new Map<string, Row>();
-      for (const row of await tx.query(
-        `SELECT ${['epic', 'ac', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
-         WHERE volunteer = ? AND epic IN (${epics.map(() => '?').join(', ')})
-           AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.volunteer = r.volunteer AND x.epic = r.epic)`,
-        [volunteer, ...epics],
-      ))
-        latest.set(String(row.epic), row);
-      const fresh: unknown[][] = [];
-      for (const voter of body.voters) {
-        const before = latest.get(voter.epic);
-        // The batch's booth ("wn") is left out: a batch sent again may start with another voter.
-        if (before && before.ac === body.header.ac && VOTER_DATA_KEYS.every((k) => before[k] === voter[k])) continue;
-        fresh.push([volunteer, body.header.ac, body.header.wn, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
-        latest.set(voter.epic, { ac: body.header.ac, ...voter });
-      }
-      if (fresh.length > 0) {
-        const row = `(${[...RECORD_COLUMNS, 'received_at'].map(() => '?').join(', ')})`;
-        await tx.query(
-          `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at) VALUES ${fresh.map(() => row).join(', ')}`,
-          fresh.flat(),
-        );
-      }
-      return 'OK';
+      // A "1" keeps the batch too: the phone sends it again until an "OK", and the copy sent
+      // again is not stored twice, so what was done while switched off arrives at once.
+      await this.keepBatch(tx, body, at);
+      return decision.reply;
     });
+  }
+
+  private async keepBatch(tx: SqlRunner, body: VoterSyncDataJson, at: string): Promise<void> {
+    const volunteer = body.header.id;
+    // The latest record this volunteer sent for each voter of the batch, in one query.
+    const epics = [...new Set(body.voters.map((v) => v.epic))];
+    const latest = new Map<string, Row>();
+    for (const row of await tx.query(
+      `SELECT ${['epic', 'ac', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
+       WHERE volunteer = ? AND epic IN (${epics.map(() => '?').join(', ')})
+         AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.volunteer = r.volunteer AND x.epic = r.epic)`,
+      [volunteer, ...epics],
+    ))
+      latest.set(String(row.epic), row);
+    const fresh: unknown[][] = [];
+    for (const voter of body.voters) {
+      const before = latest.get(voter.epic);
+      // The batch's booth ("wn") is left out: a batch sent again may start with another voter.
+      if (before && before.ac === body.header.ac && VOTER_DATA_KEYS.every((k) => before[k] === voter[k])) continue;
+      fresh.push([volunteer, body.header.ac, body.header.wn, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
+      latest.set(voter.epic, { ac: body.header.ac, ...voter });
+    }
+    if (fresh.length > 0) {
+      const row = `(${[...RECORD_COLUMNS, 'received_at'].map(() => '?').join(', ')})`;
+      await tx.query(
+        `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at) VALUES ${fresh.map(() => row).join(', ')}`,
+        fresh.flat(),
+      );
+    }
   }
 
   acceptUsage(body: UsageDataJson, now = new Date()): Promise<void> {
@@ -211,6 +216,20 @@ export class SqlStore implements RecordStore {
       query.offset ?? 0,
     ]);
     return { total: Number(count?.n ?? 0), rows: rows.map(toRecord) };
+  }
+
+  async latestRecordsAfter(afterEpic: string | null, limit: number): Promise<StoredRecord[]> {
+    const rows =
+      afterEpic === null
+        ? await this.db.query('SELECT * FROM latest_records ORDER BY epic LIMIT ?', [limit])
+        : await this.db.query('SELECT * FROM latest_records WHERE epic > ? ORDER BY epic LIMIT ?', [afterEpic, limit]);
+    return rows.map(toRecord);
+  }
+
+  async recordsMark(): Promise<string> {
+    // Arrivals are never removed, so a commit that lands behind a higher number still moves the count.
+    const [row] = await this.db.query('SELECT COUNT(*) AS n, MAX(record_id) AS m FROM voter_records');
+    return `${Number(row?.n ?? 0)}:${row?.m === null || row?.m === undefined ? 0 : Number(row.m)}`;
   }
 
   async usageReports(): Promise<StoredUsage[]> {

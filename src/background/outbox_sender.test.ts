@@ -6,6 +6,7 @@ import type { Voter } from '../core/entity/voter';
 import { at } from '../core/extend/at';
 import { heads } from '../../tests/support/heads';
 import { VoterData } from '../external/api/sync/model/voter';
+import { DBCore } from '../external/db/core';
 import { canvassChange, markChange, VoterService, type VoterChange } from '../external/db/service/voter';
 import { VoterSyncService } from '../external/db/service/voter_sync';
 import { LocalStorage } from '../external/local/prefs';
@@ -135,6 +136,8 @@ describe('the service worker sends the outbox with the app closed', () => {
     phone.dispose();
     phone = setUpPhone(server.url);
     writeRoll(phone, { voters: 10, unsynced: 0 }, { leaningColumn: null });
+    // Install and open add the column; a roll that lost it since still syncs.
+    await (await DBCore.getVoterDatabase()).execute('ALTER TABLE voters DROP COLUMN vFor');
     await logIn();
     const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
     await VoterService.updateVoter(

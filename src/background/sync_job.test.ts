@@ -154,8 +154,9 @@ describe('voter batches', () => {
     server.store.setVolunteerActive(MOBILE, true);
     await sync();
     expect(await (await storage()).getAppActive()).toBe(true);
+    // The server kept what the "1" answered; the phone sends it again until an "OK", which is not kept twice.
     expect(await unsynced()).toBe(4);
-    expect(server.store.voterRecords()).toEqual([]);
+    expect(server.store.voterRecords()).toHaveLength(4);
 
     await sync();
     expect(await unsynced()).toBe(0);

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRoll, type Roll, type RollRow } from '../../../tools/sample/generate';
 import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
+import { asDelivered } from '../../../tests/support/roll_additions';
 import { withPlatform } from '../../../tests/support/platform';
 import { candidateMetadata } from '../../../tools/sample/generate';
 import type { VoterSearchFilterFields } from '../../core/entity/voter_search_filter';
@@ -120,7 +121,7 @@ describe('DBCore', () => {
     expect(await VoterService.isGoodForSync()).toBe(true);
   });
 
-  it('gives a roll file without a voters table the 30 columns', async () => {
+  it('gives a roll file without a voters table the 30 columns, and the leaning column the roll migrations add', async () => {
     const path = await DBCore.voterDatabasePath();
     const raw = await platform.database.openDatabase(path, { version: 0 });
     await raw.execute('CREATE TABLE booths (ID INTEGER)');
@@ -160,6 +161,7 @@ describe('DBCore', () => {
       'mothertongue INTEGER = 0',
       'latitude REAL',
       'longitude REAL',
+      'vFor INTEGER = 0',
     ]);
     expect(await db.getVersion()).toBe(3);
   });
@@ -218,9 +220,9 @@ describe.each([
   beforeEach(async () => {
     roll = fixtureRoll();
     await installRollFixture(platform, roll);
-    if (prepared) {
-      expect(await VoterIndexDBFunctions.prepareVoterList(await DBCore.getVoterDatabase())).toEqual({ searchTable: true });
-    }
+    const db = await DBCore.getVoterDatabase();
+    await asDelivered(db);
+    if (prepared) expect(await VoterIndexDBFunctions.prepareVoterList(db)).toEqual({ searchTable: true });
   });
 
   const filters: [string, VoterSearchFilterFields][] = [
@@ -421,6 +423,8 @@ describe('writing voters', () => {
 
   it('a roll without the leaning column stores everything else', async () => {
     await installRollFixture(platform, buildRoll({ voters: 60, seed: 4, booths: 5 }), { leaningColumn: null });
+    // Install and open add the column; a roll that lost it since still saves.
+    await (await DBCore.getVoterDatabase()).execute('ALTER TABLE voters DROP COLUMN vFor');
     const changed = await edit(5);
     await VoterService.updateVoter(changed);
     expect(

@@ -1,6 +1,8 @@
 import { Logger } from '../../../core/logger';
 import type { Database } from '../../../platform/database';
+import { ROLL_MIGRATIONS } from '../definition/migrations/roll';
 import { VoterIndexSqlQueries } from '../definition/queries/voter_index';
+import { migrate } from './migrate';
 
 const log = Logger.named('DBFunctions');
 
@@ -12,22 +14,15 @@ const searchColumnsKnown = new WeakMap<Database, Promise<readonly string[] | nul
 
 export const VoterIndexDBFunctions = {
   /**
-   * Builds the indexes and the search table on a freshly installed roll. The
-   * indexes come in one transaction and the search table in another: an engine
-   * without FTS5 or its trigram tokenizer still gets the indexes, and the
-   * searches then run on LIKE alone with the same results.
+   * Runs the roll migrations a roll lacks: its columns,
+   * indexes and search table. An engine without FTS5 or its trigram tokenizer
+   * still gets the rest, and the searches then run on LIKE alone with the same
+   * results. A roll that has had them all is left as it is.
    */
   async prepareVoterList(db: Database): Promise<{ searchTable: boolean }> {
-    await db.transaction(VoterIndexSqlQueries.createIndexes());
-    let searchTable = await hasSearchTable(db);
-    if (!searchTable) {
-      try {
-        await db.transaction(VoterIndexSqlQueries.createSearchTable());
-        searchTable = true;
-      } catch (e) {
-        log.info(`search table not built, searching without it: ${String(e)}`);
-      }
-    }
+    await migrate(db, 'roll', ROLL_MIGRATIONS);
+    const searchTable = await hasSearchTable(db);
+    if (!searchTable) log.info('search table not built, searching without it');
     // No ANALYZE: its averages would hide how few rows are unsynced, and the planner would scan.
     searchColumnsKnown.delete(db);
     return { searchTable };

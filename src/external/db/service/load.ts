@@ -7,7 +7,9 @@ import { HttpError, httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
 import { zipFacility } from '../../../platform/zip';
 import { DBCore } from '../core';
-import { checkRoll, completeRoll, RollShapeError } from '../functions/roll_check';
+import { MIGRATIONS_TABLE } from '../definition/migrations/migration';
+import { storedVersion } from '../functions/migrate';
+import { checkRoll, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
@@ -122,11 +124,10 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
     await database.importZippedDatabase(rollPath, ROLL_FILE, fetchArchive, async (staged) => {
       try {
         await checkRoll(staged);
-        await completeRoll(staged);
+        await prepareVoterList(staged);
       } catch (e) {
         throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
       }
-      await prepareVoterList(staged);
     });
   } catch (e) {
     throw e instanceof ImportRefused ? new UnusableArchive(e.message) : e;
@@ -140,12 +141,15 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
 }
 
 /**
- * The app's additions to a newly installed roll: the indexes its screens and
- * the sync job need and the search table, built before the roll is reported
- * installed (the row says "Preparing voter list…" meanwhile), on the staged
- * copy, so a failure leaves the old roll in use. The delivered tables stay as they came.
+ * The app's additions to a newly installed roll, every roll migration in turn
+ * (the columns the app writes, the indexes its screens and the sync job need,
+ * the search table), run before the roll is reported installed (the row says
+ * "Preparing voter list…" meanwhile), on the staged copy, so a failure leaves
+ * the old roll in use.
  */
 async function prepareVoterList(roll: Database): Promise<void> {
+  // A roll claiming to have had the migrations would skip what the app needs.
+  if ((await storedVersion(roll)) !== 0) throw new RollShapeError(`the roll holds the app's own table ${MIGRATIONS_TABLE}`);
   const started = Date.now();
   const { searchTable } = await VoterIndexDBFunctions.prepareVoterList(roll);
   log.fine(`voter list prepared in ${Date.now() - started} ms${searchTable ? '' : ' (without the search table)'}`);
