@@ -1,6 +1,12 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { unzipSync } from 'fflate';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { settings } from '../config/settings';
+import { entry } from '../tests/support/heads';
 import { launchBrowser, newPhone, snap } from './browser';
 import { download, enterCode, row, shownSize, startDownload } from './pages/download';
 import { keepNetworkLocal, step } from './pages/search';
@@ -115,6 +121,56 @@ describe('home', () => {
   });
 });
 
+/** The roll the server hands out, read with SQLite here: how many voters LIKE finds in the given columns. */
+function sampleRoll() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-ergonomics-e2e-'));
+  const file = path.join(dir, 'db.sqlite');
+  writeFileSync(file, entry(unzipSync(readFileSync(path.join(inject('dataDir'), 'sdi', `${CODE}.zip`))), 'db.sqlite'));
+  const db = new BetterSqlite3(file, { readonly: true });
+  return {
+    count(text: string, columns: string[]): number {
+      const where = columns.map((c) => `${c} LIKE ?`).join(' OR ');
+      return (
+        db.prepare(`SELECT count(1) AS n FROM voters WHERE ${where}`).get(...columns.map(() => `%${text}%`)) as { n: number }
+      ).n;
+    },
+    first(sql: string): Record<string, string> {
+      return db.prepare(sql).get() as Record<string, string>;
+    },
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Kannada queries against the sample roll: the field, the text, and how many voters it finds. */
+function kannadaQueries(): [field: 'NAME' | 'RELATION NAME' | 'HOUSE NUMBER', text: string, count: number][] {
+  const roll = sampleRoll();
+  try {
+    const voter = roll.first(
+      "SELECT name_l, relative_l, hno FROM voters WHERE name_l LIKE '%್ %' AND relative_l != '' AND hno GLOB '[0-9]*' AND hno NOT GLOB '*[^0-9]*' ORDER BY ID LIMIT 1",
+    );
+    const [given, surname] = voter.name_l!.split(' ') as [string, string];
+    // The given name without its closing virama, and its first two letters with their vowel signs.
+    const bare = given.replace(/\u0CCD$/, '');
+    const start = [...given].slice(0, 3).join('');
+    const kannadaDigits = [...voter.hno!].map((d) => String.fromCharCode(0x0ce6 + Number(d))).join('');
+    const name = (text: string) => roll.count(text, ['name', 'name_l']);
+    return [
+      ['NAME', voter.name_l!, name(voter.name_l!)],
+      ['NAME', given, name(given)],
+      ['NAME', bare, name(bare)],
+      ['NAME', start, name(start)],
+      ['NAME', surname, name(surname)],
+      ['RELATION NAME', voter.relative_l!, roll.count(voter.relative_l!, ['relative', 'relative_l'])],
+      ['HOUSE NUMBER', kannadaDigits, roll.count(voter.hno!, ['hno'])],
+    ];
+  } finally {
+    roll.close();
+  }
+}
+
 describe('with the roll', () => {
   let context: BrowserContext;
   let page: Page;
@@ -156,6 +212,30 @@ describe('with the roll', () => {
       await page.keyboard.type(typed!);
       expect({ typed, value: await mobile.inputValue() }).toEqual({ typed, value: kept });
     }
+  });
+
+  it.each(['ENGLISH', 'NATIVE'])('in %s, Kannada typed into the search finds voters by their Kannada names', async (language) => {
+    await home();
+    await openMenuEntry(page, 'Settings');
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: language }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openMenuEntry(page, 'Search Voter');
+    const found: [string, string, number][] = [];
+    const queries = kannadaQueries();
+    for (const [field, text] of queries) {
+      await page.getByRole('button', { name: 'Reset' }).click();
+      await page.getByLabel(field, { exact: true }).fill(text);
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      const title = page.getByTestId('results-title');
+      // The count arrives after the title; the first row with it.
+      await page.getByTestId('voter-row').first().waitFor();
+      await expect.poll(() => title.innerText()).not.toBe('Voter (0)');
+      found.push([field, text, Number(/\((\d+)\)/.exec(await title.innerText())![1])]);
+      await page.getByRole('button', { name: 'Back' }).click();
+    }
+    expect(found).toEqual(queries);
+    expect(queries.every(([, , count]) => count > 0)).toBe(true);
   });
 
   it('booth rows wrap their address at 320 px, so the room number shows', async () => {
