@@ -10,7 +10,7 @@ import { unzipSync } from 'fflate';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { VoterIndexSqlQueries } from '../src/external/db/definition/queries/voter_index';
+import { ROLL_MIGRATIONS } from '../src/external/db/definition/migrations/roll';
 import { VoterIndexDBFunctions } from '../src/external/db/functions/voter_index';
 import { joinPath } from '../src/platform/database';
 import { benchPlatform } from './platform';
@@ -22,6 +22,7 @@ import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
 import { serverSection } from './server';
+import { prepareSection } from './prepare';
 import { syncSection } from './sync';
 import { at } from '../src/core/extend/at';
 
@@ -124,6 +125,7 @@ const sections: Section[] = [
   startSection,
   scalingSection,
   { name: 'server', node: async () => [], own: serverSection },
+  { name: 'prepare', node: async () => [], own: prepareSection },
 ];
 
 // ---- running and reporting ----
@@ -158,7 +160,7 @@ async function ensureRoll(
   // The installed copy is made again whenever what the install adds changes.
   const wanted = JSON.stringify({
     ...roll,
-    install: [VoterIndexSqlQueries.createIndexes(), VoterIndexSqlQueries.createSearchTable()],
+    install: ROLL_MIGRATIONS,
   });
   const fresh = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted;
   if (!fresh || ![rollArchive, candidateArchive, rollDbFile, indexedRollDbFile].every((f) => fs.existsSync(f))) {

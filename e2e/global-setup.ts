@@ -30,7 +30,9 @@ export default async function setup(project: TestProject) {
   const code = settings().demo.downloadCode;
   await generateSample({ voters: 400, seed: 7, code, outDir: path.join(dataDir, 'sdi') });
   // A switch-on window of 0: one "1", then "OK", so the switch journey needs no ten-minute wait.
-  const server = await startCampaignServer({ dataDir, staticDir, switchOnWindowMs: 0 });
+  // The tests compare what they download with the archives as generated while others sync to the
+  // same server, so the rolls go out as generated; the journeys of the served roll run a server of their own.
+  const server = await startCampaignServer({ dataDir, staticDir, switchOnWindowMs: 0, applyRecords: false });
   project.provide('baseUrl', server.url);
   project.provide('dataDir', dataDir);
   project.provide('operatorPassword', ensureOperatorCredentials(dataDir).password ?? '');

@@ -1,8 +1,9 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import type { Server } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
-import { corsPlugin } from './cors';
+import { corsPlugin, listeningOrigins } from './cors';
 import { sendReason, type Route } from './http';
 import { serveStatic } from './static';
 
@@ -17,6 +18,11 @@ export interface ServerOptions {
   port?: number;
   /** Origins besides the server's own that may call it from a browser. */
   allowedOrigins?: readonly string[];
+  /**
+   * The server's own origins as browsers reach it (e.g. "https://campaign.example" behind an
+   * HTTPS proxy); none given: the address it listens on.
+   */
+  publicOrigins?: readonly string[];
   /** The server's endpoints (download, sync, operator page). */
   plugins?: FastifyPluginAsync[];
   /**
@@ -34,6 +40,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** No answer is ever read as another type than it says (a stored text as a script, say). */
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
+
+/** A request HTTP itself cannot read (headers too large, a broken request line, too slow): a plain answer, then close. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the request is not valid HTTP'];
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: text/plain; charset=utf-8\r\n` +
+        `x-content-type-options: nosniff\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+    );
+  socket.destroy(error);
+}
+
 /** The reference campaign server: raw test routes, the endpoints, then the built app. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
@@ -44,12 +70,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Bodies are checked as sent: no coercion of 27 into "27", no silent removal of keys.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false },
     },
+    // Faults met before any hook (a path that is no URL) answer plainly, with nosniff like the rest.
+    frameworkErrors: (error, _request, reply) =>
+      sendReason(reply.headers(NOSNIFF), (error as { statusCode?: number }).statusCode ?? 400, error.message),
+    clientErrorHandler: answerClientError,
   });
 
-  // No answer is ever read as another type than it says (a stored text as a script, say).
   app.addHook('onRequest', async (_request, reply) => {
-    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    for (const [k, v] of Object.entries(NOSNIFF)) reply.raw.setHeader(k, v);
   });
+
+  // Known once the server listens (the port may be chosen then); until then no Origin is its own.
+  let own: readonly string[] = [];
 
   const raw = options.routes ?? [];
   if (raw.length > 0) {
@@ -76,7 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The endpoints share one context with CORS; the app's files are for its own pages only, so
   // they carry no "Vary: Origin" that would keep the service worker's cache from matching them.
   await app.register(async (api) => {
-    await api.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [] });
+    await api.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [], ownOrigins: () => own });
     for (const plugin of options.plugins ?? []) await api.register(plugin);
   });
   if (options.staticDir) await serveStatic(app, { root: options.staticDir, sourceMaps: options.sourceMaps ?? false });
@@ -85,6 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const { port } = app.server.address() as AddressInfo;
+  own = options.publicOrigins?.length ? options.publicOrigins : listeningOrigins(host, port);
   return {
     app,
     server: app.server,

@@ -1,12 +1,15 @@
 // The sync bodies as the server checks them: JSON schemas derived from the shared wire module.
+import type { FastifySchemaValidationError } from 'fastify';
 import {
   USAGE_COUNTER_KEYS,
   USAGE_DATA_KEYS,
   USAGE_MOBILE_KEYS,
   VOTER_DATA_FIELDS,
   VOTER_SYNC_HEADER_KEYS,
+  SOUND_TEXT,
+  VOTER_VALUE_RULES,
   type UsageDataKey,
-  type VoterValueKind,
+  type VoterValueRule,
 } from '../src/external/api/sync/wire';
 
 /** A voter batch is at most 1000 voters, as the phone sends them. */
@@ -22,18 +25,17 @@ const mobile = { type: 'string', pattern: '^[0-9]{10}$' };
 /** A counter: a whole number that a phone can have counted (no 5000-digit texts). */
 const counter = { type: 'string', pattern: '^[0-9]{1,9}$' };
 
-const KIND_SCHEMA: Record<VoterValueKind, object> = {
-  /** An option code or number as its decimal text, or the four letters null. */
-  integer: { type: 'string', pattern: '^(null|-?[0-9]{1,9})$' },
-  coordinate: { type: 'string', maxLength: 32, pattern: '^(null|-?([0-9]+(\\.[0-9]*)?|\\.[0-9]+)([eE][-+]?[0-9]+)?)$' },
-  text: text(),
-};
-
-/** Texts that name something have tighter bounds than free text. */
-const VOTER_KEY_OVERRIDES: Record<string, object> = {
-  epic: { type: 'string', minLength: 1, maxLength: 40, not: { const: 'null' } },
-  mn: text(40),
-};
+/** A voter value's schema from the rule the app also checks before it sends. */
+function valueSchema(rule: VoterValueRule | undefined): object {
+  const { minLength, maxLength, pattern, present } = rule ?? {};
+  return {
+    type: 'string',
+    ...(minLength !== undefined && { minLength }),
+    ...(maxLength !== undefined && { maxLength }),
+    ...(pattern !== undefined && { pattern }),
+    ...(present && { not: { const: 'null' } }),
+  };
+}
 
 const HEADER_KEY_SCHEMA: Record<(typeof VOTER_SYNC_HEADER_KEYS)[number], object> = {
   ac: { type: 'string', minLength: 1, maxLength: 10 },
@@ -55,7 +57,23 @@ const object = (keys: readonly string[], schemaOf: (key: string) => object) => (
   properties: Object.fromEntries(keys.map((k) => [k, schemaOf(k)])),
 });
 
-export const VOTER_BODY_SCHEMA = {
+/** Every string schema without a pattern of its own (an ASCII one already refuses both) gets SOUND_TEXT. */
+function soundText<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(soundText) as T;
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const out = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, k === 'required' ? v : soundText(v)]));
+  if (out.type === 'string' && out.pattern === undefined) out.pattern = SOUND_TEXT;
+  return out as T;
+}
+
+/** Fastify's wording of a schema fault, with the text rule said in words instead of as its pattern. */
+export function bodyFault(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const said = (e: FastifySchemaValidationError) =>
+    e.keyword === 'pattern' && e.params.pattern === SOUND_TEXT ? 'must be Unicode text (no NUL, no lone surrogate)' : e.message;
+  return new Error(errors.map((e) => `${dataVar}${e.instancePath ?? ''} ${said(e)}`).join(', '));
+}
+
+export const VOTER_BODY_SCHEMA = soundText({
   type: 'object',
   required: ['header', 'voters'],
   properties: {
@@ -67,10 +85,10 @@ export const VOTER_BODY_SCHEMA = {
       items: {
         type: 'object',
         required: VOTER_DATA_FIELDS.map(([k]) => k),
-        properties: Object.fromEntries(VOTER_DATA_FIELDS.map(([k, kind]) => [k, VOTER_KEY_OVERRIDES[k] ?? KIND_SCHEMA[kind]])),
+        properties: Object.fromEntries(VOTER_DATA_FIELDS.map(([k]) => [k, valueSchema(VOTER_VALUE_RULES.get(k))])),
       },
     },
   },
-} as const;
+} as const);
 
-export const USAGE_BODY_SCHEMA = object(USAGE_DATA_KEYS, (k) => usageKeySchema(k as UsageDataKey));
+export const USAGE_BODY_SCHEMA = soundText(object(USAGE_DATA_KEYS, (k) => usageKeySchema(k as UsageDataKey)));

@@ -3,6 +3,7 @@ import { settings } from '../config/settings';
 import { adminRoutes } from './admin';
 import { startServer, type RunningServer } from './app';
 import { downloadRoute } from './download';
+import { ServedRolls } from './served_roll';
 import type { RecordStore, StoreOptions } from './store/contract';
 import { openStore } from './store/open';
 import { RollIndex } from './roll';
@@ -16,6 +17,10 @@ export interface CampaignServerOptions extends StoreOptions {
   /** postgres://… for PostgreSQL; the SQLite file in the data folder when absent. */
   store?: string;
   sourceMaps?: boolean;
+  /** Least time between two builds of one served roll (a minute; tests shorten it). */
+  rebuildIntervalMs?: number;
+  /** False: the archives go out as prepared, without the records applied (tests that compare with them). */
+  applyRecords?: boolean;
 }
 
 export type CampaignServer = RunningServer & {
@@ -32,7 +37,17 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
   const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
   // Unpacked now rather than at the first sync.
   roll.summaries();
-  const sync = syncEndpoints({ store, codeFor: (ac, epics) => roll.codeFor(ac, epics) });
+  const served = new ServedRolls({
+    archiveDir: path.join(options.dataDir, 'sdi'),
+    servedDir: path.join(options.dataDir, 'served'),
+    store,
+    intervalMs: options.rebuildIntervalMs,
+  });
+  const sync = syncEndpoints({
+    store,
+    codeFor: (ac, epics) => roll.codeFor(ac, epics),
+    onRecords: options.applyRecords === false ? undefined : (ac) => served.recordsArrived(ac),
+  });
   const admin = adminRoutes({ dataDir: options.dataDir, store, roll });
   let running: RunningServer;
   try {
@@ -43,19 +58,23 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
       port: options.port,
       host: options.host,
       allowedOrigins: s.server.allowedOrigins,
+      publicOrigins: s.server.publicOrigins,
       plugins: [
         downloadRoute({
           archiveDir: path.join(options.dataDir, 'sdi'),
           username: s.download.username,
           password: s.download.password,
+          served: options.applyRecords === false ? undefined : served,
         }),
         sync.plugin,
         admin.plugin,
       ],
     });
+    if (options.applyRecords !== false) served.start();
   } catch (e) {
     admin.close();
     roll.close();
+    await served.close();
     await store.close();
     throw e;
   }
@@ -67,6 +86,8 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
       await running.close();
       admin.close();
       roll.close();
+      // Builds under way end before the store they read closes.
+      await served.close();
       await sync.close();
     },
   };

@@ -1,15 +1,27 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendReason } from './http';
+import type { ServedFile, ServedRolls } from './served_roll';
 
 export interface DownloadOptions {
   /** Folder holding `<CODE>.zip` and `<CODE>C.zip`. */
   archiveDir: string;
   username: string;
   password: string;
+  /** Rolls with the campaign's records applied; without it the archives go out as they are. */
+  served?: ServedRolls;
+}
+
+/** The archive as it lies in the folder, opened and measured through its handle. */
+async function openPlain(file: string): Promise<ServedFile | null> {
+  const handle = await open(file, 'r').catch(() => null);
+  if (!handle) return null;
+  const info = await handle.stat().catch(() => null);
+  if (info?.isFile()) return { handle, size: info.size };
+  await handle.close();
+  return null;
 }
 
 /**
@@ -60,17 +72,22 @@ export function downloadRoute(options: DownloadOptions): FastifyPluginAsync {
         if (!authorised(request.headers.authorization)) return sendReason(reply, 401, 'Unauthorized', UNAUTHORIZED_HEADERS);
         // The path as sent, before any decoding: "%2e%2e%2f" stays what it is and fails the shape.
         const match = ARCHIVE_PATH.exec(new URL(request.raw.url ?? '/', 'http://localhost').pathname);
-        const file = match ? path.join(root, `${match[1]}.zip`) : null;
-        const info = file ? await stat(file).catch(() => null) : null;
-        if (!file || !info?.isFile()) return sendReason(reply, 404, 'Not found');
+        const name = match?.[1];
+        const found = name
+          ? await (options.served ? options.served.open(name) : openPlain(path.join(root, `${name}.zip`)))
+          : null;
+        if (!found) return sendReason(reply, 404, 'Not found');
         reply.code(200).headers({
           'content-type': 'application/zip',
-          'content-length': String(info.size),
+          'content-length': String(found.size),
           'cache-control': 'no-store',
         });
-        if (request.method === 'HEAD') return reply.send();
+        if (request.method === 'HEAD') {
+          await found.handle.close();
+          return reply.send();
+        }
         // Fastify destroys the stream (and closes the file) when the client goes away.
-        return reply.send(createReadStream(file));
+        return reply.send(found.handle.createReadStream());
       },
     });
     app.route({

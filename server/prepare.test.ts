@@ -91,6 +91,10 @@ const editLine = (file: string, n: number, edit: (line: string) => string) => (d
   lines[n - 1] = edit(lines[n - 1]!);
   writeFileSync(full, lines.join('\r\n'));
 };
+const editJson = (from: string, to: string) => (dir: string) => {
+  const file = path.join(dir, 'candidate', 'parlon.json');
+  writeFileSync(file, readFileSync(file, 'utf8').replace(from, to));
+};
 const field = (k: number, value: string) => (line: string) =>
   line
     .split(',')
@@ -150,6 +154,71 @@ describe('prepare refuses bad input, naming the file, line and column, and write
       'booths.csv: line 3, column 2: not UTF-8 (save the file as UTF-8)',
     ],
     [
+      'a NUL in an EPIC number',
+      editLine('voters.csv', 9, field(6, 'ABC\u00000001')),
+      'voters.csv: line 9, column 7: a NUL character (byte 0), which is not text',
+    ],
+    [
+      'a NUL in a quoted name',
+      (dir: string) =>
+        writeFileSync(path.join(dir, 'sections.csv'), 'section_no,section,section_l\r\n1,"Main\r\nRo\u0000ad",x\r\n'),
+      'sections.csv: line 3, column 2: a NUL character (byte 0), which is not text',
+    ],
+    [
+      'half of a surrogate pair written as UTF-8',
+      (dir: string) => {
+        editLine('voters.csv', 6, field(3, 'Ravi @'))(dir);
+        const file = path.join(dir, 'voters.csv');
+        const bytes = readFileSync(file);
+        const at = bytes.indexOf('Ravi @');
+        writeFileSync(file, Buffer.concat([bytes.subarray(0, at + 5), Buffer.from([0xed, 0xa0, 0x80]), bytes.subarray(at + 6)]));
+      },
+      'voters.csv: line 6, column 4: not UTF-8 (save the file as UTF-8)',
+    ],
+    [
+      'an EPIC number longer than a phone may send back',
+      editLine('voters.csv', 9, field(6, 'A'.repeat(41))),
+      `voters.csv: line 9, column 7: epicid "${'A'.repeat(41)}" is longer than 40 characters`,
+    ],
+    [
+      'a latitude off the globe',
+      editLine('voters.csv', 4, (l) => field(15, '77.59')(field(14, '999.5')(l))),
+      'voters.csv: line 4, column 15: latitude "999.5" must be between -90 and 90',
+    ],
+    [
+      'a longitude off the globe',
+      editLine('voters.csv', 4, (l) => field(15, '-180.5')(field(14, '12.97')(l))),
+      'voters.csv: line 4, column 16: longitude "-180.5" must be between -180 and 180',
+    ],
+    [
+      'a NUL escaped in parlon.json',
+      editJson('"Title": "Karnataka', '"Title": "Karna\\u0000taka'),
+      'parlon.json: line 4, column 20: \\u0000 is no text (a NUL, or half of a surrogate pair)',
+    ],
+    [
+      'half a surrogate pair escaped in parlon.json',
+      editJson('"type": "Assembly"', '"type": "Assembly \\ud83d"'),
+      'parlon.json: line 3, column 23: \\ud83d is no text (a NUL, or half of a surrogate pair)',
+    ],
+    [
+      'a field over 10,000 characters',
+      editLine('voters.csv', 5, field(3, 'Ravi'.repeat(2501))),
+      'voters.csv: line 5, column 4: a field longer than 10,000 characters',
+    ],
+    [
+      'a fault on the last line, after the others were taken',
+      editLine('voters.csv', 41, field(5, '-')),
+      'voters.csv: line 41, column 6: age "-" must be a whole number (digits only)',
+    ],
+    [
+      'no voters',
+      (dir: string) => {
+        const file = path.join(dir, 'voters.csv');
+        writeFileSync(file, readFileSync(file, 'utf8').split('\r\n')[0] + '\r\n');
+      },
+      'voters.csv: holds no voters',
+    ],
+    [
       'a quote never closed',
       (dir: string) => writeFileSync(path.join(dir, 'sections.csv'), 'section_no,section,section_l\r\n1,"Main Road,x\r\n'),
       'sections.csv: line 2, column 2: a quoted field is never closed',
@@ -192,6 +261,15 @@ describe('prepare refuses bad input, naming the file, line and column, and write
     expect(() => prepareArchives(bad)).toThrow('voters.csv: line 2, column 1');
     expect(readFileSync(served.rollArchive).equals(before)).toBe(true);
     expect(readdirSync(path.join(good.dataDir, 'sdi')).sort()).toEqual([`${CODE}.zip`, `${CODE}C.zip`]);
+  });
+
+  it('takes the coordinates at the ends of their ranges, a 40-character EPIC and a surrogate pair escaped', () => {
+    const options = inputs((dir) => {
+      editLine('voters.csv', 4, (l) => field(15, '180')(field(14, '-90')(l)))(dir);
+      editLine('voters.csv', 5, (l) => field(6, 'E'.repeat(40))(field(15, '-180.0')(field(14, '90.0')(l))))(dir);
+      editJson('"type": "Assembly"', '"type": "Assembly \\ud83d\\uDE00"')(dir);
+    });
+    expect(prepareArchives(options).voters).toBe(40);
   });
 
   it('refuses a download code of the wrong shape', () => {

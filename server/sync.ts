@@ -3,7 +3,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { USAGE_PATH, VOTER_PATH, type UsageDataJson, type VoterSyncDataJson } from '../src/external/api/sync/wire';
 import { StoreUnavailable, type RecordStore, type StoreOptions } from './store/contract';
 import { sqliteStore } from './store/sqlite';
-import { USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
+import { bodyFault, USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
 
 export { SyncStore } from './store/sqlite';
 export { MAX_VOTERS_PER_BATCH, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT } from './body_schemas';
@@ -16,6 +16,8 @@ export type SyncOptions = StoreOptions &
      * ("ac", "an") and the voters it sends. "" when it cannot be told.
      */
     codeFor?: (assembly: string, epics: readonly string[]) => string;
+    /** Told the assembly number of each batch the store kept ("OK" or "1"). */
+    onRecords?: (ac: string) => void;
   };
 
 export interface SyncEndpoints {
@@ -66,6 +68,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       }
     });
 
+    app.setSchemaErrorFormatter(bodyFault);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) return refuse(reply, 400, error.message);
       if (error.statusCode === 413) {
@@ -92,7 +95,9 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
           request.body.header.ac,
           request.body.voters.map((v) => v.epic),
         );
-        return { message: await store.acceptVoters(request.body, undefined, code ?? '') };
+        const message = await store.acceptVoters(request.body, undefined, code ?? '');
+        if (message !== '0') options.onRecords?.(request.body.header.ac);
+        return { message };
       },
     );
     app.post<{ Body: UsageDataJson }>(

@@ -6,6 +6,8 @@ import { ParlonApp } from './app';
 import { themes } from './app_state/theme';
 import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
+import { onMigrationFailure, updateFailedTitle } from './core/migration';
+import { openStores } from './external/stores';
 import { ClosedScreen } from './pages/closed/closed';
 import { installPagePlatform } from './platform/install-page';
 import { registerServiceWorker } from './platform/offline/register';
@@ -16,7 +18,7 @@ import './fonts.css';
 
 const log = Logger.named('main');
 
-type Ending = 'running' | 'closed' | 'elsewhere' | 'failed';
+type Ending = 'running' | 'closed' | 'elsewhere' | 'failed' | 'update';
 
 const failedTitle = 'Something went wrong — restart the app';
 
@@ -50,6 +52,13 @@ function Page({ toasts }: { toasts: ReactNode }) {
       {now === 'elsewhere' && (
         <ClosedScreen title="Fieldmark is open in another tab" text="Use that tab, or close it and reload this one." />
       )}
+      {now === 'update' && (
+        <ClosedScreen
+          title={updateFailedTitle}
+          text="Your saved work is kept."
+          action={{ label: 'Restart', onClick: () => location.reload() }}
+        />
+      )}
       {now === 'failed' && (
         <ClosedScreen
           title={failedTitle}
@@ -73,6 +82,11 @@ export async function main(): Promise<void> {
     log.severe(e.message, e);
     endWith('failed');
   };
+  // A store the update could not bring up to date stops the app before anything writes to it.
+  onMigrationFailure((e) => {
+    log.severe(e.message, e);
+    endWith('update');
+  });
   const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed'), onWorkerDeath: failed });
   setUpLogger();
   // The first screen is drawn while the database worker starts: login and
@@ -84,8 +98,9 @@ export async function main(): Promise<void> {
       if (isOpenElsewhere(e)) endWith('elsewhere');
       else failed(new Error('database worker not started: ' + e));
     })
-    // The sync job starts once the database worker holds the files.
-    .then(setUpBackgroundTasks);
+    // Every store is brought up to date before the sync job starts.
+    .then(() => openStores())
+    .then(setUpBackgroundTasks, () => undefined);
   // Asked at every start until granted: eviction would take the roll and the unsent records with it.
   void StorageService.keep();
 

@@ -156,6 +156,16 @@ export interface RecordStore {
   records(): Promise<StoredRecord[]>;
   /** The latest arrival per download code and voter (EPIC), by code and EPIC number. */
   latestRecords(query?: LatestQuery): Promise<LatestPage>;
+  /**
+   * The latest arrival per voter whose EPIC sorts after `afterEpic` (from the first when null),
+   * by EPIC number, at most `limit`: the whole set page by page without an offset to skip.
+   */
+  latestRecordsAfter(afterEpic: string | null, limit: number): Promise<StoredRecord[]>;
+  /**
+   * Changes whenever a record arrives (the count of arrivals and the last one's number), so
+   * work built from the records can tell whether it is still current.
+   */
+  recordsMark(): Promise<string>;
   usageReports(): Promise<StoredUsage[]>;
   /** Voters with a record, per booth ("pn" of their latest record), of one code's roll or of all. */
   coverage(code?: string): Promise<BoothCount[]>;

@@ -74,6 +74,10 @@ function toUsage(row: Row): StoredUsage {
   return out as StoredUsage;
 }
 
+/** The latest arrival per voter, whichever roll's code it came under. */
+const LATEST_PER_VOTER = `SELECT * FROM voter_records r WHERE is_latest = 1
+  AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic AND x.is_latest = 1)`;
+
 export class SqlStore implements RecordStore {
   private readonly windowMs: number;
 
@@ -112,59 +116,59 @@ export class SqlStore implements RecordStore {
             decision.firstOneAt,
             volunteer,
           ]);
-        return '1';
-      }
-      if (decision.windowOver)
+      } else if (decision.windowOver)
         await tx.query(
           'UPDATE volunteers SET switched_on_at = NULL, first_one_at = NULL WHERE mobile = ? AND switched_on_at = ?',
           [volunteer, state?.switchedOnAt],
         );
-      // The latest record this volunteer sent for each voter of the batch, in one query.
-      const epics = [...new Set(body.voters.map((v) => v.epic))];
-      const latest = new Map<string, Row>();
-      for (const row of await tx.query(
-        `SELECT ${['epic', 'ac', 'code', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
-         WHERE volunteer = ? AND epic IN (${epics.map(() => '?').join(', ')})
-           AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.volunteer = r.volunteer AND x.epic = r.epic)`,
-        [volunteer, ...epics],
-      ))
-        latest.set(String(row.epic), row);
-      const fresh: unknown[][] = [];
-      for (const voter of body.voters) {
-        const before = latest.get(voter.epic);
-        // The batch's booth ("wn") is left out: a batch sent again may start with another voter.
-        if (
-          before &&
-          before.ac === body.header.ac &&
-          before.code === code &&
-          VOTER_DATA_KEYS.every((k) => before[k] === voter[k])
-        )
-          continue;
-        fresh.push([volunteer, body.header.ac, body.header.wn, code, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
-        latest.set(voter.epic, { ac: body.header.ac, code, ...voter });
-      }
-      if (fresh.length > 0) {
-        const freshEpics = [...new Set(fresh.map((r) => String(r[4 + VOTER_DATA_KEYS.indexOf('epic')])))].sort();
-        // Another volunteer's batch for the same voters waits here, so each (code, voter) keeps one latest row.
-        if (this.db.dialect === 'postgres')
-          await tx.query(`SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT unnest(?::text[]) AS k ORDER BY 1) AS keys`, [
-            freshEpics.map((e) => `latest ${code} ${e}`),
-          ]);
-        await tx.query(
-          `UPDATE voter_records SET is_latest = 0 WHERE is_latest = 1 AND code = ? AND epic IN (${freshEpics.map(() => '?').join(', ')})`,
-          [code, ...freshEpics],
-        );
-        // A batch may hold one voter twice: only the last of them is the latest.
-        const lastOf = new Map(fresh.map((r, i) => [String(r[4 + VOTER_DATA_KEYS.indexOf('epic')]), i]));
-        const rows = fresh.map((r, i) => [...r, lastOf.get(String(r[4 + VOTER_DATA_KEYS.indexOf('epic')])) === i ? 1 : 0]);
-        const row = `(${[...RECORD_COLUMNS, 'received_at', 'is_latest'].map(() => '?').join(', ')})`;
-        await tx.query(
-          `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at, is_latest) VALUES ${rows.map(() => row).join(', ')}`,
-          rows.flat(),
-        );
-      }
-      return 'OK';
+      // A "1" keeps the batch too: the phone sends it again until an "OK", and the copy sent
+      // again is not stored twice, so what was done while switched off arrives at once.
+      await this.keepBatch(tx, body, at, code);
+      return decision.reply;
     });
+  }
+
+  private async keepBatch(tx: SqlRunner, body: VoterSyncDataJson, at: string, code: string): Promise<void> {
+    const volunteer = body.header.id;
+    // The latest record this volunteer sent for each voter of the batch, in one query.
+    const epics = [...new Set(body.voters.map((v) => v.epic))];
+    const latest = new Map<string, Row>();
+    for (const row of await tx.query(
+      `SELECT ${['epic', 'ac', 'code', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
+       WHERE volunteer = ? AND epic IN (${epics.map(() => '?').join(', ')})
+         AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.volunteer = r.volunteer AND x.epic = r.epic)`,
+      [volunteer, ...epics],
+    ))
+      latest.set(String(row.epic), row);
+    const fresh: unknown[][] = [];
+    for (const voter of body.voters) {
+      const before = latest.get(voter.epic);
+      // The batch's booth ("wn") is left out: a batch sent again may start with another voter.
+      if (before && before.ac === body.header.ac && before.code === code && VOTER_DATA_KEYS.every((k) => before[k] === voter[k]))
+        continue;
+      fresh.push([volunteer, body.header.ac, body.header.wn, code, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
+      latest.set(voter.epic, { ac: body.header.ac, code, ...voter });
+    }
+    if (fresh.length === 0) return;
+    const epicAt = 4 + VOTER_DATA_KEYS.indexOf('epic');
+    const freshEpics = [...new Set(fresh.map((r) => String(r[epicAt])))].sort();
+    // Another volunteer's batch for the same voters waits here, so each (code, voter) keeps one latest row.
+    if (this.db.dialect === 'postgres')
+      await tx.query(`SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT unnest(?::text[]) AS k ORDER BY 1) AS keys`, [
+        freshEpics.map((e) => `latest ${code} ${e}`),
+      ]);
+    await tx.query(
+      `UPDATE voter_records SET is_latest = 0 WHERE is_latest = 1 AND code = ? AND epic IN (${freshEpics.map(() => '?').join(', ')})`,
+      [code, ...freshEpics],
+    );
+    // A batch may hold one voter twice: only the last of them is the latest.
+    const lastOf = new Map(fresh.map((r, i) => [String(r[epicAt]), i]));
+    const rows = fresh.map((r, i) => [...r, lastOf.get(String(r[epicAt])) === i ? 1 : 0]);
+    const row = `(${[...RECORD_COLUMNS, 'received_at', 'is_latest'].map(() => '?').join(', ')})`;
+    await tx.query(
+      `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at, is_latest) VALUES ${rows.map(() => row).join(', ')}`,
+      rows.flat(),
+    );
   }
 
   acceptUsage(body: UsageDataJson, now = new Date(), code = ''): Promise<void> {
@@ -310,6 +314,20 @@ export class SqlStore implements RecordStore {
       limit,
     ]);
     return { total: Math.min(total, COUNT_LIMIT), totalExact: total <= COUNT_LIMIT, rows: rows.map(toRecord) };
+  }
+
+  async latestRecordsAfter(afterEpic: string | null, limit: number): Promise<StoredRecord[]> {
+    const rows =
+      afterEpic === null
+        ? await this.db.query(`${LATEST_PER_VOTER} ORDER BY epic LIMIT ?`, [limit])
+        : await this.db.query(`${LATEST_PER_VOTER} AND epic > ? ORDER BY epic LIMIT ?`, [afterEpic, limit]);
+    return rows.map(toRecord);
+  }
+
+  async recordsMark(): Promise<string> {
+    // Arrivals are never removed, so a commit that lands behind a higher number still moves the count.
+    const [row] = await this.db.query('SELECT COUNT(*) AS n, MAX(record_id) AS m FROM voter_records');
+    return `${Number(row?.n ?? 0)}:${row?.m === null || row?.m === undefined ? 0 : Number(row.m)}`;
   }
 
   async usageReports(): Promise<StoredUsage[]> {

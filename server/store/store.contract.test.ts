@@ -216,7 +216,8 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
       // That reply was lost; the next tick asks again and is answered "1" again.
       expect(await store.acceptVoters(batch, at(61))).toBe('1');
       expect(await store.acceptVoters(batch, at(69.9))).toBe('1');
-      expect(await store.records()).toEqual([]);
+      // The first "1" kept the batch (done while off); the copies sent again are not kept twice.
+      expect((await store.records()).map((r) => [r.epic, r.receivedAt])).toEqual([['S1', at(60).toISOString()]]);
       expect((await store.volunteers()).find((v) => v.mobile === mobile)).toMatchObject({ active: true, announcing: true });
       expect(await store.acceptVoters(batch, at(70))).toBe('OK');
       expect(await store.acceptVoters(batch, at(71))).toBe('OK');
@@ -227,6 +228,29 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
       expect(await store.acceptVoters(batch, at(72))).toBe('0');
       await store.setVolunteerActive(mobile, true, at(73));
       expect(await store.acceptVoters(batch, at(74))).toBe('1');
+    },
+  );
+
+  it.skipIf(!available)(
+    'hands out the latest records page by page after an EPIC, and a mark that moves with each arrival',
+    async () => {
+      const empty = await store.recordsMark();
+      const voters = ['P3', 'P1', 'P2', 'P4'].map((epic) => voterJson({ epic }));
+      await store.acceptVoters(batchJson('9000000009', voters));
+      const first = await store.recordsMark();
+      expect(first).not.toBe(empty);
+      await store.acceptVoters(batchJson('9000000009', voters));
+      expect(await store.recordsMark()).toBe(first);
+      await store.acceptVoters(batchJson('9000000010', [voterJson({ epic: 'P2', cs: 'Later' })]));
+      expect(await store.recordsMark()).not.toBe(first);
+      const pages: string[][] = [];
+      for (let after: string | null = null; ;) {
+        const page = await store.latestRecordsAfter(after, 3);
+        if (page.length === 0) break;
+        pages.push(page.map((r) => `${r.epic}:${r.cs}`));
+        after = page.at(-1)!.epic;
+      }
+      expect(pages).toEqual([['P1:Kuruba', 'P2:Later', 'P3:Kuruba'], ['P4:Kuruba']]);
     },
   );
 

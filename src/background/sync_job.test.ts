@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoterSearchFilter } from '../core/entity/voter_search_filter';
-import { VoterService } from '../external/db/service/voter';
+import { canvassChange, VoterService } from '../external/db/service/voter';
+import { DBCore } from '../external/db/core';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { SyncApi } from '../external/api/sync/sync';
@@ -140,6 +141,19 @@ describe('voter batches', () => {
     expect(server.gate.count(SYNC_DATA)).toBe(2);
   });
 
+  it('sends "0" for a mark the roll holds as NULL after a save that leaves the marks alone', async () => {
+    writeRoll(phone, { voters: 5, unsynced: 0 });
+    const db = new BetterSqlite3(phone.rollFile);
+    db.exec('UPDATE voters SET smsSent = NULL, whatsappSent = NULL, slipPrinted = NULL');
+    db.close();
+    const voter = await VoterService.getVoter(1);
+    await VoterService.changeVoter(1, canvassChange(voter.copyWith({ status: 2 })));
+    await logIn();
+    await sync();
+    const [record] = server.store.voterRecords();
+    expect([record?.ss, record?.ws, record?.ps, record?.rg]).toEqual(['0', '0', '0', '2']);
+  });
+
   it('on "0" turns the app off and keeps the voters, still reporting usage; "1" turns it on again', async () => {
     writeRoll(phone, { voters: 30, unsynced: 4 });
     await logIn();
@@ -154,8 +168,9 @@ describe('voter batches', () => {
     server.store.setVolunteerActive(MOBILE, true);
     await sync();
     expect(await (await storage()).getAppActive()).toBe(true);
+    // The server kept what the "1" answered; the phone sends it again until an "OK", which is not kept twice.
     expect(await unsynced()).toBe(4);
-    expect(server.store.voterRecords()).toEqual([]);
+    expect(server.store.voterRecords()).toHaveLength(4);
 
     await sync();
     expect(await unsynced()).toBe(0);
@@ -358,6 +373,53 @@ describe('work done on screen while a tick runs', () => {
     expect(await first).toBe(true);
     expect(server.gate.count(SYNC_DATA)).toBe(1);
     expect(await tick()).toBe(true);
+  });
+});
+
+describe('records the server would refuse', () => {
+  /** The activity log's "Not sent" entries: EPIC number and reason. */
+  const notSent = async () =>
+    (await (await DBCore.getLogDatabase()).rawQuery("SELECT entities, reason FROM log WHERE type = 'sync' ORDER BY rowid")).map(
+      (r) => [r.entities, r.reason],
+    );
+
+  it('sets them aside with one log entry each and sends the rest; a mended record goes at the next tick', async () => {
+    const rows = writeRoll(phone, { voters: 20, unsynced: 5 });
+    const db = new BetterSqlite3(phone.rollFile);
+    db.prepare('UPDATE voters SET caste = ? WHERE ID = 2').run('K'.repeat(501));
+    db.prepare('UPDATE voters SET mobileno = ? WHERE ID = 4').run('9'.repeat(45));
+    // 500 characters that JSON's UTF-16 counts twice: the server counts characters, and takes it.
+    db.prepare('UPDATE voters SET caste = ? WHERE ID = 5').run('𑀓'.repeat(500));
+    db.close();
+    const [two, four] = [at(rows, 1).epicid, at(rows, 3).epicid];
+    await logIn();
+    await sync();
+    expect(phone.toaster.messages).toEqual([]);
+    expect(server.store.voterRecords().map((r) => r.epic)).toEqual([at(rows, 0).epicid, at(rows, 2).epicid, at(rows, 4).epicid]);
+    expect(await unsynced()).toBe(2);
+    const entries = [
+      [two, 'Not sent: caste is longer than 500 characters'],
+      [four, 'Not sent: mobile number is longer than 40 characters'],
+    ];
+    expect(await notSent()).toEqual(entries);
+
+    await sync();
+    expect(server.gate.count(SYNC_DATA)).toBe(1);
+    expect(await notSent()).toEqual(entries);
+
+    const voter = await VoterService.getVoter(2);
+    await VoterService.changeVoter(
+      2,
+      canvassChange(voter.copyWith({ personalDetails: voter.personalDetails.copyWith({ caste: 'Kuruba' }) })),
+    );
+    await sync();
+    expect(
+      server.store
+        .voterRecords()
+        .map((r) => [r.epic, r.cs])
+        .at(-1),
+    ).toEqual([two, 'Kuruba']);
+    expect(await unsynced()).toBe(1);
   });
 });
 

@@ -1,7 +1,11 @@
 import { Logger } from '../../core/logger';
 import { databaseFacility, joinPath, type Database, type DatabaseFactory } from '../../platform/database';
+import { LOG_MIGRATIONS } from './definition/migrations/log';
+import type { Migration } from './definition/migrations/migration';
+import { ROLL_MIGRATIONS } from './definition/migrations/roll';
 import { LogSqlQueries } from './definition/queries/log';
 import { VoterSqlQueries } from './definition/queries/voter';
+import { migrate } from './functions/migrate';
 
 export const VOTER_DATABASE_FILE = 'db.sqlite';
 export const LOG_DATABASE_FILE = 'log.db';
@@ -36,7 +40,33 @@ async function pathOf(factory: DatabaseFactory, file: string): Promise<string> {
   return joinPath(await factory.getDatabasesPath(), file);
 }
 
-async function open(file: string, mustExist: boolean, createStatement: () => string): Promise<Database> {
+interface FileKind {
+  file: string;
+  mustExist: boolean;
+  createStatement: () => string;
+  /** Name in the log and in failures. */
+  schema: string;
+  migrations: readonly Migration[];
+}
+
+const ROLL: FileKind = {
+  file: VOTER_DATABASE_FILE,
+  mustExist: true,
+  createStatement: VoterSqlQueries.createVoterTable,
+  schema: 'roll',
+  migrations: ROLL_MIGRATIONS,
+};
+
+const LOG: FileKind = {
+  file: LOG_DATABASE_FILE,
+  mustExist: false,
+  createStatement: LogSqlQueries.createLogTable,
+  schema: 'log',
+  migrations: LOG_MIGRATIONS,
+};
+
+async function open(kind: FileKind): Promise<Database> {
+  const { file, mustExist, createStatement } = kind;
   // Fails with the facility's own message when this context has no platform binding yet.
   const factory = databaseFacility.get();
   const cache = cacheOf(factory);
@@ -46,17 +76,25 @@ async function open(file: string, mustExist: boolean, createStatement: () => str
     const db = await cached;
     if (db.isOpen) return db;
     if (cache.get(file) === cached) cache.delete(file);
-    return open(file, mustExist, createStatement);
+    return open(kind);
   }
   const opening = (async () => {
     const path = await pathOf(factory, file);
     if (mustExist && !(await factory.databaseExists(path))) throw new DatabaseMissingError();
-    return factory.openDatabase(path, {
+    const db = await factory.openDatabase(path, {
       version: SCHEMA_VERSION,
       onCreate: async (db) => {
         await db.execute(createStatement());
       },
     });
+    try {
+      // Each pending migration commits on its own; a failed one leaves the file as the one before left it.
+      await migrate(db, kind.schema, kind.migrations);
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+    return db;
   })();
   cache.set(file, opening);
   try {
@@ -89,12 +127,12 @@ async function remove(file: string): Promise<void> {
 export const DBCore = {
   /** The roll database; fails with "Database file does not exist" when nothing has been downloaded. */
   getVoterDatabase(): Promise<Database> {
-    return open(VOTER_DATABASE_FILE, true, VoterSqlQueries.createVoterTable);
+    return open(ROLL);
   },
 
   /** The log database, created with its table on first use. */
   getLogDatabase(): Promise<Database> {
-    return open(LOG_DATABASE_FILE, false, LogSqlQueries.createLogTable);
+    return open(LOG);
   },
 
   async deleteVoterDatabase(): Promise<void> {

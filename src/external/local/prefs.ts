@@ -1,6 +1,7 @@
 import { COUNTERS, type Counter, type CounterKey } from '../../core/counters';
 import { toJson } from '../../core/extend/core';
 import { prefsFacility, type PreferenceStore } from '../../platform/prefs';
+import { migratePrefs } from './prefs_migrations';
 
 /**
  * Keys of the preference store; each is stored under its member name. The
@@ -70,7 +71,10 @@ export class LocalStorage {
     const open = prefsFacility.get();
     let shared = instances.get(open);
     if (!shared) {
-      shared = open().then((store) => new LocalStorage(store));
+      shared = open().then(async (store) => {
+        await migratePrefs(store);
+        return new LocalStorage(store);
+      });
       instances.set(open, shared);
       shared.catch(() => instances.delete(open));
     }

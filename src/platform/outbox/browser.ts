@@ -1,5 +1,6 @@
 import type { KeyedValue, Outbox, OutboxEntry } from './index-types';
 import { isEntry, isKeyed, newRevision, sameValue } from './shared';
+import { MigrationError, migrationFailed } from '../../core/migration';
 import { done as committed, request } from '../indexed-db';
 
 /** The one-off Background Sync tag the service worker's sender answers. */
@@ -11,14 +12,35 @@ const DELIVERED = 'delivered';
 
 const done = (tx: IDBTransaction) => committed(tx, 'outbox transaction aborted');
 
+/**
+ * The outbox database's migrations, in order: the database's version is how
+ * many have run. A change of its stores or of the entries' shape is a new one
+ * appended here, never an edit of a shipped one. All that are pending run in
+ * the open's upgrade transaction, so a failure (or a closed page) leaves the
+ * outbox as it was, and the next open tries again.
+ */
+export const OUTBOX_MIGRATIONS: readonly ((db: IDBDatabase, tx: IDBTransaction) => void)[] = [
+  // 1: the waiting and the delivered records, by key.
+  (db) => {
+    db.createObjectStore(WAITING, { keyPath: 'key' });
+    db.createObjectStore(DELIVERED, { keyPath: 'key' });
+  },
+];
+
 function openDb(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
-    const db = req.result;
-    if (!db.objectStoreNames.contains(WAITING)) db.createObjectStore(WAITING, { keyPath: 'key' });
-    if (!db.objectStoreNames.contains(DELIVERED)) db.createObjectStore(DELIVERED, { keyPath: 'key' });
+  let at = 0;
+  const req = indexedDB.open(DB_NAME, OUTBOX_MIGRATIONS.length);
+  req.onupgradeneeded = (event) => {
+    const tx = req.transaction!;
+    for (at = event.oldVersion + 1; at <= OUTBOX_MIGRATIONS.length; at++) OUTBOX_MIGRATIONS[at - 1]!(req.result, tx);
   };
-  return request(req);
+  return request(req).catch((e: unknown) => {
+    // A newer app's outbox is refused by the browser itself (VersionError), untouched.
+    if ((e as { name?: string } | null)?.name === 'VersionError') {
+      throw migrationFailed(new MigrationError('outbox', OUTBOX_MIGRATIONS.length, 'the outbox was made by a newer app'));
+    }
+    throw at > 0 ? migrationFailed(new MigrationError('outbox', at, e)) : e;
+  });
 }
 
 /**

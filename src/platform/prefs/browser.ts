@@ -14,6 +14,16 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
+/** Every text entry of the store, in one transaction's view. */
+async function readAll(store: IDBObjectStore): Promise<Map<string, string>> {
+  const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+  const entries = new Map<string, string>();
+  keys.forEach((key, i) => {
+    if (typeof key === 'string' && typeof values[i] === 'string') entries.set(key, values[i] as string);
+  });
+  return entries;
+}
+
 /**
  * Preferences in IndexedDB, which the page and the sync worker both reach.
  * Each context keeps its own copy, refreshed by `reload`.
@@ -65,14 +75,24 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     this.copy.delete(key);
   }
 
-  async reload(): Promise<void> {
-    const tx = this.db.transaction(STORE, 'readonly');
+  async transform(change: (entries: Map<string, string>) => void): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    const next = new Map<string, string>();
-    keys.forEach((key, i) => {
-      if (typeof key === 'string' && typeof values[i] === 'string') next.set(key, values[i] as string);
-    });
-    this.copy = next;
+    const before = await readAll(store);
+    const after = new Map(before);
+    try {
+      change(after);
+    } catch (e) {
+      tx.abort();
+      throw e;
+    }
+    for (const key of before.keys()) if (!after.has(key)) store.delete(key);
+    for (const [key, value] of after) if (before.get(key) !== value) store.put(value, key);
+    await done(tx);
+    this.copy = after;
+  }
+
+  async reload(): Promise<void> {
+    this.copy = await readAll(this.db.transaction(STORE, 'readonly').objectStore(STORE));
   }
 }

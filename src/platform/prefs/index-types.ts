@@ -11,6 +11,11 @@ export interface PreferenceStore {
    * Resolves with the stored text; a throw in `change` stores nothing.
    */
   update(key: string, change: (current: string | null) => string): Promise<string>;
+  /**
+   * Reads every entry and stores what `change` makes of them as one step (a
+   * format change of the whole store): a throw in `change` stores nothing.
+   */
+  transform(change: (entries: Map<string, string>) => void): Promise<void>;
   /** Refreshes the in-memory copy from the shared store. */
   reload(): Promise<void>;
 }

@@ -46,6 +46,10 @@ export class FilePreferenceStore implements PreferenceStore {
     return this.change((entries) => entries.delete(key));
   }
 
+  transform(change: (entries: Map<string, string>) => void): Promise<void> {
+    return this.change(change);
+  }
+
   async reload(): Promise<void> {
     this.copy = await this.readFileEntries();
   }

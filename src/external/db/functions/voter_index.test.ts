@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { asDelivered } from '../../../../tests/support/roll_additions';
 import { withPlatform } from '../../../../tests/support/platform';
 import { buildRoll, type Roll } from '../../../../tools/sample/generate';
 import { installRollFixture } from '../../../../tools/sample/fixture';
@@ -38,6 +39,7 @@ beforeEach(async () => {
   roll.voters.forEach((row, i) => i % 3 === 0 && (row.name = `${row.name} Densely`));
   at(roll.voters, 700).name = 'Quixote Zed';
   await installRollFixture(platform, roll);
+  await asDelivered(await DBCore.getVoterDatabase());
 });
 
 /** Every read the screens and the sync job make of the voters, by name. */

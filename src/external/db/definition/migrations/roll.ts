@@ -1,0 +1,124 @@
+import type { Migration } from './migration';
+
+/**
+ * What the app adds to a delivered roll. Install runs every migration on the
+ * staged file; an installed roll gets the ones it lacks at open. Append only:
+ * see migration.ts.
+ */
+export const ROLL_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    title: 'columns the app writes, lookup indexes, the trigram search table',
+    // Every step finds in place what install used to add before there was a
+    // record, so a roll installed then is only recorded here.
+    steps: [
+      ...(
+        [
+          ['voters', 'VStatus', 'TINYINT DEFAULT 0'],
+          ['voters', 'mobileno', 'TEXT'],
+          ['voters', 'community', 'TEXT'],
+          ['voters', 'caste', 'TEXT'],
+          ['voters', 'residentType', 'INTEGER DEFAULT 0'],
+          ['voters', 'civicIssueType', 'INTEGER DEFAULT 0'],
+          ['voters', 'hasgotmsg', 'TINYINT DEFAULT 0'],
+          ['voters', 'is_synced', 'TINYINT DEFAULT 1'],
+          ['voters', 'sync_date', 'TEXT DEFAULT 0'],
+          ['voters', 'smsSent', 'INTEGER(8) DEFAULT 0'],
+          ['voters', 'whatsappSent', 'INTEGER(8) DEFAULT 0'],
+          ['voters', 'slipPrinted', 'INTEGER(8) DEFAULT 0'],
+          ['voters', 'ownership', 'INTEGER DEFAULT 0'],
+          ['voters', 'mothertongue', 'INTEGER DEFAULT 0'],
+          ['voters', 'latitude', 'REAL'],
+          ['voters', 'longitude', 'REAL'],
+          ['voters', 'vFor', 'INTEGER DEFAULT 0'],
+          ['booths', 'booth_l', 'TEXT'],
+          ['booths', 'ward', 'TEXT'],
+          ['booths', 'locationURL', 'TEXT'],
+        ] as const
+      ).map(([table, column, declaration]) => ({ addColumn: { table, column, declaration } })),
+      // Booth lists and the family; the logs screen's lookups by EPIC number; the sync job's unsynced rows;
+      // counting who has a mobile number.
+      { sql: 'CREATE INDEX IF NOT EXISTS voters_boothno_hno ON voters (boothno, hno)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS voters_epicid ON voters (epicid)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS voters_is_synced ON voters (is_synced)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS voters_mobileno ON voters (mobileno)' },
+      // External content (the text is not stored twice), detail=none: only LIKE is asked of it. An engine
+      // without FTS5's trigram tokenizer searches on LIKE alone, with the same results.
+      {
+        onlyIf: { table: 'voters_search', exists: false },
+        optional: 'an engine without the trigram tokenizer searches without it',
+        group: [
+          {
+            sql:
+              'CREATE VIRTUAL TABLE voters_search USING fts5(name, relative, epicid, hno, mobileno, ' +
+              "content='voters', tokenize='trigram', detail='none')",
+          },
+          { sql: "INSERT INTO voters_search (voters_search) VALUES ('rebuild')" },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_insert AFTER INSERT ON voters BEGIN ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_delete AFTER DELETE ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_update AFTER UPDATE OF ID, name, relative, epicid, hno, mobileno ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno); ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno); END',
+          },
+        ],
+      },
+    ],
+  },
+  {
+    version: 2,
+    title: 'the search table holds the local-script names too',
+    steps: [
+      // Made again with the two columns: an FTS5 table takes no new column. On an engine without the
+      // trigram tokenizer the old state stays, and local-script names are searched on LIKE alone.
+      {
+        optional: 'an engine without the trigram tokenizer searches without it',
+        group: [
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_insert' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_delete' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_update' },
+          { sql: 'DROP TABLE IF EXISTS voters_search' },
+          {
+            sql:
+              'CREATE VIRTUAL TABLE voters_search USING fts5(name, relative, epicid, hno, mobileno, name_l, relative_l, ' +
+              "content='voters', tokenize='trigram', detail='none')",
+          },
+          { sql: "INSERT INTO voters_search (voters_search) VALUES ('rebuild')" },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_insert AFTER INSERT ON voters BEGIN ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_delete AFTER DELETE ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_update AFTER UPDATE OF ID, name, relative, epicid, hno, mobileno, name_l, relative_l ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+        ],
+      },
+    ],
+  },
+];
