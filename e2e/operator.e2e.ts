@@ -62,7 +62,7 @@ async function volunteerSyncs(mobile: string, name: string, epic: string): Promi
 
 describe('the operator page', () => {
   it('logs in, shows a volunteer who synced, switches them off and exports the records as CSV', async () => {
-    const mobile = '9000088001';
+    const mobile = '9000088011';
     await volunteerSyncs(mobile, 'Operator Journey', 'OPJ0000001');
 
     await page.goto('/admin/');
