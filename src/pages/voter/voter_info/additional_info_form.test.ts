@@ -10,6 +10,7 @@ import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { installRollFixture } from '../../../../tools/sample/fixture';
 import { withPlatform } from '../../../../tests/support/platform';
 import {
+  editCaste,
   editMobile,
   blankForm,
   casteSuggestions,
@@ -169,6 +170,20 @@ describe('the mobile field', () => {
     ['98a76', '9876'],
   ])('typed as %j it keeps %j', (keys, kept) => {
     expect(typeKeys(keys)).toBe(kept);
+  });
+});
+
+describe('the caste field', () => {
+  const full = 'K'.repeat(500);
+  it.each<[string, string, string, string]>([
+    ['a letter typed into a full field', full, full + 'A', full],
+    ['a letter typed into a field with room', 'KURUB', 'KURUBA', 'KURUBA'],
+    ['text pasted past the limit', 'KU', 'KU' + 'R'.repeat(499), 'KU'],
+    ['500 characters outside the BMP', '', '𑀓'.repeat(500), '𑀓'.repeat(500)],
+    ['a letter deleted from an over-long caste the roll brought', 'K'.repeat(502), 'K'.repeat(501), 'K'.repeat(501)],
+    ['a letter typed into an over-long caste the roll brought', 'K'.repeat(502), 'K'.repeat(503), 'K'.repeat(502)],
+  ])('%s', (_what, before, after, kept) => {
+    expect(editCaste(before, after)).toBe(kept);
   });
 });
 

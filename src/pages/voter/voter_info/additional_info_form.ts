@@ -1,4 +1,5 @@
 import { casteHints } from '../../../core/constants';
+import { VOTER_TEXT_MAX_LENGTH } from '../../../external/api/sync/wire';
 import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
@@ -199,6 +200,18 @@ export function editMobile(before: string, after: string, caretAfter: number, he
     text = head + digits + tail;
   }
   return { text, caret: text.length - tail.length, held: '' };
+}
+
+/** The longest caste the sync server takes, in characters. */
+export const CASTE_MAX_LENGTH = VOTER_TEXT_MAX_LENGTH;
+
+/**
+ * What the caste field keeps of an edit: nothing that makes it longer than the
+ * server takes; a longer caste from the roll can still be shortened.
+ */
+export function editCaste(before: string, after: string): string {
+  const length = [...after].length;
+  return length > CASTE_MAX_LENGTH && length >= [...before].length ? before : after;
 }
 
 /** Up to five caste hints containing the typed text in any case; empty text offers none. */

@@ -26,6 +26,8 @@ import { LocationService, PositionLatLng } from '../../../service/location_servi
 import {
   blankForm,
   casteSuggestions,
+  CASTE_MAX_LENGTH,
+  editCaste,
   cleanContactNumber,
   contentChanged,
   filledSteps,
@@ -347,14 +349,19 @@ export function VoterAdditionalInfo({
         options={suggestions}
         filterOptions={(options) => options}
         inputValue={form.casteField}
-        onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
+        onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: editCaste(f.casteField, text) }))}
         renderInput={(params) => (
           <TextField
             {...params}
             label="CASTE"
             slotProps={{
               ...params.slotProps,
-              htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
+              htmlInput: {
+                ...params.slotProps.htmlInput,
+                name: 'caste',
+                autoCapitalize: 'characters',
+                maxLength: CASTE_MAX_LENGTH,
+              },
             }}
           />
         )}
