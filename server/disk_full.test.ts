@@ -27,7 +27,8 @@ function mountTmpfs(size: string): { dir: string; unmount(): void } | null {
   return {
     dir,
     unmount: () => {
-      execFileSync('umount', [dir], { stdio: 'pipe' });
+      // Lazily: a file still open on it (a process not yet reaped) must not leave the mount behind.
+      execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -94,8 +95,12 @@ describe.skipIf(!disk)('a full disk under the SQLite server', () => {
     }
     expect(url, readFileSync(log(), 'utf8')).toBeTruthy();
   });
-  afterAll(() => {
-    child?.kill('SIGKILL');
+  afterAll(async () => {
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    }
   });
 
   it('answers 503 while full, stays up, and takes syncs again once space returns', async () => {
