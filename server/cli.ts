@@ -10,6 +10,7 @@ import { assemblyOfCode, constituencyText, RollIndex } from './roll';
 import { prepareArchives } from './prepare';
 import { BadVolunteer, type RecordStore } from './store/contract';
 import { describeStore, openStore } from './store/open';
+import { keepLogging } from './logging';
 
 const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HOST:PORT/DB] [command]
   volunteer off <mobile>   turn the volunteer away: their voter syncs are answered "0"
@@ -90,6 +91,8 @@ async function writeOut(lines: AsyncIterable<string>): Promise<void> {
 
 const [command, ...rest] = args;
 if (command === undefined) {
+  // The server's log may sit on the disk that fills up; an export's output must not be cut short silently.
+  keepLogging();
   const staticDir = path.resolve('dist');
   if (!existsSync(path.join(staticDir, 'index.html')))
     console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
