@@ -52,8 +52,9 @@ export interface Section {
   node: (ctx: BenchContext) => Promise<Timing[]>;
   /** Omitted where the work has no browser side. */
   browser?: (ctx: BenchContext) => Promise<Timing[]>;
-  /** In place of `node` and `browser`; such a section needs no roll. */
+  /** In place of `node` and `browser`; such a section needs no roll unless `roll` says so. */
   own?: (ctx: BenchContext) => Promise<SectionReport>;
+  roll?: boolean;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -124,7 +125,7 @@ const sections: Section[] = [
   syncSection,
   startSection,
   scalingSection,
-  { name: 'server', node: async () => [], own: serverSection },
+  { name: 'server', node: async () => [], own: serverSection, roll: true },
   { name: 'prepare', node: async () => [], own: prepareSection },
 ];
 
@@ -236,7 +237,7 @@ async function main() {
   }
   const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldmark-bench-'));
   let n = 0;
-  const needsRoll = chosen.some((s) => !s.own);
+  const needsRoll = chosen.some((s) => !s.own || s.roll);
   const noRoll = { rollDbFile: '', indexedRollDbFile: '', rollArchive: '', candidateArchive: '' };
   const ctx: BenchContext = {
     ...(needsRoll ? await ensureRoll() : noRoll),

@@ -13,6 +13,23 @@ import { sqliteStore } from '../server/store/sqlite';
 import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres';
 import { startServerProcess } from '../tests/support/server_process';
 import type { BenchContext, SectionReport } from './run';
+import { operatorBench, operatorLines, type OperatorFigures } from './operator';
+import pg from 'pg';
+
+/** A database of its own on the cluster, so the operator figures do not share the fleet's rows. */
+async function freshDatabase(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name}`);
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const next = new URL(url);
+  next.pathname = `/${name}`;
+  return next.toString();
+}
 
 const VOLUNTEERS = Number(process.env.FIELDMARK_BENCH_VOLUNTEERS ?? 2000);
 /** One volunteer-minute lasts this long here: 2,000 volunteers offer 2,000 × 2 requests per period. */
@@ -136,9 +153,12 @@ async function runEngine(name: string, args: string[], open: () => Promise<Recor
 
 export async function serverSection(ctx: BenchContext): Promise<SectionReport> {
   const results = [];
+  const operator: OperatorFigures[] = [];
   const sqliteDir = ctx.scratch();
   console.log(`[server] SQLite: ${VOLUNTEERS} volunteers, ${MINUTES} minutes of ${MINUTE_MS} ms ...`);
   results.push(await runEngine('SQLite', ['--data', sqliteDir], async () => sqliteStore(path.join(sqliteDir, 'sync.sqlite'))));
+  console.log('[server] SQLite: the operator page ...');
+  operator.push(await operatorBench(ctx, 'SQLite', null));
 
   let cluster: Cluster | null = null;
   const bin = ensurePostgres();
@@ -148,6 +168,8 @@ export async function serverSection(ctx: BenchContext): Promise<SectionReport> {
       console.log(`[server] PostgreSQL ...`);
       const url = cluster.url;
       results.push(await runEngine('PostgreSQL', ['--data', ctx.scratch(), '--store', url], () => postgresStore(url)));
+      console.log('[server] PostgreSQL: the operator page ...');
+      operator.push(await operatorBench(ctx, 'PostgreSQL', await freshDatabase(url, 'operator')));
     } finally {
       cluster.stop();
     }
@@ -173,8 +195,9 @@ export async function serverSection(ctx: BenchContext): Promise<SectionReport> {
     lines.push(
       `PostgreSQL / SQLite: held ${(pg.loaded.heldPerSecond / sqlite.loaded.heldPerSecond).toFixed(2)}×, p50 ${(pg.loaded.p50Ms / sqlite.loaded.p50Ms).toFixed(2)}×, p99 ${(pg.loaded.p99Ms / sqlite.loaded.p99Ms).toFixed(2)}×`,
     );
+  lines.push('', ...operatorLines(operator));
   return {
     text: lines.join('\n'),
-    data: { volunteers: VOLUNTEERS, minuteMs: MINUTE_MS, minutes: MINUTES, batch: BATCH, results },
+    data: { volunteers: VOLUNTEERS, minuteMs: MINUTE_MS, minutes: MINUTES, batch: BATCH, results, operator },
   };
 }

@@ -82,7 +82,9 @@ export function RecordsPanel({ api, code, address, setAddress }: PanelProps) {
   }, [api, code, filterKey, after]);
   const { value, error } = useLoaded(load);
   const filter = (key: string) => (v: string) => setAddress({ [key]: v, after: null });
-  const total = value ? `${value.total.toLocaleString('en-IN')}${value.totalExact ? '' : '+'} records` : '';
+  const total = value
+    ? `${value.total.toLocaleString('en-IN')}${value.totalExact ? '' : '+'} ${value.total === 1 && value.totalExact ? 'record' : 'records'}`
+    : '';
 
   return (
     <>
