@@ -27,7 +27,7 @@ export interface ExportOptions {
 async function* latestPages(store: RecordStore, options: ExportOptions): AsyncGenerator<StoredRecord[]> {
   let after: { code: string; epic: string } | undefined;
   for (;;) {
-    const { rows } = await store.latestRecords({ ...options.filter, code: options.code, after, limit: PAGE });
+    const { rows } = await store.latestRecords({ ...options.filter, code: options.code, after, limit: PAGE, count: false });
     if (rows.length > 0) yield rows;
     if (rows.length < PAGE) return;
     const last = rows[rows.length - 1]!;

@@ -129,6 +129,10 @@ export class RollIndex {
 
   private readonly refused = new Set<string>();
   private readonly counted = new Map<string, { key: string; summary: RollSummary }>();
+  private readonly booths = new Map<
+    string,
+    { key: string; totals: { names: Map<string, string>; rows: { no: number; n: number }[] } }
+  >();
   private readonly assemblies = new Map<string, { key: string; assembly: RollSummary['assembly'] }>();
 
   /** The constituency of `code` from its candidate package ("parlon.json"), read once per version of the file. */
@@ -197,7 +201,11 @@ export class RollIndex {
   /** Voters in the roll of `code` per booth, with the booth's name where the booths table has it. */
   boothTotals(code?: string): BoothTotal[] {
     const totals = new Map<string, BoothTotal>();
-    const perRoll = this.each((db) => {
+    const perRoll = this.each((db, rollCode) => {
+      // A roll does not change under its key: its booths are counted once.
+      const key = this.open.find((r) => r.code === rollCode)?.key ?? '';
+      const known = this.booths.get(rollCode);
+      if (known?.key === key) return known.totals;
       let names = new Map<string, string>();
       try {
         const booths = db.prepare('SELECT CAST(ID AS INTEGER) AS no, booth FROM booths').all() as {
@@ -212,7 +220,9 @@ export class RollIndex {
         no: number;
         n: number;
       }[];
-      return { names, rows };
+      const totals = { names, rows };
+      this.booths.set(rollCode, { key, totals });
+      return totals;
     }, code);
     for (const { names, rows } of perRoll) {
       for (const r of rows) {

@@ -65,6 +65,8 @@ export interface LatestQuery extends RecordFilter {
   /** Keyset paging: the rows after this one, in (code, EPIC) order. */
   after?: { code: string; epic: string };
   limit?: number;
+  /** False: no count (an export, page after page); `total` is then 0. */
+  count?: boolean;
 }
 
 /** Counting stops here: past it a page says "more than". */

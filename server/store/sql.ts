@@ -300,14 +300,20 @@ export class SqlStore implements RecordStore {
     if (!filter) return { total: 0, totalExact: true, rows: [] };
     const limit = query.limit ?? 50;
     // Counting stops past COUNT_LIMIT: an exact count of a million rows would cost more than the page.
-    const [count] = await this.db.query(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM voter_records WHERE ${filter.where} LIMIT ${COUNT_LIMIT + 1}) AS counted`,
-      filter.params,
-    );
+    const [count] =
+      query.count === false
+        ? [{ n: 0 }]
+        : await this.db.query(
+            `SELECT COUNT(*) AS n FROM (SELECT 1 FROM voter_records WHERE ${filter.where} LIMIT ${COUNT_LIMIT + 1}) AS counted`,
+            filter.params,
+          );
     const total = Number(count?.n ?? 0);
-    // Keyset paging: the page starts after the last row of the one before, never at an OFFSET.
-    const after = query.after ? ' AND (code > ? OR (code = ? AND epic > ?))' : '';
-    const afterParams = query.after ? [query.after.code, query.after.code, query.after.epic] : [];
+    // Keyset paging: the page starts after the last row of the one before, never at an OFFSET; with
+    // the code fixed the EPIC alone goes on the index, so each page is a short range scan.
+    let after = '';
+    let afterParams: unknown[] = [];
+    if (query.after && query.code !== undefined) [after, afterParams] = [' AND epic > ?', [query.after.epic]];
+    else if (query.after) [after, afterParams] = [' AND (code, epic) > (?, ?)', [query.after.code, query.after.epic]];
     const rows = await this.db.query(`SELECT * FROM voter_records WHERE ${filter.where}${after} ORDER BY code, epic LIMIT ?`, [
       ...filter.params,
       ...afterParams,
