@@ -74,10 +74,6 @@ function toUsage(row: Row): StoredUsage {
   return out as StoredUsage;
 }
 
-/** The latest arrival per voter, whichever roll's code it came under. */
-const LATEST_PER_VOTER = `SELECT * FROM voter_records r WHERE is_latest = 1
-  AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic AND x.is_latest = 1)`;
-
 export class SqlStore implements RecordStore {
   private readonly windowMs: number;
 
@@ -323,11 +319,23 @@ export class SqlStore implements RecordStore {
   }
 
   async latestRecordsAfter(afterEpic: string | null, limit: number): Promise<StoredRecord[]> {
-    const rows =
-      afterEpic === null
-        ? await this.db.query(`${LATEST_PER_VOTER} ORDER BY epic LIMIT ?`, [limit])
-        : await this.db.query(`${LATEST_PER_VOTER} AND epic > ? ORDER BY epic LIMIT ?`, [afterEpic, limit]);
-    return rows.map(toRecord);
+    // The latest row of each (code, voter) in EPIC order, the newest first within an EPIC: the first
+    // row of each EPIC is its latest across codes. A page that ends inside an EPIC's rows loses only older ones.
+    const out: StoredRecord[] = [];
+    let after = afterEpic;
+    for (;;) {
+      const want = limit - out.length + 1;
+      const rows =
+        after === null
+          ? await this.db.query('SELECT * FROM voter_records WHERE is_latest = 1 ORDER BY epic, record_id DESC LIMIT ?', [want])
+          : await this.db.query(
+              'SELECT * FROM voter_records WHERE is_latest = 1 AND epic > ? ORDER BY epic, record_id DESC LIMIT ?',
+              [after, want],
+            );
+      for (const row of rows) if (out.length === 0 || out[out.length - 1]!.epic !== text(row.epic)) out.push(toRecord(row));
+      if (rows.length < want || out.length >= limit) return out.slice(0, limit);
+      after = out[out.length - 1]!.epic;
+    }
   }
 
   async recordsMark(): Promise<string> {

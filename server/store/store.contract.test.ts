@@ -243,6 +243,10 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
       expect(await store.recordsMark()).toBe(first);
       await store.acceptVoters(batchJson('9000000010', [voterJson({ epic: 'P2', cs: 'Later' })]));
       expect(await store.recordsMark()).not.toBe(first);
+      // The same voters on another roll's code: each voter still comes once, with its newest record.
+      await store.acceptVoters(batchJson('9000000011', [voterJson({ epic: 'P3', cs: 'Other roll' })]), undefined, 'OTHER26KA1');
+      await store.acceptVoters(batchJson('9000000011', [voterJson({ epic: 'P2', cs: 'Older' })]), undefined, 'OTHER26KA1');
+      await store.acceptVoters(batchJson('9000000010', [voterJson({ epic: 'P2', cs: 'Newest' })]));
       const pages: string[][] = [];
       for (let after: string | null = null; ;) {
         const page = await store.latestRecordsAfter(after, 3);
@@ -250,7 +254,7 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
         pages.push(page.map((r) => `${r.epic}:${r.cs}`));
         after = page.at(-1)!.epic;
       }
-      expect(pages).toEqual([['P1:Kuruba', 'P2:Later', 'P3:Kuruba'], ['P4:Kuruba']]);
+      expect(pages).toEqual([['P1:Kuruba', 'P2:Newest', 'P3:Other roll'], ['P4:Kuruba']]);
     },
   );
 
