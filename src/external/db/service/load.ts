@@ -9,7 +9,7 @@ import { zipFacility } from '../../../platform/zip';
 import { DBCore } from '../core';
 import { MIGRATIONS_TABLE } from '../definition/migrations/migration';
 import { storedVersion } from '../functions/migrate';
-import { checkRoll, RollDamagedError, RollShapeError } from '../functions/roll_check';
+import { checkRoll, clearDeliveredObjects, RollDamagedError, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
@@ -149,6 +149,7 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
     await database.importZippedDatabase(rollPath, ROLL_FILE, fetchArchive, async (staged) => {
       try {
         await checkRoll(staged);
+        await clearDeliveredObjects(staged);
         await prepareVoterList(staged);
       } catch (e) {
         if (e instanceof RollShapeError) throw new RollRefused(e.reason, e.message);

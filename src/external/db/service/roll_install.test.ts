@@ -139,6 +139,21 @@ const REFUSED: [string, () => string, RegExp, string | RegExp | null][] = [
   ),
 ];
 
+REFUSED.push(
+  ...(
+    [
+      ['a plain table named like the search table', 'CREATE TABLE voters_search (x)', 'a table named voters_search'],
+      ['a table named like the search index', 'CREATE TABLE voters_search_data (x)', 'a table named voters_search_data'],
+      ["an index named like the app's", 'CREATE INDEX voters_epicid ON voters (name)', 'an index named voters_epicid'],
+    ] as const
+  ).map(([what, statement, named]): [string, () => string, RegExp, string] => [
+    what,
+    sql(what.replace(/\W+/g, '-'), statement),
+    new RegExp(`^the roll has ${named}, a name the app keeps for its own$`),
+    `it has ${named}, a name the app keeps for its own`,
+  ]),
+);
+
 /** Every voters column a roll must bring. */
 const REQUIRED_VOTER = [
   'boothno',
@@ -328,6 +343,35 @@ async function edit(id: number, motherTongue: number) {
     }),
   );
 }
+
+describe('a downloaded roll that would act on its own', () => {
+  it.each([
+    [
+      'marks every edit as sent',
+      'CREATE TRIGGER sent AFTER UPDATE ON voters BEGIN UPDATE voters SET is_synced = 1 WHERE ID = new.ID; END',
+    ],
+    ['empties the roll at the first save', 'CREATE TRIGGER empty AFTER UPDATE ON voters BEGIN DELETE FROM voters; END'],
+    ['refuses every save', "CREATE TRIGGER refuse BEFORE UPDATE ON voters BEGIN SELECT RAISE(ABORT, 'no'); END"],
+    [
+      'brings a view and a trigger on it',
+      'CREATE VIEW v AS SELECT * FROM voters; CREATE TRIGGER on_v INSTEAD OF UPDATE ON v BEGIN SELECT 1; END',
+    ],
+  ])('installs without what it brought when it %s; a save then stays unsent, as saved', async (what, statement) => {
+    const code = `ACTS${String(statement.length).padStart(6, '0')}`;
+    putRoll(
+      code,
+      rollFile(`acts-${what.replace(/\W+/g, '-')}`, (db) => db.exec(statement)),
+    );
+    await downloadMain(code);
+    expect(errorLines()).toEqual([]);
+    expect(
+      await rows("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') AND name NOT LIKE 'voters_search%'"),
+    ).toEqual([]);
+    await edit(5, 3);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
+    expect(await rows('SELECT is_synced, mothertongue FROM voters WHERE ID = 5')).toEqual([{ is_synced: 0, mothertongue: 3 }]);
+  });
+});
 
 describe('a downloaded roll with more than the app needs', () => {
   it('keeps extra columns and tables', async () => {
