@@ -344,6 +344,46 @@ async function edit(id: number, motherTongue: number) {
   );
 }
 
+describe('a downloaded roll too large to unpack', () => {
+  /** A whole roll with 24 MB of zeros beside it: its archive is a few tens of KB. */
+  const padded = () =>
+    rollFile('padded', (db) => db.exec('CREATE TABLE padding (b BLOB); INSERT INTO padding VALUES (zeroblob(24 * 1024 * 1024))'));
+
+  it.each([
+    ['its sizes before the data', (file: string) => zipSync({ 'db.sqlite': readFileSync(file) })],
+    ['its sizes after the data', (file: string) => sizesAfterData(zipSync({ 'db.sqlite': readFileSync(file) }))],
+  ])('is refused when it unpacks to more than 50 times its archive (%s), saying so', async (what, zip) => {
+    const code = what.includes('before') ? 'BOMBBEFORE' : 'BOMBAFTER0';
+    writeFileSync(path.join(archiveDir, `${code}.zip`), zip(padded()));
+    await downloadMain(GOOD);
+    records.length = 0;
+    const problem = await LoadService.downloadMainDatabaseFromCloud(code, () => {});
+    expect(problem).toBeInstanceOf(UnusableRoll);
+    expect((problem as UnusableRoll).reason).toMatch(/^it would unpack to \d+\.\d MB, more than 50 times its packed \d+\.\d MB$/);
+    expect(errorLines()).toHaveLength(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
+    expect(await databaseFiles()).toEqual(['db.sqlite']);
+  });
+
+  it('is refused before anything is written when the phone has no room for it, saying so', async () => {
+    await downloadMain(GOOD);
+    records.length = 0;
+    // The room the browser reports, less the margin the phone keeps, is 10 KB.
+    phone.persistence.use = { usage: 1_000_000, quota: 1_000_000 + 64 * 1024 * 1024 + 10 * 1024 };
+    try {
+      const problem = await LoadService.downloadMainDatabaseFromCloud(GOOD, () => {});
+      expect(problem).toBe(DownloadFailure.noRoom);
+      expect(downloadProblemText(problem!)).toBe('Not enough room on the phone for this roll: free some space and try again');
+      expect(errorLines()).toEqual([
+        expect.stringMatching(/^Error: UnusableArchive: db\.sqlite would unpack to .* more than the 0\.0 MB there is room for$/),
+      ]);
+      expect(await databaseFiles()).toEqual(['db.sqlite']);
+    } finally {
+      phone.persistence.use = { usage: null, quota: null };
+    }
+  });
+});
+
 describe('a downloaded roll that would act on its own', () => {
   it.each([
     [
