@@ -15,6 +15,7 @@ import { withPlatform } from '../../../../tests/support/platform';
 import { sizesAfterData } from '../../../../tests/support/zip_layout';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
 import { DBCore } from '../core';
+import { appObjectNames } from '../functions/roll_check';
 import { DownloadFailure, downloadProblemText, LoadService, UnusableRoll } from './load';
 import { VoterService } from './voter';
 
@@ -404,9 +405,9 @@ describe('a downloaded roll that would act on its own', () => {
     );
     await downloadMain(code);
     expect(errorLines()).toEqual([]);
-    expect(
-      await rows("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') AND name NOT LIKE 'voters_search%'"),
-    ).toEqual([]);
+    const own = appObjectNames();
+    const left = (await rows("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')")).map((r) => String(r.name));
+    expect(left.filter((name) => !own.has(name.toLowerCase()))).toEqual([]);
     await edit(5, 3);
     expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
     expect(await rows('SELECT is_synced, mothertongue FROM voters WHERE ID = 5')).toEqual([{ is_synced: 0, mothertongue: 3 }]);
