@@ -19,12 +19,14 @@ export interface Goal {
 }
 
 const FRAME_MS = 16;
-const STATISTICS_MS = 100;
+const STATISTICS_MS = 50;
 const RATIO_TO_NATIVE = 1.5;
 /** Native times below this are too small for a ratio to say much. */
 const RATIO_FROM_NATIVE_MS = 10;
 
 const STATISTICS = new Set(['work statistics', 'communication statistics']);
+/** Held to the frame alone: what the volunteer waits for is the page, whatever native takes. */
+const DEEP = new Set(['page at offset 200000', 'first 1000 unsynced of 1500']);
 /** Timed to be seen, held to no goal. */
 const UNJUDGED = new Set(['import roll database', '1000 single-voter updates']);
 
@@ -47,8 +49,10 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
     case 'voter queries':
     case 'scaling': {
       const name = f.name.replace(/ @ \d+k$/, '');
-      if (UNJUDGED.has(name)) return null;
-      return screenQuery(f, STATISTICS.has(name) ? STATISTICS_MS : FRAME_MS);
+      if (UNJUDGED.has(name) || name.startsWith('  before: ')) return null;
+      if (STATISTICS.has(name)) return below(f.browserMs, STATISTICS_MS);
+      if (DEEP.has(name)) return below(f.browserMs, FRAME_MS);
+      return screenQuery(f, FRAME_MS);
     }
     case 'search to first page':
       if (f.name === 'search: press to first page drawn') return below(f.browserMs, 50);

@@ -102,7 +102,7 @@ const scalingSection: Section = {
     for (const voters of SCALES) {
       const roll = await ensureRoll(voters);
       await installCopy(ctx, roll.indexedRollDbFile);
-      out.push(...suffixed(await timeQueries(scalingQueries), voters));
+      out.push(...suffixed(await timeQueries(scalingQueries()), voters));
     }
     return out;
   },
@@ -157,22 +157,27 @@ async function ensureRoll(
   const candidateArchive = path.join(dir, `${roll.code}C.zip`);
   const rollDbFile = path.join(dir, 'db.sqlite');
   const indexedRollDbFile = path.join(dir, 'db-installed.sqlite');
-  // The installed copy is made again whenever what the install adds changes.
-  const wanted = JSON.stringify({
-    ...roll,
-    install: ROLL_MIGRATIONS,
-  });
+  // The sample is made again only when the roll asked for changes; the installed copy also when what the install adds does.
+  const wanted = JSON.stringify(roll);
+  const installStamp = path.join(dir, 'install.json');
+  const install = JSON.stringify(ROLL_MIGRATIONS);
   const fresh = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted;
-  if (!fresh || ![rollArchive, candidateArchive, rollDbFile, indexedRollDbFile].every((f) => fs.existsSync(f))) {
+  if (!fresh || ![rollArchive, candidateArchive, rollDbFile].every((f) => fs.existsSync(f))) {
     console.log(`Generating the ${voters.toLocaleString('en')}-voter roll under ${path.relative(ROOT, dir)} ...`);
     fs.mkdirSync(dir, { recursive: true });
+    fs.rmSync(installStamp, { force: true });
     await generateSample({ voters, seed: roll.seed, code: roll.code, outDir: dir });
     const unpacked = unzipSync(fs.readFileSync(rollArchive), { filter: (f) => f.name === 'db.sqlite' });
     const db = unpacked['db.sqlite'];
     if (db === undefined) throw new Error(`${rollArchive} holds no db.sqlite`);
     fs.writeFileSync(rollDbFile, db);
-    await writeIndexedCopy(rollDbFile, indexedRollDbFile);
     fs.writeFileSync(stamp, wanted);
+  }
+  const installed = fs.existsSync(installStamp) && fs.readFileSync(installStamp, 'utf8') === install;
+  if (!installed || !fs.existsSync(indexedRollDbFile)) {
+    console.log(`Installing the ${voters.toLocaleString('en')}-voter roll as the app does ...`);
+    await writeIndexedCopy(rollDbFile, indexedRollDbFile);
+    fs.writeFileSync(installStamp, install);
   }
   return { rollDbFile, indexedRollDbFile, rollArchive, candidateArchive };
 }
