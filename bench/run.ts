@@ -15,11 +15,11 @@ import { VoterIndexDBFunctions } from '../src/external/db/functions/voter_index'
 import { joinPath } from '../src/platform/database';
 import { benchPlatform } from './platform';
 import { generateSample } from '../tools/sample/generate';
-import { goalFor, type Goal } from './goals';
+import { goalFor, UNMEASURED_GOALS, type Goal } from './goals';
 import { benchQueries, scalingQueries } from './queries';
 import { startSection } from './start';
 import { timeQueries, type Timing } from './timing';
-import { searchSection } from './search';
+import { phoneSection, searchSection } from './search';
 import { downloadSection } from './download';
 import { serverSection } from './server';
 import { prepareSection } from './prepare';
@@ -120,6 +120,7 @@ const scalingSection: Section = {
 const sections: Section[] = [
   queriesSection,
   searchSection,
+  phoneSection,
   downloadSection,
   syncSection,
   startSection,
@@ -226,6 +227,32 @@ function printTable(section: string, rows: Row[]) {
   }
 }
 
+interface GoalLine {
+  section: string;
+  figure: string;
+  value: number | null;
+  goal: string;
+  holds: boolean | null;
+}
+
+/** Every goal of the run in one table, with the goals no section measures. */
+function printGoals(report: { section: string; rows?: Row[] }[]): GoalLine[] {
+  const lines: GoalLine[] = report.flatMap(({ section, rows }) =>
+    (rows ?? [])
+      .filter((r) => r.goal !== undefined)
+      .map((r) => ({ section, figure: r.name.trim(), value: r.browserMs ?? r.nativeMs, goal: r.goal!, holds: r.holds ?? null })),
+  );
+  lines.push(...UNMEASURED_GOALS.map((g) => ({ section: '—', figure: g.figure, value: null, goal: g.goal, holds: null })));
+  const width = Math.max(...lines.map((l) => l.section.length + l.figure.length + 2), 10);
+  console.log('\ngoals');
+  for (const l of lines) {
+    const value = l.value === null ? '—' : l.value < 10 ? l.value.toFixed(2) : l.value.toFixed(1);
+    const verdict = l.holds === null ? 'not measured' : l.holds ? 'holds' : 'MISSED';
+    console.log(`${`${l.section}: ${l.figure}`.padEnd(width)}  ${value.padStart(9)}  ${verdict.padEnd(12)}  ${l.goal}`);
+  }
+  return lines;
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const nodeOnly = args.includes('--node-only');
@@ -277,6 +304,8 @@ async function main() {
     fs.rmSync(scratchRoot, { recursive: true, force: true });
   }
 
+  const goals = printGoals(report);
+
   fs.mkdirSync(RESULTS, { recursive: true });
   const when = new Date();
   const file = path.join(RESULTS, `bench-${when.toISOString().replace(/[:.]/g, '-')}.json`);
@@ -286,7 +315,10 @@ async function main() {
     node: process.version,
     platform: `${os.platform()} ${os.release()}`,
   };
-  fs.writeFileSync(file, JSON.stringify({ date: when.toISOString(), roll: ROLL, machine, nodeOnly, sections: report }, null, 2));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ date: when.toISOString(), roll: ROLL, machine, nodeOnly, goals, sections: report }, null, 2),
+  );
   console.log(`\nWritten ${path.relative(ROOT, file)}`);
 }
 
