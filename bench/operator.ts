@@ -40,6 +40,12 @@ const COLUMNS = [
   'vf',
 ];
 const DEEP_CODE = 'DEPTH25099';
+/**
+ * The syncing volunteer's assembly. The roll's own ("250") would also start the served roll's
+ * rebuild with the store's latest records (at most once a minute), which is timed apart:
+ * FIELDMARK_BENCH_SYNC_AC=250 measures both together.
+ */
+const SYNC_ASSEMBLY = process.env.FIELDMARK_BENCH_SYNC_AC ?? '999';
 
 export interface OperatorFigures {
   engine: string;
@@ -183,7 +189,7 @@ async function exportDuringSync(url: string, cookie: string, code: string): Prom
       const res = await fetch(`${url}/sync-data/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(batchJson('7000000001', [voterJson({ epic: `SYNC${i}` })], '250')),
+        body: JSON.stringify(batchJson('7000000001', [voterJson({ epic: `SYNC${i}` })], SYNC_ASSEMBLY)),
       });
       await res.arrayBuffer();
       latencies.push(performance.now() - t);

@@ -96,7 +96,10 @@ export async function* readableVotersCsv(store: RecordStore, options: ExportOpti
         ) ?? new Map(),
       );
     yield rows
-      .map((r) => line(VOTER_COLUMNS.map(([, cell]) => cell({ ...r, name: names.get(r.code)?.get(r.epic) ?? '' }))))
+      .map((r) => {
+        const named = { ...r, name: names.get(r.code)?.get(r.epic) ?? '' };
+        return line(VOTER_COLUMNS.map(([, cell]) => cell(named)));
+      })
       .join('');
   }
 }
