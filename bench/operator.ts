@@ -5,7 +5,7 @@
  * plus 1,000,000 of another code, for the records page at any depth.
  */
 import BetterSqlite3 from 'better-sqlite3';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import pg from 'pg';
 import { ensureOperatorCredentials, OPERATOR_USER } from '../server/admin';
@@ -50,9 +50,11 @@ const SYNC_ASSEMBLY = process.env.FIELDMARK_BENCH_SYNC_AC ?? '999';
 export interface OperatorFigures {
   engine: string;
   records: number;
+  /** How long the served roll's rebuild at start ran on after the server listened. */
+  rebuildSeconds: number;
   /** Median ms per view (5 runs each). */
   views: Record<string, number>;
-  export: { seconds: number; bytes: number; syncs: number; syncP50Ms: number; syncP99Ms: number };
+  export: { seconds: number; bytes: number; rows: number; syncs: number; syncP50Ms: number; syncP99Ms: number };
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -199,12 +201,23 @@ async function exportDuringSync(url: string, cookie: string, code: string): Prom
   const started = performance.now();
   const res = await fetch(`${url}/admin/api/export/voters.csv?code=${code}`, { headers: { cookie } });
   let bytes = 0;
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+  let lines = 0;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length;
+    for (const b of chunk) if (b === 10) lines++;
+  }
   const seconds = (performance.now() - started) / 1000;
   done = true;
   await volunteer;
   latencies.sort((a, b) => a - b);
-  return { seconds, bytes, syncs: latencies.length, syncP50Ms: percentile(latencies, 50), syncP99Ms: percentile(latencies, 99) };
+  return {
+    seconds,
+    bytes,
+    rows: lines - 1,
+    syncs: latencies.length,
+    syncP50Ms: percentile(latencies, 50),
+    syncP99Ms: percentile(latencies, 99),
+  };
 }
 
 export async function operatorBench(
@@ -229,9 +242,15 @@ export async function operatorBench(
       headers: { authorization: 'Basic ' + Buffer.from(`${OPERATOR_USER}:${password}`).toString('base64'), origin: server.url },
     });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    // At its start the server rebuilds the served roll with the stored records; that build is timed
+    // apart, so the views and the export are timed once it is done.
+    const built = performance.now();
+    while (!existsSync(path.join(dir, 'served', `${code}.json`)) && performance.now() - built < 600_000)
+      await new Promise((r) => setTimeout(r, 500));
+    const rebuildSeconds = (performance.now() - built) / 1000;
     const views = await timeViews(server.url, cookie, code, engine === 'PostgreSQL');
     const exported = await exportDuringSync(server.url, cookie, code);
-    return { engine, records, views, export: exported };
+    return { engine, records, rebuildSeconds, views, export: exported };
   } finally {
     await server.stop();
   }
@@ -247,7 +266,11 @@ export function operatorLines(figures: OperatorFigures[]): string[] {
     );
   for (const f of figures)
     lines.push(
-      `${f.engine}: full export of ${f.records.toLocaleString('en')} stored records' roll in ${f.export.seconds.toFixed(1)} s (${(f.export.bytes / 1e6).toFixed(1)} MB); ` +
+      `${f.engine}: the served roll's rebuild with ${f.records.toLocaleString('en')} stored records ran ${f.rebuildSeconds.toFixed(1)} s after the start`,
+    );
+  for (const f of figures)
+    lines.push(
+      `${f.engine}: the roll's readable export, ${f.export.rows.toLocaleString('en')} records, in ${f.export.seconds.toFixed(1)} s (${(f.export.bytes / 1e6).toFixed(1)} MB); ` +
         `a volunteer's ${f.export.syncs} syncs meanwhile: p50 ${f.export.syncP50Ms.toFixed(1)} ms, p99 ${f.export.syncP99Ms.toFixed(1)} ms (goal < 250)`,
     );
   return lines;

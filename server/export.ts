@@ -13,7 +13,8 @@ export const USAGE_CSV_HEADER = ['id', 'ag_name', 'an', ...USAGE_COUNTER_KEYS, '
 /** Spreadsheets take a file that starts with it as UTF-8 (Kannada names and all). */
 export const BOM = '\uFEFF';
 
-const PAGE = 1000;
+/** Rows per query: small enough that a page's work holds the event loop for a few ms only. */
+const PAGE = 500;
 
 export interface ExportOptions {
   /** Only the records of this download code's roll. */
