@@ -123,6 +123,7 @@ describe.each(engines)("the previous release's store on %s", (_name, available, 
 
       // The switches the previous release recorded still decide the replies.
       expect(await post(server.url, 'sync-data/', batchJson(traffic.switchedOff, [voterJson({ epic: 'NEW0000001' })]))).toBe('0');
+      // A "1" keeps the batch it answers.
       expect(await post(server.url, 'sync-data/', batchJson(traffic.switchedOn, [voterJson({ epic: 'NEW0000001' })]))).toBe('1');
       // A batch the previous release already kept, sent again after a lost reply, is not stored twice.
       expect(await post(server.url, 'sync-data/', traffic.batches[0])).toBe('OK');
@@ -136,14 +137,15 @@ describe.each(engines)("the previous release's store on %s", (_name, available, 
       const after = await store.records();
       expect(after.slice(0, kept.length)).toEqual(kept);
       expect(after.slice(kept.length).map((r) => [r.recordId, r.epic, r.volunteer])).toEqual([
-        [6, 'NEW0000002', asha],
-        [7, 'PRV0000003', asha],
+        [6, 'NEW0000001', traffic.switchedOn],
+        [7, 'NEW0000002', asha],
+        [8, 'PRV0000003', asha],
       ]);
       expect((await store.volunteers()).find((v) => v.mobile === asha)?.usage.sms_slips).toBe(sum(asha, 'sms_slips') + 10);
       let csv = '';
       for await (const line of votersCsv(store)) csv += line;
       const rows = csv.trim().split('\r\n');
-      expect(rows).toHaveLength(1 + 5);
+      expect(rows).toHaveLength(1 + 6);
       expect(rows.filter((r) => r.includes('NEW0000002') && r.includes('9123456789'))).toHaveLength(1);
       expect(rows.filter((r) => r.includes(',PRV0000001,') && r.includes('Lingayat'))).toHaveLength(1);
     } finally {

@@ -398,12 +398,11 @@ export class Voter implements VoterFields {
   }
 
   /**
-   * Each column's value as the record holds it: the row form, but with the
-   * slip marks as they are (none stays none), as the voter body sends them.
+   * Each column's value as a whole-record write stores it (a slip mark that
+   * holds nothing as 0), which is what the voter body sends.
    */
   columnValues(): Readonly<Record<VoterColumn['name'], unknown>> {
-    const f = this.platformDetails;
-    return { ...this.toDTO().toMap(), smsSent: f.smsSent, whatsappSent: f.whatsappSent, slipPrinted: f.slipPrinted };
+    return this.toDTO().toMap();
   }
 
   /** The nested, JSON-ready form the activity log stores. */
