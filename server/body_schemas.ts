@@ -5,10 +5,12 @@ import {
   USAGE_DATA_KEYS,
   USAGE_MOBILE_KEYS,
   VOTER_DATA_FIELDS,
+  VOTER_OPTIONAL_KEYS,
   VOTER_SYNC_HEADER_KEYS,
   type UsageDataKey,
   type VoterValueKind,
 } from '../src/external/api/sync/wire';
+import { NOTES_MAX_LENGTH } from '../src/core/entity/voter_columns';
 
 /** A voter batch is at most 1000 voters, as the phone sends them. */
 export const MAX_VOTERS_PER_BATCH = 1000;
@@ -34,6 +36,7 @@ const KIND_SCHEMA: Record<VoterValueKind, object> = {
 const VOTER_KEY_OVERRIDES: Record<string, object> = {
   epic: { type: 'string', minLength: 1, maxLength: 40, not: { const: 'null' } },
   mn: text(40),
+  nt: text(NOTES_MAX_LENGTH),
 };
 
 const HEADER_KEY_SCHEMA: Record<(typeof VOTER_SYNC_HEADER_KEYS)[number], object> = {
@@ -90,7 +93,8 @@ export const VOTER_BODY_SCHEMA = soundText({
       maxItems: MAX_VOTERS_PER_BATCH,
       items: {
         type: 'object',
-        required: VOTER_DATA_FIELDS.map(([k]) => k),
+        // A key that phones not yet updated do not send may be missing (the route fills in "null").
+        required: VOTER_DATA_FIELDS.filter(([k]) => !VOTER_OPTIONAL_KEYS.has(k)).map(([k]) => k),
         properties: Object.fromEntries(VOTER_DATA_FIELDS.map(([k, kind]) => [k, VOTER_KEY_OVERRIDES[k] ?? KIND_SCHEMA[kind]])),
       },
     },

@@ -24,6 +24,7 @@ const COLUMNS: [string, string][] = [
   ['cs', 'Caste'],
   ['lat', 'Latitude'],
   ['long', 'Longitude'],
+  ['nt', 'Notes'],
   ['volunteer', 'Sent by'],
   ['receivedAt', 'Received'],
 ];

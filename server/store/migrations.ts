@@ -153,6 +153,19 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE r.record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic)`,
     ],
   },
+  {
+    version: 2,
+    name: "the volunteer's notes on a voter record",
+    // Records from phones not yet updated carry no notes: they hold the four letters null, as any empty value.
+    sqlite: [`ALTER TABLE voter_records ADD COLUMN "nt" TEXT NOT NULL DEFAULT 'null'`],
+    postgres: [
+      `ALTER TABLE voter_records ADD COLUMN "nt" TEXT NOT NULL DEFAULT 'null'`,
+      `DROP VIEW latest_records`,
+      `CREATE VIEW latest_records AS
+        SELECT r.* FROM voter_records r
+        WHERE r.record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic)`,
+    ],
+  },
 ];
 
 /** The schema version the code builds: a store beyond it was made by a newer release. */

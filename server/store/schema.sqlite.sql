@@ -68,7 +68,7 @@ CREATE TABLE voter_records (
         "long" TEXT NOT NULL,
         "vf" TEXT NOT NULL,
         received_at TEXT NOT NULL
-      );
+      , "nt" TEXT NOT NULL DEFAULT 'null');
 
 -- view latest_records
 CREATE VIEW latest_records AS

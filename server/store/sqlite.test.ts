@@ -60,6 +60,8 @@ it('adopts a store of the first schema that has no version table, as version 1',
   await store.close();
   const raw = new BetterSqlite3(file);
   raw.exec('DROP TABLE schema_version');
+  // Back to the first schema's columns.
+  raw.exec('ALTER TABLE voter_records DROP COLUMN nt');
   raw.close();
 
   const again = sqliteStore(file);

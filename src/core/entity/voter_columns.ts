@@ -98,7 +98,12 @@ export const VOTER_COLUMNS = [
   column('latitude', 'real', optionalReal, undefined, { delivered: 'REAL', canvass: true, wire: [{ key: 'lat', kind: 'coordinate', at: 15 }] }),
   column('longitude', 'real', optionalReal, undefined, { delivered: 'REAL', canvass: true, wire: [{ key: 'long', kind: 'coordinate', at: 16 }] }),
   column('vFor', null, leaning, undefined, { delivered: 'INTEGER', canvass: true, wire: [int('vf', 17)] }),
+  // The volunteer's free-text notes (up to NOTES_MAX_LENGTH characters).
+  column('notes', 'text', optionalText, undefined, { canvass: true, extra: true, wire: [{ key: 'nt', kind: 'text', optional: true }] }),
 ] as const;
+
+/** The longest note the editor takes (and the server stores). */
+export const NOTES_MAX_LENGTH = 500;
 
 export type VoterColumn = (typeof VOTER_COLUMNS)[number];
 /** A column the create statement makes: all but "vFor". */

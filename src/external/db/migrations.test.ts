@@ -101,7 +101,8 @@ describe('running migrations', () => {
 
   const count = async (db: Database, sql: string) => Number((await db.rawQuery(sql))[0]?.n);
 
-  const extra = (steps: Migration['steps']): Migration[] => [...ROLL_MIGRATIONS, { version: 2, title: 'test', steps }];
+  const N = ROLL_MIGRATIONS.length;
+  const extra = (steps: Migration['steps']): Migration[] => [...ROLL_MIGRATIONS, { version: N + 1, title: 'test', steps }];
 
   it('a roll installed before the record existed is recorded, and ends as a fresh install does', async () => {
     const fresh = await schemaOf(await rawRoll().then(async (db) => (await migrate(db, 'roll', ROLL_MIGRATIONS), db)));
@@ -111,10 +112,10 @@ describe('running migrations', () => {
     await migrate(db, 'roll', ROLL_MIGRATIONS);
     await db.execute(`DROP TABLE ${MIGRATIONS_TABLE}`);
     const rows = await count(db, 'SELECT count(1) AS n FROM voters_search');
-    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: 0, to: 1 });
+    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: 0, to: N });
     expect(await schemaOf(db)).toBe(fresh);
     expect(await count(db, 'SELECT count(1) AS n FROM voters_search')).toBe(rows);
-    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: 1, to: 1 });
+    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: N, to: N });
   });
 
   it.each<[string, Migration['steps']]>([
@@ -133,12 +134,15 @@ describe('running migrations', () => {
     const before = await schemaOf(db);
     const error = await migrate(db, 'roll', extra(steps)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MigrationError);
-    expect((error as MigrationError).version).toBe(2);
+    expect((error as MigrationError).version).toBe(N + 1);
     expect(await schemaOf(db)).toBe(before);
     expect(await db.rawQuery('SELECT mobileno, is_synced FROM voters WHERE ID = 1')).toEqual([
       { mobileno: '9800000001', is_synced: 0 },
     ]);
-    expect(await migrate(db, 'roll', extra([{ sql: 'ALTER TABLE voters ADD COLUMN probe TEXT' }]))).toEqual({ from: 1, to: 2 });
+    expect(await migrate(db, 'roll', extra([{ sql: 'ALTER TABLE voters ADD COLUMN probe TEXT' }]))).toEqual({
+      from: N,
+      to: N + 1,
+    });
   });
 
   it('a file recorded past the list is refused and not written to', async () => {
@@ -146,7 +150,7 @@ describe('running migrations', () => {
     await migrate(db, 'roll', extra([{ sql: 'CREATE TABLE later (x)' }]));
     const before = await schemaOf(db);
     await expect(migrate(db, 'roll', ROLL_MIGRATIONS)).rejects.toBeInstanceOf(SchemaTooNewError);
-    await expect(migrate(db, 'roll', ROLL_MIGRATIONS)).rejects.toThrow(/version 2, this app knows up to 1/);
+    await expect(migrate(db, 'roll', ROLL_MIGRATIONS)).rejects.toThrow(`version ${N + 1}, this app knows up to ${N}`);
     expect(await schemaOf(db)).toBe(before);
   });
 
@@ -157,7 +161,7 @@ describe('running migrations', () => {
       { sql: 'CREATE INDEX voters_probe ON voters (name)' },
       { group: [{ sql: 'CREATE VIRTUAL TABLE nothing USING no_such_module(x)' }], optional: 'needs a module' },
     ]);
-    expect(await migrate(db, 'roll', list)).toEqual({ from: 1, to: 2 });
+    expect(await migrate(db, 'roll', list)).toEqual({ from: N, to: N + 1 });
     expect(await count(db, "SELECT count(1) AS n FROM sqlite_master WHERE name IN ('voters_probe', 'nothing')")).toBe(1);
   });
 
@@ -166,17 +170,16 @@ describe('running migrations', () => {
     const [a, b] = await Promise.all([1, 2].map(() => platform.database.openDatabase(file, { version: 3 })));
     const list = extra([{ sql: 'ALTER TABLE voters ADD COLUMN probe TEXT' }]);
     await Promise.all([migrate(a!, 'roll', list), migrate(b!, 'roll', list)]);
-    expect(await a!.rawQuery(`SELECT version FROM ${MIGRATIONS_TABLE} ORDER BY version`)).toEqual([
-      { version: 1 },
-      { version: 2 },
-    ]);
-    expect(await storedVersion(b!)).toBe(2);
+    expect(await a!.rawQuery(`SELECT version FROM ${MIGRATIONS_TABLE} ORDER BY version`)).toEqual(
+      list.map((m) => ({ version: m.version })),
+    );
+    expect(await storedVersion(b!)).toBe(N + 1);
   });
 
   it('refuses a list with a gap', async () => {
     const db = await rawRoll();
-    const gap = [...ROLL_MIGRATIONS, { version: 3, title: 'gap', steps: [] }];
-    await expect(migrate(db, 'roll', gap)).rejects.toThrow(/migration 2 is numbered 3/);
+    const gap = [...ROLL_MIGRATIONS, { version: N + 2, title: 'gap', steps: [] }];
+    await expect(migrate(db, 'roll', gap)).rejects.toThrow(`migration ${N + 1} is numbered ${N + 2}`);
     expect(await storedVersion(db)).toBe(0);
   });
 

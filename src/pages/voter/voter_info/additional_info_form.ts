@@ -1,6 +1,7 @@
 import { casteHints } from '../../../core/constants';
 import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
+import { NOTES_MAX_LENGTH } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import { canvassChange, VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
@@ -23,6 +24,7 @@ export interface AdditionalInfoForm {
   readonly ownership: number | null;
   readonly motherTongue: number | null;
   readonly team: number | null;
+  readonly notesField: string;
   readonly location: LatLng | null;
 }
 
@@ -36,6 +38,7 @@ export const blankForm: AdditionalInfoForm = Object.freeze({
   ownership: null,
   motherTongue: null,
   team: null,
+  notesField: '',
   location: null,
 });
 
@@ -55,6 +58,7 @@ export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalIn
     ownership: p.ownership,
     motherTongue: p.motherTongue,
     team: voter.vFor,
+    notesField: voter.extra.notes ?? '',
     location: p.latitude !== null && p.longitude !== null ? { lat: p.latitude, lng: p.longitude } : form.location,
   };
 }
@@ -75,7 +79,8 @@ export function contentChanged(form: AdditionalInfoForm, voter: Voter): boolean 
     form.status !== voter.status ||
     // A form without a position cannot clear the stored one (a save keeps it), so only a set position counts.
     (form.location !== null && (form.location.lat !== p.latitude || form.location.lng !== p.longitude)) ||
-    form.team !== voter.vFor
+    form.team !== voter.vFor ||
+    form.notesField !== (voter.extra.notes ?? '')
   );
 }
 
@@ -85,6 +90,8 @@ export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
     mobileNo: form.mobileField,
     status: form.status,
     vFor: form.team,
+    // No notes stay none rather than becoming an empty text.
+    extra: { notes: form.notesField === '' && voter.extra.notes === null ? null : form.notesField.slice(0, NOTES_MAX_LENGTH) },
     personalDetails: voter.personalDetails.copyWith({
       caste: form.casteField,
       community: form.community,
@@ -99,7 +106,7 @@ export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
   });
 }
 
-/** The editor's ten steps, in timeline order. */
+/** The editor's steps, in timeline order. */
 export const TIMELINE_STEPS = [
   'mobile',
   'status',
@@ -110,6 +117,7 @@ export const TIMELINE_STEPS = [
   'ownership',
   'motherTongue',
   'team',
+  'notes',
   'location',
 ] as const;
 export type TimelineStep = (typeof TIMELINE_STEPS)[number];
@@ -128,6 +136,7 @@ export function filledSteps(voter: Voter): Record<TimelineStep, boolean> {
     ownership: atLeastOne(p.ownership),
     motherTongue: atLeastOne(p.motherTongue),
     team: atLeastOne(voter.vFor),
+    notes: (voter.extra.notes ?? '') !== '',
     location: p.latitude !== null,
   };
 }

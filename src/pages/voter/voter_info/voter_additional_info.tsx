@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
+import { NOTES_MAX_LENGTH } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
 import { contactPickerFacility } from '../../../platform/contacts';
@@ -193,7 +194,7 @@ class EditorStore {
 }
 
 /**
- * The canvassing editor: ten steps over the stored record, saved with "Update".
+ * The canvassing editor: its steps over the stored record, saved with "Update".
  * `stored` is the record as stored now, when it may be newer than the opening one.
  */
 export function VoterAdditionalInfo({
@@ -374,6 +375,21 @@ export function VoterAdditionalInfo({
       />
     ),
     team: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
+    notes: (
+      <TextField
+        fullWidth
+        multiline
+        minRows={2}
+        label="NOTES"
+        value={form.notesField}
+        onChange={(e) => {
+          const text = e.target.value.slice(0, NOTES_MAX_LENGTH);
+          setForm((f) => ({ ...f, notesField: text }));
+        }}
+        helperText={`${form.notesField.length}/${NOTES_MAX_LENGTH}`}
+        slotProps={{ htmlInput: { name: 'notes', maxLength: NOTES_MAX_LENGTH } }}
+      />
+    ),
     location: (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {form.location ? (

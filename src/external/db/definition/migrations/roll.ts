@@ -78,4 +78,9 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    version: 2,
+    title: "the volunteer's notes",
+    steps: [{ addColumn: { table: 'voters', column: 'notes', declaration: 'TEXT' } }],
+  },
 ];
