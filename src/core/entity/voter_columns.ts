@@ -23,6 +23,8 @@ export interface WireUse {
   readonly kind: WireKind;
   readonly at?: number;
   readonly optional?: true;
+  /** What the volunteer knows the value as, in a fault the app shows. */
+  readonly label?: string;
 }
 
 /** What a column is for, besides being read into its `VoterDTO` field. */
@@ -99,7 +101,7 @@ export const VOTER_COLUMNS = [
   column('longitude', 'real', optionalReal, undefined, { delivered: 'REAL', canvass: true, wire: [{ key: 'long', kind: 'coordinate', at: 16 }] }),
   column('vFor', null, leaning, undefined, { delivered: 'INTEGER', canvass: true, wire: [int('vf', 17)] }),
   // The volunteer's free-text notes (up to NOTES_MAX_LENGTH characters).
-  column('notes', 'text', optionalText, undefined, { canvass: true, extra: true, wire: [{ key: 'nt', kind: 'text', optional: true }] }),
+  column('notes', 'text', optionalText, undefined, { canvass: true, extra: true, wire: [{ key: 'nt', kind: 'text', optional: true, label: 'notes' }] }),
 ] as const;
 
 /** The longest note the editor takes (and the server stores). */

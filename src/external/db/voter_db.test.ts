@@ -66,6 +66,9 @@ function likeContains(value: unknown, text: string): boolean {
 }
 
 const set = (t: string | null | undefined): t is string => typeof t === 'string' && t !== '';
+/** A name typed in Kannada is looked for in the Kannada name too. */
+const kannada = (t: string) => /[\u0C80-\u0CFF]/.test(t);
+const kannadaDigitsAsAscii = (t: string) => t.replace(/[೦-೯]/g, (d) => '೦೧೨೩೪೫೬೭೮೯'.indexOf(d).toString());
 
 function expectedIds(rows: RollRow[], f: VoterSearchFilterFields): number[] {
   return rows
@@ -73,9 +76,14 @@ function expectedIds(rows: RollRow[], f: VoterSearchFilterFields): number[] {
       if (set(f.mobileNo) && !(f.mobileNo === '0' ? set(r.mobileno as string) : likeContains(r.mobileno, f.mobileNo)))
         return false;
       if (set(f.epicId) && !likeContains(r.epicid, f.epicId)) return false;
-      if (set(f.houseNo) && !likeContains(r.hno, f.houseNo)) return false;
-      if (set(f.name) && !likeContains(r.name, f.name)) return false;
-      if (set(f.relationName) && !likeContains(r.relative, f.relationName)) return false;
+      if (set(f.houseNo) && !likeContains(r.hno, kannadaDigitsAsAscii(f.houseNo))) return false;
+      if (set(f.name) && !likeContains(r.name, f.name) && !(kannada(f.name) && likeContains(r.name_l, f.name))) return false;
+      if (
+        set(f.relationName) &&
+        !likeContains(r.relative, f.relationName) &&
+        !(kannada(f.relationName) && likeContains(r.relative_l, f.relationName))
+      )
+        return false;
       if (f.boothNo?.length && !f.boothNo.includes(Number(r.boothno))) return false;
       if (f.isSynced !== undefined && f.isSynced !== null && r.is_synced !== (f.isSynced ? 1 : 0)) return false;
       return true;
@@ -273,6 +281,14 @@ describe.each([
       '[x]',
       'DROP TABLE',
     ].map((name): [string, VoterSearchFilterFields] => [`name part ${JSON.stringify(name)}`, { name }]),
+    // Kannada: whole names, parts, with and without their vowel signs, relatives, house numbers in Kannada digits.
+    ...['ಶ್ವೇತಾ ಕುಲಕರ್ಣಿ', 'ಮಮತಾ', 'ಮಮತ', 'ಗೌಡ', 'ರಮೇಶ್', 'ರಮೇಶ', 'ಶ್ರೀನಿ', 'ಕುಮಾರ್', 'ಕುಮ'].map(
+      (name): [string, VoterSearchFilterFields] => [`Kannada name ${JSON.stringify(name)}`, { name }],
+    ),
+    ['Kannada relative', { relationName: 'ಶೆಟ್ಟಿ' }],
+    ['Kannada name and relative', { name: 'ಗೌಡ', relationName: 'ರವಿ' }],
+    ['Kannada name and English relative', { name: 'ಗೌಡ', relationName: 'Ravi' }],
+    ['house number in Kannada digits', { houseNo: '೧೨' }],
     ['EPIC part', { epicId: 'abc00' }],
     ['mobile part of three digits', { mobileNo: '987' }],
     ['house number and name', { houseNo: '16', name: 'Kumar' }],
@@ -287,6 +303,13 @@ describe.each([
     const voters = await VoterService.getVoters(0, 100_000, filter);
     expect(voters.map((v) => v.id)).toEqual(expected);
     expect(await VoterService.getVoterCount(filter)).toBe(expected.length);
+  });
+
+  it('the Kannada texts above each find voters in the fixture', () => {
+    const kannadaCases = filters.filter(([n]) => n.includes('Kannada'));
+    expect(kannadaCases.length).toBeGreaterThan(10);
+    for (const [n, filter] of kannadaCases)
+      expect({ n, found: expectedIds(roll.voters, filter).length > 0 }).toEqual({ n, found: true });
   });
 
   it('a mobile number saved on screen is found by its new digits and not by its old', async () => {

@@ -41,7 +41,7 @@ async function selectWhereEpicIn(db: Database, epicIds: readonly string[], colum
 /** The FROM clause, columns and arguments of a search, with the search table when it helps. */
 async function searchQuery(db: Database, filter: VoterSearchFilterFields, page?: { offset: number; limit: number }) {
   const cond = VoterSqlQueries.getWhereForFilters(filter);
-  let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.hasSearchTable(db));
+  let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.searchColumns(db));
   if (page && source.density && (await denseEnough(db, source.density, page))) source = { from: Tables.voters, args: [] };
   return { source, where: cond?.where, whereArgs: [...source.args, ...(cond?.args ?? [])] };
 }

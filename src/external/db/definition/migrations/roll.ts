@@ -80,6 +80,49 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 2,
+    title: 'the search table holds the local-script names too',
+    steps: [
+      // Made again with the two columns: an FTS5 table takes no new column. On an engine without the
+      // trigram tokenizer the old state stays, and local-script names are searched on LIKE alone.
+      {
+        optional: 'an engine without the trigram tokenizer searches without it',
+        group: [
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_insert' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_delete' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_update' },
+          { sql: 'DROP TABLE IF EXISTS voters_search' },
+          {
+            sql:
+              'CREATE VIRTUAL TABLE voters_search USING fts5(name, relative, epicid, hno, mobileno, name_l, relative_l, ' +
+              "content='voters', tokenize='trigram', detail='none')",
+          },
+          { sql: "INSERT INTO voters_search (voters_search) VALUES ('rebuild')" },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_insert AFTER INSERT ON voters BEGIN ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_delete AFTER DELETE ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_update AFTER UPDATE OF ID, name, relative, epicid, hno, mobileno, name_l, relative_l ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+        ],
+      },
+    ],
+  },
+  {
+    version: 3,
     title: "the volunteer's notes",
     steps: [{ addColumn: { table: 'voters', column: 'notes', declaration: 'TEXT' } }],
   },
