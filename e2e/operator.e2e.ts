@@ -85,7 +85,7 @@ describe('the operator page', () => {
     expect(file.suggestedFilename()).toBe('voters.csv');
     const csv = await readFile(await file.path(), 'utf8');
     const [header, ...lines] = csv.trim().split('\r\n');
-    expect(header).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,ac,id,received_at');
+    expect(header).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,nt,ac,id,received_at');
     expect(lines.find((l) => l.includes('OPJ0000001'))).toMatch(
       new RegExp(`^1,4,OPJ0000001,9445566778,.*,026,${mobile},\\d{4}-`),
     );

@@ -398,7 +398,7 @@ export function VoterAdditionalInfo({
       <TextField
         fullWidth
         multiline
-        minRows={2}
+        rows={3}
         label="NOTES"
         value={form.notesField}
         onChange={(e) => {
@@ -435,7 +435,8 @@ export function VoterAdditionalInfo({
         Additional Info
       </Typography>
       <Timeline steps={steps} />
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+      {/* Room above the rows for a toast, which stands there: the last step's button stays clear of it. */}
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 7 }}>
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>
