@@ -144,6 +144,8 @@ describe('every screen', () => {
     await row(page, 'Main Data').size.filter({ hasText: / KB$/ }).waitFor();
     await expectAccessible(page, 'download rows');
     await row(page, 'Main Data').badge.click();
+    await page.getByRole('dialog').waitFor();
+    await snap(page, 'dialog-confirm-download');
     await expectDialogWithCancel(page, 'Confirm Download');
     await download(page, 'Main Data', 60_000);
     await download(page, 'Candidate Info', 60_000);

@@ -18,6 +18,11 @@ export type { VoterReply } from './store/contract';
 
 export type SyncOptions = StoreOptions &
   ({ store: RecordStore } | { databaseFile: string }) & {
+    /**
+     * The download code of the roll a phone works on, from what its body says: the assembly
+     * ("ac", "an") and the voters it sends. "" when it cannot be told.
+     */
+    codeFor?: (assembly: string, epics: readonly string[]) => string;
     /** Told the assembly number of each batch the store kept ("OK" or "1"). */
     onRecords?: (ac: string) => void;
   };
@@ -95,7 +100,11 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
         sameMobile('header.', request.body.header.id, request.body.header.mn);
         // Phones not yet updated send no value for a newer key: it is kept as holding nothing.
         for (const voter of request.body.voters) for (const key of VOTER_OPTIONAL_KEYS) voter[key] ??= NULL_TEXT;
-        const message = await store.acceptVoters(request.body);
+        const code = options.codeFor?.(
+          request.body.header.ac,
+          request.body.voters.map((v) => v.epic),
+        );
+        const message = await store.acceptVoters(request.body, undefined, code ?? '');
         if (message !== '0') options.onRecords?.(request.body.header.ac);
         return { message };
       },
@@ -106,7 +115,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       async (request) => {
         sameMobile('', request.body.id, request.body.mn);
         // Counters are reset on the phone after any reply, so a report is kept whatever the volunteer's switch.
-        await store.acceptUsage(request.body);
+        await store.acceptUsage(request.body, undefined, options.codeFor?.(request.body.an, []) ?? '');
         return { message: 'OK' };
       },
     );
