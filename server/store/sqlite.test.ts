@@ -67,8 +67,6 @@ it('adopts a store of the first schema that has no version table, as version 1',
     )
     .run('9000000001', '026', '27', ...keys.map((k) => values[k]), new Date().toISOString());
   raw.exec('DROP TABLE schema_version');
-  // Back to the first schema's columns.
-  raw.exec('ALTER TABLE voter_records DROP COLUMN nt');
   raw.close();
 
   const again = sqliteStore(file);
