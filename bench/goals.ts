@@ -82,6 +82,7 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
       return null;
     case 'start':
       if (f.name === 'cold start to a usable screen (second visit)') return below(f.browserMs, 500);
+      if (f.name === 'tap to its toast (a home card, no roll)') return below(f.browserMs, 300);
       if (f.name === 'initial JS, gzipped (KB, not ms)') {
         return { goal: '≤ 250 KB', holds: f.nativeMs === null ? null : f.nativeMs <= 250 };
       }

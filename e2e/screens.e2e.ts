@@ -116,10 +116,11 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
 }
 
-/** An open dialog: no control under 48 pixels, and a "Cancel" beside its confirm action that closes it. */
+/** An open dialog: no axe finding, no control under 48 pixels, and a "Cancel" beside its confirm action that closes it. */
 async function expectDialogWithCancel(page: Page, title: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
   await dialog.waitFor();
+  expect.soft({ title, faults: await accessibilityFaults(page) }).toEqual({ title, faults: [] });
   expect({ title, small: await smallTargets(page) }).toEqual({ title, small: [] });
   expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'CONFIRM']);
   await dialog.getByRole('button', { name: 'Cancel' }).click();

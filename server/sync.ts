@@ -61,9 +61,26 @@ function sameMobile(where: string, id: string, mn: string): void {
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
+/** While the store is away every request fails alike: a line every 10 s says so, with how many more did. */
+function outageLog(everyMs = 10_000): (message: string) => void {
+  let last = -Infinity;
+  let more = 0;
+  return (message) => {
+    const now = Date.now();
+    if (now - last < everyMs) {
+      more++;
+      return;
+    }
+    console.error(`Sync store unavailable: ${message}${more ? ` (and ${more} more requests since the last line)` : ''}`);
+    last = now;
+    more = 0;
+  };
+}
+
 export function syncEndpoints(options: SyncOptions): SyncEndpoints {
   const store = 'store' in options ? options.store : sqliteStore(options.databaseFile, options);
 
+  const logOutage = outageLog();
   const plugin: FastifyPluginAsync = async (app) => {
     // Only this context: the sync bodies get their own parser and their own error replies.
     app.removeAllContentTypeParsers();
@@ -84,7 +101,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
         return refuse(reply, 413, `body larger than ${request.routeOptions.bodyLimit ?? 0} bytes`);
       }
       if (error instanceof StoreUnavailable) {
-        console.error('Sync store unavailable:', error.message);
+        logOutage(error.message);
         return refuse(reply, 503, 'the store is not available; try again later');
       }
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
