@@ -31,6 +31,7 @@ import {
   cleanContactNumber,
   contentChanged,
   filledSteps,
+  formToVoter,
   TIMELINE_STEPS,
   type TimelineStep,
   masksMobile,
@@ -282,6 +283,8 @@ export function VoterAdditionalInfo({
       },
       showFamily,
       contentChanged: () => contentChanged(latest.form, latest.voter),
+      mobileAfterSave: () =>
+        contentChanged(latest.form, latest.voter) ? formToVoter(latest.form, latest.voter).mobileNo : latest.voter.mobileNo,
       update: _update,
       setVoter,
     }),
