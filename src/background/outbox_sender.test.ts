@@ -163,6 +163,19 @@ describe('the service worker sends the outbox with the app closed', () => {
     expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([long]);
   });
 
+  it.each([
+    ['a text id', (data: unknown) => ({ id: '7', data })],
+    ['no id', (data: unknown) => ({ data })],
+    ['an id of null', (data: unknown) => ({ id: null, data })],
+  ])('leaves alone, unsent, an entry with %s', async (_what, entry) => {
+    const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
+    await outboxFacility.get().put([{ key: voter.epicId, value: entry(wire(voter)) }]);
+    expect(await VoterOutbox.pending()).toEqual([]);
+    await sendOutbox();
+    expect(server.gate.count(SYNC_DATA)).toBe(0);
+    expect(await outboxSize()).toBe(1);
+  });
+
   it('counts as unsent the edits the server does not hold yet, delivered or not', async () => {
     const edited = await editFirst(3);
     expect(await VoterSyncService.countUnsent()).toBe(3);
