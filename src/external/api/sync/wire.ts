@@ -69,7 +69,6 @@ export const VOTER_DATA_FIELDS = [
 
 export type VoterDataKey = (typeof VOTER_DATA_FIELDS)[number][0];
 export const VOTER_DATA_KEYS: readonly VoterDataKey[] = VOTER_DATA_FIELDS.map(([key]) => key);
-export const VOTER_DATA_KINDS: ReadonlyMap<VoterDataKey, VoterValueKind> = new Map(VOTER_DATA_FIELDS);
 export type VoterDataJson = { [K in VoterDataKey]: string };
 
 export const VOTER_SYNC_HEADER_KEYS = ['ac', 'pn', 'wn', 'id', 'mn'] as const;
