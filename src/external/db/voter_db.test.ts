@@ -116,8 +116,9 @@ describe('DBCore', () => {
     const db = await DBCore.getVoterDatabase();
     expect(await db.getVersion()).toBe(3);
     const columns = (await db.rawQuery('PRAGMA table_info(voters)')).map((c) => c.name);
-    expect(columns).toHaveLength(31);
-    expect(columns.at(-1)).toBe('vFor');
+    // The delivered 31, and the app's own.
+    expect(columns).toHaveLength(32);
+    expect(columns.slice(-2)).toEqual(['vFor', 'notes']);
     expect(await VoterService.getVoterCount({})).toBe(607);
     expect(await VoterService.isGoodForSync()).toBe(true);
   });
@@ -163,6 +164,7 @@ describe('DBCore', () => {
       'latitude REAL',
       'longitude REAL',
       'vFor INTEGER = 0',
+      'notes TEXT',
     ]);
     expect(await db.getVersion()).toBe(3);
   });

@@ -151,7 +151,7 @@ const KEPT_COUNTS = new Map<string | undefined, string>([
   [`${C.mobileno} != ''`, 'mobileno'],
 ]);
 
-/** The names' trigram table: lower(name), matched with case kept (roll migration 4). */
+/** The names' trigram table: lower(name), matched with case kept (a roll migration). */
 const NAME_SEARCH_TABLE = 'voters_name_search';
 
 /**

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
+import { NOTES_MAX_LENGTH } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
 import { contactPickerFacility } from '../../../platform/contacts';
@@ -31,6 +32,7 @@ import {
   cleanContactNumber,
   contentChanged,
   filledSteps,
+  formToVoter,
   TIMELINE_STEPS,
   type TimelineStep,
   masksMobile,
@@ -195,7 +197,7 @@ class EditorStore {
 }
 
 /**
- * The canvassing editor: ten steps over the stored record, saved with "Update".
+ * The canvassing editor: its steps over the stored record, saved with "Update".
  * `stored` is the record as stored now, when it may be newer than the opening one.
  */
 export function VoterAdditionalInfo({
@@ -282,6 +284,8 @@ export function VoterAdditionalInfo({
       },
       showFamily,
       contentChanged: () => contentChanged(latest.form, latest.voter),
+      mobileAfterSave: () =>
+        contentChanged(latest.form, latest.voter) ? formToVoter(latest.form, latest.voter).mobileNo : latest.voter.mobileNo,
       update: _update,
       setVoter,
     }),
@@ -393,6 +397,21 @@ export function VoterAdditionalInfo({
       />
     ),
     team: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
+    notes: (
+      <TextField
+        fullWidth
+        multiline
+        rows={3}
+        label="NOTES"
+        value={form.notesField}
+        onChange={(e) => {
+          const text = e.target.value.slice(0, NOTES_MAX_LENGTH);
+          setForm((f) => ({ ...f, notesField: text }));
+        }}
+        helperText={`${form.notesField.length}/${NOTES_MAX_LENGTH}`}
+        slotProps={{ htmlInput: { name: 'notes', maxLength: NOTES_MAX_LENGTH } }}
+      />
+    ),
     location: (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {form.location ? (
@@ -419,7 +438,8 @@ export function VoterAdditionalInfo({
         Additional Info
       </Typography>
       <Timeline steps={steps} />
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+      {/* Room above the rows for a toast, which stands there: the last step's button stays clear of it. */}
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 7 }}>
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>

@@ -202,6 +202,11 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    title: "the volunteer's notes",
+    steps: [{ addColumn: { table: 'voters', column: 'notes', declaration: 'TEXT' } }],
+  },
+  {
+    version: 5,
     title: 'the names in lower case, by trigram, for exact counts of a name part',
     // A count of a name part would otherwise read every voter the search table finds. Here a phrase
     // matches exactly where LIKE does: ASCII letters folded by lower(), as LIKE folds them, and
