@@ -15,6 +15,7 @@ import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import { HttpError } from '../platform/http';
 import { showToast } from '../platform/toast';
 import { ConnectionService } from '../service/connection';
+import { switchedOffMessage, type SendOutcome } from '../service/sync_status';
 import { Stats, type StatsFields } from './stats';
 
 /** Voters sent in one request; the rest wait for later ticks. */
@@ -69,11 +70,20 @@ export async function getAssemblyNumber(): Promise<string | null> {
   return code.substring(5, 8);
 }
 
+/** What the latest tick's voter half came to, for "Send now". */
+let outcome: SendOutcome = { kind: 'notReady' };
+/** Set while a tick runs for "Send now": the screen tells the outcome, so the job's own toasts stay back. */
+let asked = false;
+
 /** One tick. False only when no volunteer is logged in. */
 export async function sync(): Promise<boolean> {
+  outcome = { kind: 'notReady' };
   try {
     if (!(await VoterService.isGoodForSync())) return true;
-    if (!(await ConnectionService.isGoodForSync())) return true;
+    if (!(await ConnectionService.isGoodForSync())) {
+      outcome = { kind: 'offline' };
+      return true;
+    }
     const number = await getNumber();
     const assemblyNumber = await getAssemblyNumber();
     const name = await getName();
@@ -184,10 +194,12 @@ export async function restoreOutboxOnce(): Promise<void> {
  */
 export async function syncVoters(number: string, assemblyNumber: string, upkeep?: Promise<void>[]): Promise<void> {
   try {
+    outcome = { kind: 'unreachable' };
     const voters = await nextBatch();
     const first = voters[0];
     if (first === undefined) {
       print('No un-synced voters to sync');
+      outcome = { kind: 'nothing' };
       return;
     }
     const data = voters.map((v) => VoterData.from(v));
@@ -202,7 +214,9 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
         // The server holds these now, whether or not a row can be marked: the outbox's upkeep overlaps the marking.
         const removed = VoterOutbox.removeSent(sent).catch(failed);
         upkeep?.push(removed);
+        await (await LocalStorage.instance()).setLastSent(new Date());
         const marked = await VoterSyncService.markSyncedIfUnchanged(sent);
+        outcome = { kind: 'sent', count: marked.size };
         print(`synced ${marked.size} voters successfully`);
         if (marked.size < voters.length) print(`${voters.length - marked.size} voters changed while syncing and stay un-synced`);
         const { takenNotMarked } = await rollState();
@@ -213,12 +227,21 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
         if (!upkeep) await removed;
         break;
       }
-      case '0':
-        await (await LocalStorage.instance()).setAppActive(false);
+      case '0': {
+        outcome = { kind: 'switchedOff' };
+        const storage = await LocalStorage.instance();
+        // Said once, when the switch-off is news; the edits stay on the phone and wait.
+        const wasActive = await storage.getAppActive();
+        await storage.setAppActive(false);
+        if (wasActive && !asked) showToast(switchedOffMessage);
         break;
+      }
       case '1':
+        outcome = { kind: 'notTaken' };
         await (await LocalStorage.instance()).setAppActive(true);
         break;
+      default:
+        outcome = { kind: 'notTaken' };
     }
   } catch (e) {
     failed(e);
@@ -226,7 +249,7 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
 }
 
 function failed(e: unknown): void {
-  showToast(e instanceof HttpError ? e.message : String(e));
+  if (!asked) showToast(e instanceof HttpError ? e.message : String(e));
   print(e);
 }
 
@@ -250,22 +273,34 @@ export async function syncUsage(number: string, name: string | null, assemblyNum
   }
 }
 
-let tickRunning = false;
+let running: Promise<boolean> | null = null;
 
 /**
  * What the timer runs: a tick that finds the previous one still running does
  * nothing, so one batch is never sent twice at once. Resolves to null when skipped.
  */
 export async function tick(): Promise<boolean | null> {
-  if (tickRunning) {
+  if (running) {
     print('previous sync still running, skipping this tick');
     return null;
   }
-  tickRunning = true;
+  running = sync();
   try {
-    return await sync();
+    return await running;
   } finally {
-    tickRunning = false;
+    running = null;
+  }
+}
+
+/** "Send now": a tick at once, after the one under way, if any; answers what its send came to. */
+export async function sendNow(): Promise<SendOutcome> {
+  while (running) await running.catch(() => undefined);
+  asked = true;
+  try {
+    await tick();
+    return outcome;
+  } finally {
+    asked = false;
   }
 }
 

@@ -10,6 +10,7 @@ import { useAuth, useAuthStore } from '../../app_state/context';
 import { RouteNames } from '../../components/router/route_names';
 import { homePageChoices } from './home_choice';
 import { HomeChoiceCard } from './home_choice_card';
+import { SyncStatusLine } from './sync_status_line';
 
 export function Home() {
   const auth = useAuth();
@@ -35,6 +36,7 @@ export function Home() {
         </Toolbar>
       </AppBar>
       <Box component="main">
+        <SyncStatusLine />
         <Box
           component="nav"
           aria-label="Menu"
