@@ -11,7 +11,12 @@ export interface Settings {
   simulatedPrinter: boolean;
   syncPeriodSeconds: number;
   /** The reference server's own settings; not used by the app. */
-  server: { allowedOrigins: string[] };
+  server: {
+    /** Other origins whose pages may call the server. */
+    allowedOrigins: string[];
+    /** Where browsers reach the server itself (its pages' origin); empty: the address it listens on. */
+    publicOrigins: string[];
+  };
 }
 
 class SettingsError extends Error {}
@@ -54,9 +59,14 @@ export function parseSettings(value: unknown): Settings {
   need(isText(s.testPrint?.webLine) && isText(s.testPrint?.phoneLine), 'testPrint lines are required');
   need(typeof s.simulatedPrinter === 'boolean', 'simulatedPrinter must be true or false');
   need(Number.isFinite(s.syncPeriodSeconds) && s.syncPeriodSeconds > 0, 'syncPeriodSeconds must be positive');
-  need(Array.isArray(s.server?.allowedOrigins), 'server.allowedOrigins must be a list of origins');
-  for (const origin of s.server.allowedOrigins)
-    need(isOrigin(origin), `server.allowedOrigins: ${JSON.stringify(origin)} is not an origin like https://app.example.org`);
+  need(s.server && typeof s.server === 'object', 'server must be an object');
+  // Settings files from before the setting: the server's own origin is where it listens.
+  s.server.publicOrigins ??= [];
+  for (const key of ['allowedOrigins', 'publicOrigins'] as const) {
+    need(Array.isArray(s.server[key]), `server.${key} must be a list of origins`);
+    for (const origin of s.server[key])
+      need(isOrigin(origin), `server.${key}: ${JSON.stringify(origin)} is not an origin like https://app.example.org`);
+  }
   return s;
 }
 

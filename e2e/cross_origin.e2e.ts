@@ -44,7 +44,7 @@ beforeAll(async () => {
   mkdirSync(dist);
   // The app's server first, so its origin is known; it serves the build once it is written.
   app = await startCampaignServer({ dataDir: path.join(work, 'app-data'), staticDir: dist });
-  overrideSettings({ server: { allowedOrigins: [originOf(app)] } });
+  overrideSettings({ server: { allowedOrigins: [originOf(app)], publicOrigins: [] } });
   const dataDir = path.join(work, 'data');
   await generateSample({ voters: 200, seed: 3, code: settings().demo.downloadCode, outDir: path.join(dataDir, 'sdi') });
   data = await startCampaignServer({ dataDir });

@@ -171,13 +171,8 @@ export interface AdminOptions {
 function sameOrigin(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined) return site === 'same-origin';
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+  // The server's configured origins decide, never the Host header a rebound DNS name sets.
+  return request.fromOwnOrigin;
 }
 
 const PAGE_LIMIT = 200;

@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { corsPlugin } from './cors';
+import { corsPlugin, listeningOrigins } from './cors';
 import { sendReason, type Route } from './http';
 import { serveStatic } from './static';
 
@@ -17,6 +17,11 @@ export interface ServerOptions {
   port?: number;
   /** Origins besides the server's own that may call it from a browser. */
   allowedOrigins?: readonly string[];
+  /**
+   * The server's own origins as browsers reach it (e.g. "https://campaign.example" behind an
+   * HTTPS proxy); none given: the address it listens on.
+   */
+  publicOrigins?: readonly string[];
   /** The server's endpoints (download, sync, operator page). */
   plugins?: FastifyPluginAsync[];
   /**
@@ -51,6 +56,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reply.raw.setHeader('x-content-type-options', 'nosniff');
   });
 
+  // Known once the server listens (the port may be chosen then); until then no Origin is its own.
+  let own: readonly string[] = [];
+
   const raw = options.routes ?? [];
   if (raw.length > 0) {
     app.addHook('onRequest', async (request, reply) => {
@@ -76,7 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // The endpoints share one context with CORS; the app's files are for its own pages only, so
   // they carry no "Vary: Origin" that would keep the service worker's cache from matching them.
   await app.register(async (api) => {
-    await api.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [] });
+    await api.register(corsPlugin, { allowedOrigins: options.allowedOrigins ?? [], ownOrigins: () => own });
     for (const plugin of options.plugins ?? []) await api.register(plugin);
   });
   if (options.staticDir) await serveStatic(app, { root: options.staticDir, sourceMaps: options.sourceMaps ?? false });
@@ -85,6 +93,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const { port } = app.server.address() as AddressInfo;
+  own = options.publicOrigins?.length ? options.publicOrigins : listeningOrigins(host, port);
   return {
     app,
     server: app.server,

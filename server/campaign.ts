@@ -52,6 +52,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
       port: options.port,
       host: options.host,
       allowedOrigins: s.server.allowedOrigins,
+      publicOrigins: s.server.publicOrigins,
       plugins: [
         downloadRoute({
           archiveDir: path.join(options.dataDir, 'sdi'),

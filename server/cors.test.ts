@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
+import { listeningOrigins } from './cors';
 import { downloadRoute } from './download';
+import { batchJson, voterJson } from './store/fixtures';
 import { syncEndpoints, type SyncEndpoints } from './sync';
 
 const APP = 'https://app.campaign.example';
@@ -87,5 +90,66 @@ describe('calls from a page on another origin', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe(own);
     expect((await fetch(`${server.url}/sdi/${CODE}.zip`, { headers: { origin: own, authorization: AUTH } })).status).toBe(200);
+  });
+});
+
+/** A request with exactly these headers, Host included (a rebound DNS name sets it to the attacker's). */
+function raw(url: string, method: string, headers: Record<string, string>, body = ''): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe("the server's own origin", () => {
+  const port = () => new URL(server.url).port;
+  const evil = () => `evil.example:${port()}`;
+  const batch = JSON.stringify(batchJson('9000000077', [voterJson({ epic: 'REBOUND01' })]));
+
+  it.each([
+    ['a sync write', 'POST', '/sync-data/', { 'content-type': 'application/json' }, batch],
+    ['a preflight', 'OPTIONS', '/sync-data/', { 'access-control-request-method': 'POST' }, ''],
+    ['a download', 'GET', `/sdi/${CODE}.zip`, { authorization: AUTH }, ''],
+  ])(
+    'is not what the Host header says: %s from a foreign Origin is 403 with Host set to match',
+    async (_what, method, where, headers, body) => {
+      const res = await raw(server.url + where, method, { ...headers, origin: `http://${evil()}`, host: evil() }, body);
+      expect(res.status).toBe(403);
+      expect((await sync.store.records()).map((r) => r.epic)).not.toContain('REBOUND01');
+    },
+  );
+
+  it('is the configured public origin when one is set, and the listening address is then foreign', async () => {
+    const PUBLIC = 'https://campaign.example';
+    const proxied = await startServer({ dataDir: dir, publicOrigins: [PUBLIC], plugins: [sync.plugin] });
+    try {
+      const post = (origin: string) =>
+        raw(`${proxied.url}/sync-usage-details/`, 'POST', { origin, 'content-type': 'application/json' }, '{}');
+      expect((await post(PUBLIC)).status).toBe(400);
+      expect((await post(proxied.url)).status).toBe(403);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', 8080, ['127.0.0.1:8080', '[::1]:8080', 'localhost:8080'].flatMap((h) => [`http://${h}`, `https://${h}`])],
+    ['campaign.lan', 80, ['http://campaign.lan', 'https://campaign.lan:80']],
+    ['192.0.2.7', 3000, ['http://192.0.2.7:3000', 'https://192.0.2.7:3000']],
+  ])('defaults to where the server listens: %s port %d', (host, listenPort, origins) => {
+    expect(listeningOrigins(host, listenPort).sort()).toEqual([...origins].sort());
+  });
+
+  it("on every interface, is each of the machine's addresses and localhost", () => {
+    const origins = listeningOrigins('0.0.0.0', 8080);
+    expect(origins).toContain('http://127.0.0.1:8080');
+    expect(origins).toContain('http://localhost:8080');
+    expect(origins.every((o) => !o.includes('['))).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoterSearchFilter } from '../core/entity/voter_search_filter';
-import { VoterService } from '../external/db/service/voter';
+import { canvassChange, VoterService } from '../external/db/service/voter';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { SyncApi } from '../external/api/sync/sync';
@@ -138,6 +138,19 @@ describe('voter batches', () => {
     await sync();
     expect(printed).toContain('No un-synced voters to sync');
     expect(server.gate.count(SYNC_DATA)).toBe(2);
+  });
+
+  it('sends "0" for a mark the roll holds as NULL after a save that leaves the marks alone', async () => {
+    writeRoll(phone, { voters: 5, unsynced: 0 });
+    const db = new BetterSqlite3(phone.rollFile);
+    db.exec('UPDATE voters SET smsSent = NULL, whatsappSent = NULL, slipPrinted = NULL');
+    db.close();
+    const voter = await VoterService.getVoter(1);
+    await VoterService.changeVoter(1, canvassChange(voter.copyWith({ status: 2 })));
+    await logIn();
+    await sync();
+    const [record] = server.store.voterRecords();
+    expect([record?.ss, record?.ws, record?.ps, record?.rg]).toEqual(['0', '0', '0', '2']);
   });
 
   it('on "0" turns the app off and keeps the voters, still reporting usage; "1" turns it on again', async () => {

@@ -11,6 +11,7 @@ import { equal, ok, rejects } from './assert';
 import type { Fixtures } from './fixtures';
 import { at } from '../../src/core/extend/at';
 import { heads } from '../support/heads';
+import { sizesAfterData } from '../support/zip_layout';
 
 /**
  * The database facility's contract, written once and run against the Node
@@ -107,7 +108,11 @@ function badArchives(f: Fixtures): [string, ByteFeed, RegExp][] {
     ['a changed byte in the entry', feedOf(withByte(stored, 30 + 9 + 200, stored[30 + 9 + 200]! ^ 0xff)), /fails its checksum/],
     ['an archive cut before its end', feedOf(good.slice(0, good.length - 10)), /not a zip archive/],
     ['a page in place of an archive', feedOf(new TextEncoder().encode('<html>Bad Gateway</html>')), /not a zip archive/],
-    ['sizes after the data', feedOf(withByte(good, 6, good[6]! | 8)), /sizes after its data/],
+    [
+      'a stored entry whose sizes follow its data',
+      feedOf(sizesAfterData(stored)),
+      /db\.sqlite is stored uncompressed with its sizes after its data/,
+    ],
     [
       'a central directory that disagrees',
       feedOf(withByte(good, centralOffset(good) + 16, good[centralOffset(good) + 16]! ^ 1)),
@@ -607,11 +612,17 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
       const between = async () => {
         await side.insert('items', { name: `during ${sideCalls++}` });
       };
-      for (const level of [0, 6] as const) {
-        const archive = zipSync({
+      // Deflated with its sizes after its data (bit 3), as a zip tool writing to a pipe lays it out, too.
+      for (const [level, after] of [
+        [0, false],
+        [6, false],
+        [6, true],
+      ] as const) {
+        const zipped = zipSync({
           'notes.txt': new TextEncoder().encode('passed over'),
           'db.sqlite': [s.fixtures.replacement, { level }],
         });
+        const archive = after ? sizesAfterData(zipped) : zipped;
         const seen: string[] = [];
         await s.database.importZippedDatabase(path, 'db.sqlite', feedOf(archive, 500, between), async (staged) => {
           seen.push(...(await names(staged)));

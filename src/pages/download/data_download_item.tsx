@@ -11,7 +11,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { downloadFailureText, type DownloadFailure, type SizeAnswer } from '../../external/db/service/load';
+import { downloadFailureText, downloadProblemText, type DownloadProblem, type SizeAnswer } from '../../external/db/service/load';
 import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
 import { UnsentLine, UnsentWarning } from './unsent_warning';
 
@@ -19,7 +19,7 @@ export interface DataDownloadItemProps {
   code: string;
   title: string;
   /** Resolves with why the download failed, or null once the data set is in place. */
-  onDownload: (code: string, onProgress: (progress: number) => void) => Promise<DownloadFailure | null>;
+  onDownload: (code: string, onProgress: (progress: number) => void) => Promise<DownloadProblem | null>;
   onCheck: (code: string) => Promise<boolean>;
   onClear: () => Promise<void>;
   onSize: (code: string) => Promise<SizeAnswer>;
@@ -205,7 +205,7 @@ export function DataDownloadItem({
               role="alert"
               sx={{ bgcolor: 'error.main', color: 'common.white', px: 3, py: 2, borderRadius: 1, textAlign: 'center' }}
             >
-              <Typography>{downloadFailureText[row.failure]}</Typography>
+              <Typography>{downloadProblemText(row.failure)}</Typography>
             </Box>
             <Button variant="contained" fullWidth onClick={startDownload}>
               Retry

@@ -1,4 +1,4 @@
-import type { DownloadFailure } from '../../external/db/service/load';
+import type { DownloadProblem } from '../../external/db/service/load';
 
 /** Where one data row stands. */
 export enum DownloadBarState {
@@ -17,7 +17,7 @@ export enum DownloadBarState {
 export interface DownloadRow {
   barState: DownloadBarState;
   progress: number;
-  failure: DownloadFailure | null;
+  failure: DownloadProblem | null;
 }
 
 export const initialRow: DownloadRow = { barState: DownloadBarState.initial, progress: 0, failure: null };
@@ -26,7 +26,7 @@ export type DownloadRowEvent =
   | { type: 'checked'; present: boolean }
   | { type: 'confirmed' }
   | { type: 'progress'; value: number }
-  | { type: 'failed'; failure: DownloadFailure }
+  | { type: 'failed'; failure: DownloadProblem }
   | { type: 'cleared' };
 
 /** The row's state machine: one event in, the next state out. */

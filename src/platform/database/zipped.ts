@@ -25,13 +25,16 @@ export async function unzipDatabase(
 
 async function* databaseContent(entry: StreamedEntry): AsyncGenerator<Uint8Array> {
   // The first batch holds the header: batches are far larger than it, unless it is the whole entry.
-  let first = true;
+  let head: Uint8Array | null = null;
+  let length = 0;
   for await (const batch of entry.content) {
-    if (first) checkHead(batch, entry);
-    first = false;
+    if (head === null) checkHead((head = batch), entry);
+    length += batch.byteLength;
     yield batch;
   }
-  if (first) checkHead(new Uint8Array(0), entry);
+  if (head === null) checkHead(new Uint8Array(0), entry);
+  // A size recorded after the data is known only now: the file must still be whole pages.
+  else if (entry.size === null) checkDatabaseFile(head, length, entry.name);
 }
 
 function checkHead(head: Uint8Array, entry: StreamedEntry): void {

@@ -11,8 +11,8 @@ export type Inflater = (deflated: AsyncIterable<Uint8Array>) => AsyncIterable<Ui
 export interface StreamedEntry {
   /** Its path inside the archive, cleaned as the unpacker would write it. */
   name: string;
-  /** Size once unpacked, as its local header records it. */
-  size: number;
+  /** Size once unpacked, as its local header records it; null when the sizes follow the data (flag bit 3). */
+  size: number | null;
   content: AsyncIterable<Uint8Array>;
 }
 
@@ -23,6 +23,7 @@ export class SourceBroken extends Error {
 
 const LOCAL = 0x04034b50;
 const CENTRAL = 0x02014b50;
+const DESCRIPTOR = 0x08074b50;
 const EOCD = 0x06054b50;
 const EOCD64 = 0x06064b50;
 const EOCD64_LOCATOR = 0x07064b50;
@@ -34,6 +35,13 @@ const BATCH = 1 << 20;
 
 interface LocalEntry {
   name: string;
+  crc32: number;
+  compressedSize: number;
+  size: number;
+}
+
+/** A data descriptor's values: what an entry with flag bit 3 records after its data. */
+interface Descriptor {
   crc32: number;
   compressedSize: number;
   size: number;
@@ -127,10 +135,83 @@ class ByteReader {
   async atEnd(): Promise<boolean> {
     return !(await this.fill(1));
   }
+
+  /**
+   * Data whose length is recorded only after it (flag bit 3), in the pieces
+   * it arrived in, up to its data descriptor, which `found` receives. The data
+   * ends where a descriptor (with or without its signature) records a
+   * compressed size equal to the bytes since `start` and the next header's
+   * signature follows it; a chance match inside the data fails the entry's
+   * checksum, so it is refused, never misread. `wide`: the sizes are 8 bytes (zip64).
+   */
+  async *piecesToDescriptor(start: number, wide: boolean, found: (d: Descriptor) => void): AsyncGenerator<Uint8Array> {
+    const sizeBytes = wide ? 8 : 4;
+    // Descriptor lengths without and with the signature; the next header's signature follows either.
+    const forms = [4 + 2 * sizeBytes, 8 + 2 * sizeBytes];
+    const need = forms[1]! + 4;
+    for (;;) {
+      await this.fill(1);
+      // The first piece and enough after it to see a descriptor that starts anywhere in it.
+      const first = this.chunks[0]?.byteLength ?? 0;
+      await this.fill(first + need);
+      const window = this.peek(Math.min(this.buffered, first + need));
+      const v = view(window);
+      const sizeAt = (at: number) => (wide ? u64(v, at) : v.getUint32(at, true));
+      let end = -1;
+      let endSigned = false;
+      for (const length of forms) {
+        const signed = length === forms[1];
+        for (let q = window.indexOf(0x50, length); q >= 0 && q + 4 <= window.byteLength; q = window.indexOf(0x50, q + 1)) {
+          const d = q - length;
+          if (end >= 0 && d >= end) break;
+          const next = v.getUint32(q, true);
+          if (next !== LOCAL && next !== CENTRAL) continue;
+          if (signed && v.getUint32(d, true) !== DESCRIPTOR) continue;
+          if (sizeAt(d + (signed ? 8 : 4)) !== this.offset + d - start) continue;
+          end = d;
+          endSigned = signed;
+          break;
+        }
+      }
+      if (end >= 0) {
+        if (end > 0) yield this.splice(end);
+        if (endSigned) await this.take(4);
+        const f = view(await this.take(4 + 2 * sizeBytes));
+        const sizeOf = (at: number) => (wide ? u64(f, at) : f.getUint32(at, true));
+        found({ crc32: f.getUint32(0, true), compressedSize: sizeOf(4), size: sizeOf(4 + sizeBytes) });
+        return;
+      }
+      // Every place a descriptor could start before this is ruled out.
+      const settled = Math.min(first, window.byteLength - need + 1);
+      if (settled <= 0) throw this.truncated();
+      yield this.splice(settled);
+    }
+  }
+
+  /** A copy of the first n buffered bytes, left in place. */
+  private peek(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      if (at >= n) break;
+      const k = Math.min(n - at, chunk.byteLength);
+      out.set(chunk.subarray(0, k), at);
+      at += k;
+    }
+    return out;
+  }
 }
 
-/** The entry's content in batches; the length and checksum are checked before the last batch is handed on. */
-async function* checked(content: AsyncIterable<Uint8Array>, entry: LocalEntry, name: string): AsyncGenerator<Uint8Array> {
+/**
+ * The entry's content in batches; the length and checksum are checked before the last batch is handed on.
+ * `trailing`: they are known only once the data has ended (read into `entry` from its data descriptor).
+ */
+async function* checked(
+  content: AsyncIterable<Uint8Array>,
+  entry: LocalEntry,
+  name: string,
+  trailing: boolean,
+): AsyncGenerator<Uint8Array> {
   let crc = 0;
   let size = 0;
   let batch: Uint8Array[] = [];
@@ -144,7 +225,7 @@ async function* checked(content: AsyncIterable<Uint8Array>, entry: LocalEntry, n
   try {
     for await (const piece of content) {
       size += piece.byteLength;
-      if (size > entry.size) throw new ZipError(`damaged archive: ${name} is longer than recorded`);
+      if (!trailing && size > entry.size) throw new ZipError(`damaged archive: ${name} is longer than recorded`);
       crc = crc32(crc, piece);
       batch.push(piece);
       batched += piece.byteLength;
@@ -175,9 +256,11 @@ function concat(pieces: Uint8Array[], length: number): Uint8Array {
  * every other entry is passed over, and the central directory at the end must
  * agree with what came before it. The refusals are those of unpacking a whole
  * file: unsafe entry paths, encrypted entries, unknown methods, a failed
- * checksum, a cut-off or damaged archive. Entries whose sizes follow their data
- * (bit 3) cannot be read this way and are refused. Resolves with whether the
- * entry was there.
+ * checksum, a cut-off or damaged archive. An entry whose sizes follow its data
+ * (flag bit 3, as zip tools write to a pipe) ends at its data descriptor, whose
+ * checksum and sizes are checked as a header's are; the wanted entry must then
+ * be deflated (a deflate stream ends by itself), a stored one is refused.
+ * Resolves with whether the entry was there.
  */
 export async function readZipStream(
   source: ByteSource,
@@ -201,8 +284,10 @@ export async function readZipStream(
     let size = h.getUint32(18, true);
     const name = utf8.decode(await reader.take(h.getUint16(22, true)));
     const extra = view(await reader.take(h.getUint16(24, true)));
+    let zip64 = false;
     for (let e = 0; e + 4 <= extra.byteLength; e += 4 + extra.getUint16(e + 2, true)) {
       if (extra.getUint16(e, true) !== 0x0001) continue;
+      zip64 = true;
       // A local header's zip64 field holds both sizes, unpacked first.
       if (e + 20 > extra.byteLength) throw new ZipError(`damaged archive: bad zip64 field for ${JSON.stringify(name)}`);
       if (size === MAX32) size = u64(extra, e + 4);
@@ -211,35 +296,43 @@ export async function readZipStream(
     const path = safeEntryPath(name).join('/');
     const isDirectory = name.endsWith('/');
     if (flags & 1) throw new ZipError(`encrypted entry ${JSON.stringify(name)} is not supported`);
-    if (flags & 8) {
-      throw new ZipError(
-        `entry ${JSON.stringify(name)} records its sizes after its data, which an archive read as it arrives cannot follow`,
-      );
-    }
     if (!isDirectory && method !== STORED && method !== DEFLATED) {
       throw new ZipError(`entry ${JSON.stringify(name)} uses compression method ${method}, which is not supported`);
     }
+    // With flag bit 3 the header's checksum and sizes are placeholders: the data descriptor after the data holds them.
+    const trailing = (flags & 8) !== 0;
     const entry: LocalEntry = { name, crc32: h.getUint32(10, true), compressedSize, size };
     locals.set(at, entry);
     const dataStart = reader.offset;
+    let described = false;
+    const settle = (d: Descriptor) => {
+      Object.assign(entry, d);
+      described = true;
+    };
+    const data = () => (trailing ? reader.piecesToDescriptor(dataStart, zip64, settle) : reader.pieces(compressedSize));
     if (path === wanted && !isDirectory) {
       if (found) throw new ZipError(`the archive holds ${wanted} twice`);
       found = true;
+      if (method === STORED && trailing) {
+        throw new ZipError(
+          `${name} is stored uncompressed with its sizes after its data, which an archive read as it arrives cannot follow`,
+        );
+      }
       if (method === STORED && compressedSize !== size) throw new ZipError(`damaged archive: ${name} has two sizes`);
-      const data = reader.pieces(compressedSize);
+      const pieces = data();
       let drained = false;
       const content = (async function* () {
-        yield* checked(method === STORED ? data : inflate(data), entry, path);
+        yield* checked(method === STORED ? pieces : inflate(pieces), entry, path, trailing);
         drained = true;
       })();
-      await consume({ name: path, size, content });
+      await consume({ name: path, size: trailing ? null : size, content });
       if (!drained) throw new Error(`the reader of ${path} stopped before its end`);
       // An inflater that stopped at the end of its stream may leave bytes of the entry unread.
-      if (reader.offset !== dataStart + compressedSize) {
+      if (trailing ? !described : reader.offset !== dataStart + compressedSize) {
         throw new ZipError(`damaged archive: ${name} does not end where its header says`);
       }
     } else {
-      for await (const piece of reader.pieces(compressedSize)) void piece;
+      for await (const piece of data()) void piece;
     }
   }
   if (at === 0 && signature !== EOCD) throw new ZipError('not a zip archive (no zip header at its start)');

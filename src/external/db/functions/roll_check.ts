@@ -12,9 +12,21 @@ import {
   type VoterTableColumn,
 } from '../definition/tables';
 
-/** A downloaded roll that the app cannot work with; the message says what is wrong. */
+/**
+ * A downloaded roll whose shape the app cannot work with: downloading it again
+ * gives the same. `reason` says what is wrong about it ("it has no booths
+ * table"); the message says the same of "the roll".
+ */
 export class RollShapeError extends Error {
   override name = 'RollShapeError';
+  constructor(readonly reason: string) {
+    super(reason.replace(/^its /, "the roll's ").replace(/^it /, 'the roll '));
+  }
+}
+
+/** A downloaded roll file that is damaged (the engine's check fails): another download may be whole. */
+export class RollDamagedError extends Error {
+  override name = 'RollDamagedError';
 }
 
 type Reader = 'integer' | 'digits' | 'text';
@@ -23,6 +35,8 @@ type Reader = 'integer' | 'digits' | 'text';
 interface TableShape {
   table: string;
   required: readonly [string, Reader][];
+  /** Columns a roll may lack (they are added), whose values are checked where it has them. */
+  checkedIfPresent?: readonly [string, Reader][];
   /** Columns the app writes or may find empty; added when a roll lacks them, so saves never fail on them. */
   optional: readonly [string, DataType, string?][];
 }
@@ -45,18 +59,28 @@ const REQUIRED_VOTER_COLUMNS: readonly VoterTableColumn[] = [
   C.relative_l,
 ];
 
-/** A required column is checked in SQL the way `VoterDTO.fromMap` reads it. */
-function readerOf(name: VoterTableColumn): Reader {
-  const read = VOTER_COLUMNS.find((c) => c.name === name)?.read;
-  const reader = read === requireInt ? 'integer' : read === requireParsedInt ? 'digits' : read === requireText ? 'text' : null;
-  if (reader === null) throw new Error(`Voters column ${name} has no reader that a roll check can run`);
-  return reader;
+/** How a column's reader in `VoterDTO.fromMap` is checked in SQL; null for a reader that takes every value. */
+function readerOf(read: unknown): Reader | null {
+  return read === requireInt ? 'integer' : read === requireParsedInt ? 'digits' : read === requireText ? 'text' : null;
+}
+
+/** Every voters column whose reader refuses a value (none included): checked wherever the roll has it. */
+const STRICT_VOTER_COLUMNS: readonly [string, Reader][] = VOTER_COLUMNS.flatMap((c) => {
+  const reader = readerOf(c.read);
+  return reader === null ? [] : [[c.name, reader] as [string, Reader]];
+});
+
+function strictReader(name: VoterTableColumn): Reader {
+  const found = STRICT_VOTER_COLUMNS.find(([n]) => n === name);
+  if (!found) throw new Error(`Voters column ${name} has no reader that a roll check can run`);
+  return found[1];
 }
 
 const SHAPES: readonly TableShape[] = [
   {
     table: Tables.voters,
-    required: REQUIRED_VOTER_COLUMNS.map((name) => [name, readerOf(name)]),
+    required: REQUIRED_VOTER_COLUMNS.map((name) => [name, strictReader(name)]),
+    checkedIfPresent: STRICT_VOTER_COLUMNS.filter(([name]) => !REQUIRED_VOTER_COLUMNS.includes(name as VoterTableColumn)),
     // Every other column of a complete voters table, in its order.
     optional: [
       ...voterColumnDefinitions.filter(([name]) => !REQUIRED_VOTER_COLUMNS.includes(name)),
@@ -128,32 +152,32 @@ export async function checkRoll(db: Database): Promise<void> {
   try {
     verdict = await db.rawQuery('PRAGMA quick_check(1)');
   } catch (e) {
-    throw new RollShapeError(`the roll file is damaged (${e instanceof Error ? e.message : String(e)})`);
+    throw new RollDamagedError(`the roll file is damaged (${e instanceof Error ? e.message : String(e)})`);
   }
   const first = verdict[0] ? Object.values(verdict[0])[0] : undefined;
-  if (first !== 'ok') throw new RollShapeError(`the roll file is damaged (${String(first ?? 'no answer')})`);
+  if (first !== 'ok') throw new RollDamagedError(`the roll file is damaged (${String(first ?? 'no answer')})`);
 
   for (const shape of SHAPES) {
     const columns = await columnsOf(db, shape.table);
-    if (columns === null) throw new RollShapeError(`the roll has no ${shape.table} table`);
+    if (columns === null) throw new RollShapeError(`it has no ${shape.table} table`);
     const missing = shape.required.filter(([name]) => !columns.has(name.toLowerCase())).map(([name]) => name);
     if (missing.length > 0) {
-      throw new RollShapeError(
-        `the roll's ${shape.table} table lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`,
-      );
+      throw new RollShapeError(`its ${shape.table} table lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`);
     }
-    const unreadable = shape.required.map(([name, reader]) => `NOT ${readable(name, reader)}`).join(' OR ');
-    const names = shape.required.map(([name]) => quote(name)).join(', ');
+    const checked = [...shape.required, ...(shape.checkedIfPresent ?? []).filter(([name]) => columns.has(name.toLowerCase()))];
+    const unreadable = checked.map(([name, reader]) => `NOT ${readable(name, reader)}`).join(' OR ');
+    const names = checked.map(([name]) => quote(name)).join(', ');
     const [bad] = await db.rawQuery(`SELECT rowid AS "rowid", ${names} FROM ${quote(shape.table)} WHERE ${unreadable} LIMIT 1`);
     if (!bad) continue;
-    for (const [name, reader] of shape.required) {
+    for (const [name, reader] of checked) {
       try {
         READERS[reader](shape.table, bad, name);
       } catch (e) {
         const why = e instanceof Error ? e.message.replace(/^[^:]*: /, '') : String(e);
-        throw new RollShapeError(`the roll's ${shape.table} table has an unreadable row ${String(bad.rowid)}: ${why}`);
+        throw new RollShapeError(`its ${shape.table} table has an unreadable row ${String(bad.rowid)}: ${why}`);
       }
     }
+    throw new RollShapeError(`its ${shape.table} table has an unreadable row ${String(bad.rowid)}`);
   }
 }
 

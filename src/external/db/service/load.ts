@@ -9,7 +9,7 @@ import { zipFacility } from '../../../platform/zip';
 import { DBCore } from '../core';
 import { MIGRATIONS_TABLE } from '../definition/migrations/migration';
 import { storedVersion } from '../functions/migrate';
-import { checkRoll, RollShapeError } from '../functions/roll_check';
+import { checkRoll, RollDamagedError, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
@@ -40,6 +40,15 @@ export enum DownloadFailure {
   failed = 'failed',
 }
 
+/** A roll whose shape the app cannot use: downloading it again gives the same, so the campaign must send another. */
+export class UnusableRoll {
+  /** What is wrong with it, said of "it": "it has no booths table". */
+  constructor(readonly reason: string) {}
+}
+
+/** Why a download ended without the data set in place. */
+export type DownloadProblem = DownloadFailure | UnusableRoll;
+
 export const downloadFailureText: Record<DownloadFailure, string> = {
   [DownloadFailure.unknownCode]: 'No data for this code',
   [DownloadFailure.refused]: 'The download server refused the credentials',
@@ -47,6 +56,22 @@ export const downloadFailureText: Record<DownloadFailure, string> = {
   [DownloadFailure.damaged]: 'The download was damaged — try again',
   [DownloadFailure.failed]: 'The download failed — try again',
 };
+
+/** The download row's text for a failed download. */
+export function downloadProblemText(problem: DownloadProblem): string {
+  if (problem instanceof UnusableRoll) return `This roll cannot be used: ${problem.reason}. Ask the campaign for a new one.`;
+  return downloadFailureText[problem];
+}
+
+/** Refused for its shape; the log line keeps the archive's kind of failure. */
+class RollRefused extends UnusableArchive {
+  constructor(
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 function httpFailure(e: unknown): DownloadFailure | null {
   if (!(e instanceof HttpError)) return null;
@@ -126,7 +151,8 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
         await checkRoll(staged);
         await prepareVoterList(staged);
       } catch (e) {
-        throw e instanceof RollShapeError ? new UnusableArchive(e.message) : e;
+        if (e instanceof RollShapeError) throw new RollRefused(e.reason, e.message);
+        throw e instanceof RollDamagedError ? new UnusableArchive(e.message) : e;
       }
     });
   } catch (e) {
@@ -149,7 +175,7 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
  */
 async function prepareVoterList(roll: Database): Promise<void> {
   // A roll claiming to have had the migrations would skip what the app needs.
-  if ((await storedVersion(roll)) !== 0) throw new RollShapeError(`the roll holds the app's own table ${MIGRATIONS_TABLE}`);
+  if ((await storedVersion(roll)) !== 0) throw new RollShapeError(`it holds the app's own table ${MIGRATIONS_TABLE}`);
   const started = Date.now();
   const { searchTable } = await VoterIndexDBFunctions.prepareVoterList(roll);
   log.fine(`voter list prepared in ${Date.now() - started} ms${searchTable ? '' : ' (without the search table)'}`);
@@ -207,7 +233,7 @@ interface Running {
   code: string;
   listeners: Set<DownloadProgress>;
   last: number | null;
-  outcome: Promise<DownloadFailure | null>;
+  outcome: Promise<DownloadProblem | null>;
 }
 
 /** Data sets being downloaded in this context: one download of each at a time. */
@@ -218,7 +244,7 @@ const running = new Map<DataSet['key'], Running>();
  * under way (a row made again while it runs), whose progress so far is reported
  * at once. Resolves with why it failed, or null once the data set is in place.
  */
-function download(set: DataSet, code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
+function download(set: DataSet, code: string, onProgress: DownloadProgress): Promise<DownloadProblem | null> {
   const current = running.get(set.key);
   if (current) {
     if (current.code !== code) {
@@ -240,7 +266,7 @@ function download(set: DataSet, code: string, onProgress: DownloadProgress): Pro
   return entry.outcome;
 }
 
-async function fetchAndInstall(set: DataSet, code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
+async function fetchAndInstall(set: DataSet, code: string, onProgress: DownloadProgress): Promise<DownloadProblem | null> {
   log.fine(`Download of ${set.title} starts`);
   const files = filesFacility.get();
   let scratch: string | null = null;
@@ -271,6 +297,7 @@ async function fetchAndInstall(set: DataSet, code: string, onProgress: DownloadP
     return null;
   } catch (e) {
     log.fine(redact(`Error: ${describe(e)}`, code));
+    if (e instanceof RollRefused) return new UnusableRoll(e.reason);
     // A ZipError from the database worker comes by name only.
     if (e instanceof Error && (e.name === 'ZipError' || e instanceof UnusableArchive)) return DownloadFailure.damaged;
     return httpFailure(e) ?? (stage === 'install' ? installFailure(e) : DownloadFailure.failed);
@@ -305,11 +332,11 @@ async function size(set: DataSet, code: string): Promise<SizeAnswer> {
  */
 export const LoadService = {
   /** Progress: fractions up to 0.98 while bytes arrive, then 1.0 once the roll is in place. */
-  downloadMainDatabaseFromCloud(code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
+  downloadMainDatabaseFromCloud(code: string, onProgress: DownloadProgress): Promise<DownloadProblem | null> {
     return download(MAIN, code, onProgress);
   },
 
-  downloadCandidateInfoFromCloud(code: string, onProgress: DownloadProgress): Promise<DownloadFailure | null> {
+  downloadCandidateInfoFromCloud(code: string, onProgress: DownloadProgress): Promise<DownloadProblem | null> {
     return download(CANDIDATE, code, onProgress);
   },
 

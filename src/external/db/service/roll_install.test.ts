@@ -12,9 +12,10 @@ import { MOBILE } from '../../../../tests/support/sync';
 import { syncVoters } from '../../../background/sync_job';
 import { writeRollDatabase } from '../../../../tools/sample/generate';
 import { withPlatform } from '../../../../tests/support/platform';
+import { sizesAfterData } from '../../../../tests/support/zip_layout';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
 import { DBCore } from '../core';
-import { LoadService } from './load';
+import { DownloadFailure, downloadProblemText, LoadService, UnusableRoll } from './load';
 import { VoterService } from './voter';
 
 // Rolls of the right and the wrong shape through the real download path: each is
@@ -60,56 +61,108 @@ function cutRoll(name: string, keep: number, extra = 0) {
   return file;
 }
 
-function rebuildVotersWithout(column: string) {
-  return (db: BetterSqlite3.Database) => db.exec(`ALTER TABLE voters DROP COLUMN ${column}`);
-}
+/** A download code (ten characters) for each refused roll, by its label. */
+const codeOf = (label: string) => `REFUSE${String(REFUSED.findIndex(([what]) => what === label)).padStart(4, '0')}`;
 
-const REFUSED: [string, string, () => string, RegExp][] = [
-  ['cut at a page boundary', 'CUTPAGE001', () => cutRoll('cut-page', 0.5), /^the roll file is damaged/],
-  ['cut mid-page', 'CUTMID0001', () => cutRoll('cut-mid', 0.5, 1000), /Incomplete or damaged SQLite database file/],
+const sql = (name: string, statements: string) => () => rollFile(name, (db) => db.exec(statements));
+
+/** Each refused roll, what the log says, and why the download row says it cannot be used (null: damaged, try again). */
+const REFUSED: [string, () => string, RegExp, string | RegExp | null][] = [
+  ['cut at a page boundary', () => cutRoll('cut-page', 0.5), /^the roll file is damaged/, null],
+  ['cut mid-page', () => cutRoll('cut-mid', 0.5, 1000), /Incomplete or damaged SQLite database file/, null],
+  [
+    'a row the engine finds broken',
+    () =>
+      rollFile('broken-rule', (db) => {
+        // A rule the rows break, written into the schema behind the engine's back: only its own check sees it.
+        db.exec('CREATE TABLE notes (x); INSERT INTO notes VALUES (NULL)');
+        db.unsafeMode(true);
+        db.pragma('writable_schema = ON');
+        db.exec("UPDATE sqlite_master SET sql = 'CREATE TABLE notes (x NOT NULL)' WHERE name = 'notes'");
+        db.pragma('writable_schema = OFF');
+      }),
+    /^the roll file is damaged \(NULL value in notes\.x\)$/,
+    null,
+  ],
   [
     'no roll tables at all',
-    'NOTABLES01',
-    () => rollFile('no-tables', (db) => db.exec('DROP TABLE voters; DROP TABLE booths; DROP TABLE sections; CREATE TABLE t (x)')),
+    sql('no-tables', 'DROP TABLE voters; DROP TABLE booths; DROP TABLE sections; CREATE TABLE t (x)'),
     /^the roll has no voters table$/,
+    'it has no voters table',
   ],
-  [
-    'no booths table',
-    'NOBOOTHS01',
-    () => rollFile('no-booths', (db) => db.exec('DROP TABLE booths')),
-    /^the roll has no booths table$/,
-  ],
+  ['no booths table', sql('no-booths', 'DROP TABLE booths'), /^the roll has no booths table$/, 'it has no booths table'],
   [
     'no sections table',
-    'NOSECTION1',
-    () => rollFile('no-sections', (db) => db.exec('DROP TABLE sections')),
+    sql('no-sections', 'DROP TABLE sections'),
     /^the roll has no sections table$/,
-  ],
-  [
-    'a required voter column missing',
-    'NOEPIC0001',
-    () => rollFile('no-epic', rebuildVotersWithout('epicid')),
-    /^the roll's voters table lacks the column epicid$/,
+    'it has no sections table',
   ],
   [
     'a required booth column missing',
-    'NOBOOTHNM1',
-    () => rollFile('no-booth-name', (db) => db.exec('ALTER TABLE booths DROP COLUMN booth')),
+    sql('no-booth-name', 'ALTER TABLE booths DROP COLUMN booth'),
     /^the roll's booths table lacks the column booth$/,
+    'its booths table lacks the column booth',
   ],
   [
     'an age that is text',
-    'BADAGE0001',
-    () => rollFile('bad-age', (db) => db.exec("UPDATE voters SET age = 'forty' WHERE rowid = 7")),
+    sql('bad-age', "UPDATE voters SET age = 'forty' WHERE rowid = 7"),
     /^the roll's voters table has an unreadable row 7: column "age" must be an integer, got text "forty"$/,
+    'its voters table has an unreadable row 7: column "age" must be an integer, got text "forty"',
   ],
   [
-    'a booth number that is not digits',
-    'BADBOOTH01',
-    () => rollFile('bad-booth', (db) => db.exec("UPDATE voters SET boothno = '12a' WHERE rowid = 3")),
+    "a voter's booth number that is not digits",
+    sql('bad-booth', "UPDATE voters SET boothno = '12a' WHERE rowid = 3"),
     /^the roll's voters table has an unreadable row 3: column "boothno"/,
+    'its voters table has an unreadable row 3: column "boothno" must be an integer or text of digits, got text "12a"',
   ],
+  ...(
+    [
+      ['ID', "'12a'"],
+      ['yadibhag', "''"],
+      ['total', "'12.5'"],
+      ['male', "'١٢'"],
+    ] as const
+  ).map(([column, value]): [string, () => string, RegExp, RegExp] => [
+    `a booth ${column} of ${value}`,
+    sql(`booth-${column}`, `UPDATE booths SET ${column} = ${value} WHERE rowid = 2`),
+    new RegExp(`^the roll's booths table has an unreadable row 2: column "${column}" must be an integer or text of digits`),
+    new RegExp(`^its booths table has an unreadable row 2: column "${column}"`),
+  ]),
+  // Every column a reader refuses none in, the ones a roll may lack included.
+  ...['VStatus', 'hno', 'name', 'relation', 'sectionno', 'rolltype', 'name_l', 'vno', 'boothno', 'age'].map(
+    (column): [string, () => string, RegExp, RegExp] => [
+      `a NULL ${column}`,
+      sql(`null-${column}`, `UPDATE voters SET ${column} = NULL WHERE rowid = 4`),
+      new RegExp(`^the roll's voters table has an unreadable row 4: column "${column}" must be .*, got none$`),
+      new RegExp(`^its voters table has an unreadable row 4: column "${column}"`),
+    ],
+  ),
 ];
+
+/** Every voters column a roll must bring. */
+const REQUIRED_VOTER = [
+  'boothno',
+  'vno',
+  'hno',
+  'name',
+  'sex',
+  'age',
+  'epicid',
+  'relative',
+  'relation',
+  'sectionno',
+  'rolltype',
+  'name_l',
+  'relative_l',
+];
+for (const column of REQUIRED_VOTER) {
+  REFUSED.push([
+    `no voters column ${column}`,
+    () => rollFile(`no-${column}`, undefined, { omitColumns: [column] }),
+    new RegExp(`^the roll's voters table lacks the column ${column}$`),
+    `its voters table lacks the column ${column}`,
+  ]);
+}
 
 /** Download codes are ten characters. */
 const codeWithout = (column: string) => `NO${column.toUpperCase().replace(/[^A-Z]/g, '')}`.slice(0, 10).padEnd(10, '0');
@@ -132,7 +185,11 @@ beforeAll(async () => {
   archiveDir = path.join(dir, 'sdi');
   mkdirSync(archiveDir);
   putRoll(GOOD, rollFile('good'));
-  for (const [, code, build] of REFUSED) putRoll(code, build());
+  writeFileSync(
+    path.join(archiveDir, 'SIZESAFTER.zip'),
+    sizesAfterData(zipSync({ 'db.sqlite': readFileSync(rollFile('after')) })),
+  );
+  for (const [what, build] of REFUSED) putRoll(codeOf(what), build());
   for (const column of OPTIONAL) putRoll(codeWithout(column), rollFile(`no-${column}`, undefined, { omitColumns: [column] }));
   putRoll('NOLEANING1', rollFile('no-leaning', undefined, { leaningColumn: null }));
   putRoll(
@@ -195,19 +252,29 @@ async function databaseFiles(): Promise<string[]> {
 }
 
 describe('a downloaded roll of the wrong shape', () => {
-  it.each(REFUSED)('is refused when it has %s, and the installed roll and the log stay', async (_what, code, _build, why) => {
+  it.each(REFUSED)('is refused when it has %s, and the installed roll and the log stay', async (what, _build, why, reason) => {
     await downloadMain(GOOD);
     await (await DBCore.getLogDatabase()).insert('log', { logInstant: '2026-01-01T10:00:00', type: 'update', log: 'earlier' });
     await rows("UPDATE voters SET name = 'KEPT' WHERE ID = 1");
     records.length = 0;
 
-    const progress = await downloadMain(code);
+    const progress: number[] = [];
+    const problem = await LoadService.downloadMainDatabaseFromCloud(codeOf(what), (p) => progress.push(p));
 
     expect(progress).not.toContain(1.0);
     const errors = errorLines();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Error: (UnusableArchive|DatabaseError): /);
     expect(errors[0]!.replace(/^Error: \w+: /, '')).toMatch(why);
+    if (reason === null) {
+      expect(problem).toBe(DownloadFailure.damaged);
+      expect(downloadProblemText(problem!)).toBe('The download was damaged — try again');
+    } else {
+      expect(problem).toBeInstanceOf(UnusableRoll);
+      const said = (problem as UnusableRoll).reason;
+      expect(said).toMatch(reason);
+      expect(downloadProblemText(problem!)).toBe(`This roll cannot be used: ${said}. Ask the campaign for a new one.`);
+    }
     expect(await rows('SELECT name FROM voters WHERE ID = 1')).toEqual([{ name: 'KEPT' }]);
     expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
     expect((await (await DBCore.getLogDatabase()).rawQuery('SELECT log FROM log')).map((r) => r.log)).toEqual(['earlier']);
@@ -268,6 +335,13 @@ describe('a downloaded roll with more than the app needs', () => {
     expect(errorLines()).toEqual([]);
     expect(await rows('SELECT remarks FROM voters WHERE ID = 2')).toEqual([{ remarks: 'x' }]);
     expect(await rows("SELECT name FROM sqlite_master WHERE name = 'notes'")).toEqual([{ name: 'notes' }]);
+  });
+
+  it('installs a roll from an archive that records its sizes after the data, as a zip tool writing to a pipe does', async () => {
+    const progress = await downloadMain('SIZESAFTER');
+    expect(errorLines()).toEqual([]);
+    expect(progress.at(-1)).toBe(1.0);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
   });
 
   it('installs a file saved in WAL mode as a plain one-file roll', async () => {

@@ -29,9 +29,10 @@ export class VoterData {
       rg: intText(voter.status),
       cm: intText(p.community),
       cs: text(p.caste),
-      ss: intText(f.smsSent),
-      ws: intText(f.whatsappSent),
-      ps: intText(f.slipPrinted),
+      // A mark that holds nothing goes as "0", as a whole-record write stores it.
+      ss: intText(f.smsSent ?? 0),
+      ws: intText(f.whatsappSent ?? 0),
+      ps: intText(f.slipPrinted ?? 0),
       // The server reads the residency type under both keys.
       rT: intText(p.residencyType),
       cT: intText(p.civicIssueType),
