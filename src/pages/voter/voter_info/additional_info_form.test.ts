@@ -204,6 +204,14 @@ describe('saving on a real roll', () => {
     return LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
   }
 
+  it('says offline that the saved changes will be sent when online', async () => {
+    phone.connectivity.set(['none']);
+    const opening = await unvisitedVoter();
+    const outcome = await saveAdditionalInfo(formOf(opening, { mobileField: '9876543210' }), opening, opening);
+    expect(outcome.kind).toBe('saved');
+    expect(toasts.messages).toEqual(['Changes Updated — will be sent when online']);
+  });
+
   it('stores a new number and caste with the phone position, counts them, logs and rereads', async () => {
     const opening = await unvisitedVoter();
     const form = formOf(opening, { mobileField: '9876543210', casteField: 'GOWDA' });

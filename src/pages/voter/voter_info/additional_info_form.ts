@@ -6,6 +6,7 @@ import { canvassChange, VoterService } from '../../../external/db/service/voter'
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
 import { LocationService, type LatLng } from '../../../service/location_service';
+import { ConnectionService } from '../../../service/connection';
 import { AppLoggerService } from '../../../service/log';
 
 /**
@@ -256,6 +257,8 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
     log.fine(`reading the voter back failed: ${e}`);
   }
   logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateSuccess(updated)]);
-  showToast('Changes Updated');
+  // Offline the save is just as good, but it has not reached the campaign: say so.
+  const online = await ConnectionService.isGoodForSync().catch(() => true);
+  showToast(online ? 'Changes Updated' : 'Changes Updated — will be sent when online');
   return { kind: 'saved', written: updated, reread };
 }

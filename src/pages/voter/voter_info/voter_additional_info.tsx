@@ -15,11 +15,13 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
+import { SyncStateIcon } from '../../../components/voter/sync_state_icon';
+import { VoterService } from '../../../external/db/service/voter';
 import { contactPickerFacility } from '../../../platform/contacts';
 import { showToast } from '../../../platform/toast';
 import { LocationService, PositionLatLng } from '../../../service/location_service';
@@ -156,6 +158,31 @@ function Radios({
   );
 }
 
+/** How often a record waiting to be sent is looked at again: the sync job marks it in another context. */
+const SYNC_LOOK_MS = 3000;
+
+/** Whether the stored record has reached the campaign, looked at again while it waits. */
+function useStoredSynced(voter: Voter): boolean {
+  const [seen, setSeen] = useState<{ voter: Voter; synced: boolean } | null>(null);
+  useEffect(() => {
+    if (voter.platformDetails.isSynced) return;
+    let live = true;
+    const timer = setInterval(() => {
+      VoterService.getVoter(voter.id).then(
+        (stored) => {
+          if (live && stored.platformDetails.isSynced) setSeen({ voter, synced: true });
+        },
+        (e) => log.fine(`sync state not read: ${e}`),
+      );
+    }, SYNC_LOOK_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [voter]);
+  return seen?.voter === voter ? seen.synced : voter.platformDetails.isSynced;
+}
+
 /**
  * The stored record and the form in one holder, so
  * the async steps and the actions read the values of now, not those of the draw
@@ -282,6 +309,7 @@ export function VoterAdditionalInfo({
     [showFamily],
   );
 
+  const synced = useStoredSynced(voter);
   const filled = filledSteps(voter);
   const masked = masksMobile(voter);
   const suggestions = casteSuggestions(form.casteField);
@@ -396,9 +424,12 @@ export function VoterAdditionalInfo({
 
   return (
     <Box data-testid="voter-additional-info" data-voter-id={voter.id} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        Additional Info
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          Additional Info
+        </Typography>
+        <SyncStateIcon synced={synced} withText />
+      </Box>
       <Timeline steps={steps} />
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
