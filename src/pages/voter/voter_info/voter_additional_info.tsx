@@ -40,6 +40,7 @@ import {
   type AdditionalInfoForm,
 } from './additional_info_form';
 import { VoterActionsRow, VoterCallAction } from '../voter_action_buttons';
+import { DiscardGuard } from './discard_dialog';
 import { run, type VoterEditorHandle } from '../voter_actions';
 
 const log = Logger.named('VoterAdditionalInfo');
@@ -310,6 +311,7 @@ export function VoterAdditionalInfo({
   );
 
   const synced = useStoredSynced(voter);
+  const unsaved = editor.contentChanged;
   const filled = filledSteps(voter);
   const masked = masksMobile(voter);
   const suggestions = casteSuggestions(form.casteField);
@@ -431,7 +433,22 @@ export function VoterAdditionalInfo({
         <SyncStateIcon synced={synced} withText />
       </Box>
       <Timeline steps={steps} />
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+      <DiscardGuard unsaved={unsaved} />
+      {/* Stays at the foot of the screen while the steps scroll by, and comes to rest above the action buttons. */}
+      <Box
+        data-testid="save-bar"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 2,
+          py: 1,
+          bgcolor: 'background.default',
+          borderTop: `1px solid ${grey[300]}`,
+        }}
+      >
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>
