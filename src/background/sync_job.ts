@@ -70,6 +70,26 @@ export async function getAssemblyNumber(): Promise<string | null> {
   return code.substring(5, 8);
 }
 
+/** The switch as this session last saw it, per preference store (a test's fresh platform is a new session). */
+const sessionActive = new WeakMap<LocalStorage, boolean>();
+
+/** The first look of the session, before anything is sent. */
+async function lookAtSwitch(): Promise<void> {
+  const storage = await LocalStorage.instance();
+  if (!sessionActive.has(storage)) sessionActive.set(storage, await storage.getAppActive());
+}
+
+/**
+ * Says once in a session that the campaign switched this phone off, whoever learnt it (this job,
+ * or the service worker's send); the edits stay on the phone and wait.
+ */
+async function noticeSwitchOff(): Promise<void> {
+  const storage = await LocalStorage.instance();
+  const active = await storage.getAppActive();
+  if (sessionActive.get(storage) === true && !active && !asked) showToast(switchedOffMessage);
+  sessionActive.set(storage, active);
+}
+
 /** What the latest tick's voter half came to, for "Send now". */
 let outcome: SendOutcome = { kind: 'notReady' };
 /** Set while a tick runs for "Send now": the screen tells the outcome, so the job's own toasts stay back. */
@@ -91,14 +111,22 @@ export async function sync(): Promise<boolean> {
       print('not logged in yet');
       return false;
     }
+    await lookAtSwitch();
     await withSyncLock(async () => {
       // The outbox's upkeep never stops the tick's own send.
-      await applyDelivered().catch((e) => print('delivered records not applied:', e));
+      const delivered = await applyDelivered().catch((e) => {
+        print('delivered records not applied:', e);
+        return 0;
+      });
       await restoreOutboxOnce().catch((e) => print('outbox not restored:', e));
       // The outbox's upkeep after a taken batch runs alongside the marking and the usage report; all end before the lock goes.
       const upkeep: Promise<void>[] = [];
       await syncVoters(number, assemblyNumber, upkeep);
+      // What the service worker delivered counts as sent too: it reached the campaign.
+      if (delivered > 0 && (outcome.kind === 'nothing' || outcome.kind === 'sent'))
+        outcome = { kind: 'sent', count: delivered + (outcome.kind === 'sent' ? outcome.count : 0) };
       await Promise.all([...upkeep, syncUsage(number, name, assemblyNumber)]);
+      await noticeSwitchOff();
     });
     return true;
   } catch (e) {
@@ -160,12 +188,13 @@ async function nextBatch(): Promise<Voter[]> {
  * What the service worker delivered with the app closed: each voter is marked
  * synced only if its row still holds what was delivered.
  */
-export async function applyDelivered(): Promise<void> {
+export async function applyDelivered(): Promise<number> {
   const delivered = await VoterOutbox.delivered();
-  if (delivered.length === 0) return;
+  if (delivered.length === 0) return 0;
   const marked = await VoterSyncService.markSyncedIfUnchanged(delivered.map((d) => d.value));
   await VoterOutbox.forgetDelivered(delivered.map((d) => d.key));
   print(`marked ${marked.size} of ${delivered.length} voters sent in the background as synced`);
+  return marked.size;
 }
 
 /**
@@ -227,15 +256,10 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
         if (!upkeep) await removed;
         break;
       }
-      case '0': {
+      case '0':
         outcome = { kind: 'switchedOff' };
-        const storage = await LocalStorage.instance();
-        // Said once, when the switch-off is news; the edits stay on the phone and wait.
-        const wasActive = await storage.getAppActive();
-        await storage.setAppActive(false);
-        if (wasActive && !asked) showToast(switchedOffMessage);
+        await (await LocalStorage.instance()).setAppActive(false);
         break;
-      }
       case '1':
         outcome = { kind: 'notTaken' };
         await (await LocalStorage.instance()).setAppActive(true);

@@ -58,8 +58,13 @@ function isOutcome(value: unknown): value is SendOutcome {
 }
 
 export const SyncStatusService = {
-  /** Has the sync job send at once; a job that cannot be asked counts as not reached. */
-  async sendNow(): Promise<SendOutcome> {
+  /**
+   * Has the sync job send at once; a job that cannot be asked counts as not reached. At the
+   * start the job comes up after the database: `waitMs` is how long to wait for it.
+   */
+  async sendNow(waitMs = 0): Promise<SendOutcome> {
+    for (const end = Date.now() + waitMs; !backgroundFacility.isSet() && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 100));
     if (!backgroundFacility.isSet()) return { kind: 'unreachable' };
     try {
       const answer = await backgroundFacility.get().request(SEND_NOW);

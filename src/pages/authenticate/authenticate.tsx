@@ -34,7 +34,7 @@ async function appActive(): Promise<boolean> {
 async function checkAppActive(): Promise<void> {
   try {
     if (await appActive()) return;
-    await Promise.race([SyncStatusService.sendNow(), new Promise((done) => setTimeout(done, ACCESS_CHECK_MS))]);
+    await Promise.race([SyncStatusService.sendNow(ACCESS_CHECK_MS), new Promise((done) => setTimeout(done, ACCESS_CHECK_MS))]);
     if (await appActive()) return;
   } catch (e) {
     log.severe('app-active flag unreadable: ' + e, e);
