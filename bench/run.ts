@@ -22,6 +22,7 @@ import { timeQueries, type Timing } from './timing';
 import { searchSection } from './search';
 import { downloadSection } from './download';
 import { serverSection } from './server';
+import { prepareSection } from './prepare';
 import { syncSection } from './sync';
 import { at } from '../src/core/extend/at';
 
@@ -124,6 +125,7 @@ const sections: Section[] = [
   startSection,
   scalingSection,
   { name: 'server', node: async () => [], own: serverSection },
+  { name: 'prepare', node: async () => [], own: prepareSection },
 ];
 
 // ---- running and reporting ----

@@ -160,7 +160,7 @@ describe('a download that fails says why, and offers Retry', () => {
     await waitForToast(page, "Please complete the 'Main Data' download to access the functionalities of the app");
   });
 
-  it('without a connection, and Retry once it is back brings the data', async () => {
+  it('without a connection: Retry meanwhile fails the same way, and the connection back brings the data by itself', async () => {
     await enterCode(page, CODE);
     await shownSize(page, 'Main Data');
     await context.setOffline(true);
@@ -168,8 +168,9 @@ describe('a download that fails says why, and offers Retry', () => {
     const main = row(page, 'Main Data');
     await main.failure.filter({ hasText: 'No connection — try again' }).waitFor();
     await snap(page, 'download-offline');
-    await context.setOffline(false);
     await main.retry.click();
+    await main.failure.filter({ hasText: 'No connection — try again' }).waitFor();
+    await context.setOffline(false);
     await main.complete.waitFor();
   });
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { settings } from '../config/settings';
 import { entry, heads } from '../tests/support/heads';
 import { launchBrowser, newPhone, snap } from './browser';
-import { accessibilityFaults, mainLandmarks } from './pages/axe';
+import { accessibilityFaults, headingFaults, mainLandmarks, smallTargets } from './pages/axe';
 import { download, enterCode, row } from './pages/download';
 import { launches, useFakes as withFakePrinterAndHandOvers } from './pages/printing';
 import { keepNetworkLocal, step, stepFilled } from './pages/search';
@@ -105,15 +105,30 @@ async function openVoter(page: Page): Promise<void> {
 const back = (page: Page) => page.getByRole('button', { name: 'Back' }).click();
 const h1 = (page: Page) => page.getByRole('heading', { level: 1 });
 
-/** The screen now shown has one main landmark and no serious or critical axe finding. */
+/**
+ * The screen now shown has one main landmark, one level-one heading with the
+ * others in order, no axe finding from moderate up, and no control under 48 pixels.
+ */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
-  expect({ screen, faults: await accessibilityFaults(page) }).toEqual({ screen, faults: [] });
-  expect({ screen, mains: await mainLandmarks(page) }).toEqual({ screen, mains: 1 });
+  expect.soft({ screen, faults: await accessibilityFaults(page) }).toEqual({ screen, faults: [] });
+  expect.soft({ screen, mains: await mainLandmarks(page) }).toEqual({ screen, mains: 1 });
+  expect.soft({ screen, headings: await headingFaults(page) }).toEqual({ screen, headings: [] });
+  expect.soft({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
+}
+
+/** An open dialog: no control under 48 pixels, and a "Cancel" beside its confirm action that closes it. */
+async function expectDialogWithCancel(page: Page, title: string): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
+  await dialog.waitFor();
+  expect({ title, small: await smallTargets(page) }).toEqual({ title, small: [] });
+  expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'CONFIRM']);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 describe('every screen', () => {
-  it('passes the axe check, with one main landmark', async () => {
-    const page = await phone();
+  it('at 360 px passes the axe check, with one main landmark, headings in order and every control 48 pixels or more', async () => {
+    const page = await phone(360);
     await openApp(page);
     await page.getByText('Enter Pin To Register').waitFor();
     await expectAccessible(page, 'registration');
@@ -128,9 +143,13 @@ describe('every screen', () => {
     await enterCode(page, CODE);
     await row(page, 'Main Data').size.filter({ hasText: / KB$/ }).waitFor();
     await expectAccessible(page, 'download rows');
+    await row(page, 'Main Data').badge.click();
+    await expectDialogWithCancel(page, 'Confirm Download');
     await download(page, 'Main Data', 60_000);
     await download(page, 'Candidate Info', 60_000);
     await expectAccessible(page, 'download rows, downloaded');
+    await row(page, 'Candidate Info').clear.click();
+    await expectDialogWithCancel(page, 'Database delete');
     await back(page);
 
     for (const [card, title] of [
@@ -148,7 +167,12 @@ describe('every screen', () => {
       await homeTitle(page).waitFor();
     }
 
+    await homeTitle(page).waitFor();
+    await expectAccessible(page, 'home with the roll');
     await openVoter(page);
+    await page.getByRole('button', { name: 'Get Location' }).click();
+    await page.getByTestId('osm-map').waitFor();
+    await page.getByRole('img', { name: 'House position' }).waitFor();
     await expectAccessible(page, 'voter');
     await page.getByRole('button', { name: 'Family', exact: true }).click();
     await page.getByRole('heading', { name: 'Family Members' }).waitFor();
@@ -287,7 +311,7 @@ describe('the voter screen', () => {
     expect((await launches(page)).every((l) => l.kind === 'whatsappChat')).toBe(true);
   });
 
-  it('toasts come one at a time, above the action rows', async () => {
+  it('toasts come one at a time, the newest in place of the one showing, above the action rows', async () => {
     const page = await readyPhone();
     await openVoter(page);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -297,7 +321,7 @@ describe('the voter screen', () => {
     await waitForToast(page, 'Changes Updated');
     await update.click();
     await update.click();
-    expect(await page.getByRole('status').allTextContents()).toEqual(['Changes Updated']);
+    expect(await page.getByRole('status').count()).toBe(1);
     const toast = (await page.getByRole('status').boundingBox())!;
     // Scrolled to the end, the action rows stand at the foot of the screen, where a toast would be.
     const sms = (await page.getByRole('button', { name: 'SMS', exact: true }).boundingBox())!;
@@ -313,13 +337,12 @@ describe('the voter screen', () => {
         toast.x < box.x + box.width;
       expect({ button: await button.innerText(), overlaps }).toEqual({ button: await button.innerText(), overlaps: false });
     }
-    // The other two wait their turn, and show one after the other.
+    // The newer answer takes the old one's place; the same answer twice shows once.
     await waitForToast(page, 'There is no changes to update');
     expect(await page.getByRole('status').allTextContents()).toEqual(['There is no changes to update']);
     const second = (await page.getByRole('status').elementHandle())!;
     await second.waitForElementState('hidden');
-    await waitForToast(page, 'There is no changes to update');
-    expect(await page.getByRole('status').count()).toBe(1);
+    expect(await page.getByRole('status').count()).toBe(0);
   });
 });
 

@@ -121,7 +121,7 @@ describe('home', () => {
 
   it('names every app bar button', async () => {
     await registerAndLogin(page);
-    for (const name of ['Download', 'Logout']) expect(await page.getByRole('button', { name }).count()).toBe(1);
+    for (const name of ['Download', 'Logout']) expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
   });
 });
 

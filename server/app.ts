@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import type { Server } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { corsPlugin, listeningOrigins } from './cors';
 import { sendReason, type Route } from './http';
@@ -39,6 +40,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** No answer is ever read as another type than it says (a stored text as a script, say). */
+const NOSNIFF = { 'x-content-type-options': 'nosniff' };
+
+/** A request HTTP itself cannot read (headers too large, a broken request line, too slow): a plain answer, then close. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the request is not valid HTTP'];
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: text/plain; charset=utf-8\r\n` +
+        `x-content-type-options: nosniff\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+    );
+  socket.destroy(error);
+}
+
 /** The reference campaign server: raw test routes, the endpoints, then the built app. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
@@ -49,11 +70,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Bodies are checked as sent: no coercion of 27 into "27", no silent removal of keys.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false },
     },
+    // Faults met before any hook (a path that is no URL) answer plainly, with nosniff like the rest.
+    frameworkErrors: (error, _request, reply) =>
+      sendReason(reply.headers(NOSNIFF), (error as { statusCode?: number }).statusCode ?? 400, error.message),
+    clientErrorHandler: answerClientError,
   });
 
-  // No answer is ever read as another type than it says (a stored text as a script, say).
   app.addHook('onRequest', async (_request, reply) => {
-    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    for (const [k, v] of Object.entries(NOSNIFF)) reply.raw.setHeader(k, v);
   });
 
   // Known once the server listens (the port may be chosen then); until then no Origin is its own.

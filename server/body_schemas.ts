@@ -6,8 +6,10 @@ import {
   USAGE_MOBILE_KEYS,
   VOTER_DATA_FIELDS,
   VOTER_SYNC_HEADER_KEYS,
+  SOUND_TEXT,
+  VOTER_VALUE_RULES,
   type UsageDataKey,
-  type VoterValueKind,
+  type VoterValueRule,
 } from '../src/external/api/sync/wire';
 
 /** A voter batch is at most 1000 voters, as the phone sends them. */
@@ -23,18 +25,17 @@ const mobile = { type: 'string', pattern: '^[0-9]{10}$' };
 /** A counter: a whole number that a phone can have counted (no 5000-digit texts). */
 const counter = { type: 'string', pattern: '^[0-9]{1,9}$' };
 
-const KIND_SCHEMA: Record<VoterValueKind, object> = {
-  /** An option code or number as its decimal text, or the four letters null. */
-  integer: { type: 'string', pattern: '^(null|-?[0-9]{1,9})$' },
-  coordinate: { type: 'string', maxLength: 32, pattern: '^(null|-?([0-9]+(\\.[0-9]*)?|\\.[0-9]+)([eE][-+]?[0-9]+)?)$' },
-  text: text(),
-};
-
-/** Texts that name something have tighter bounds than free text. */
-const VOTER_KEY_OVERRIDES: Record<string, object> = {
-  epic: { type: 'string', minLength: 1, maxLength: 40, not: { const: 'null' } },
-  mn: text(40),
-};
+/** A voter value's schema from the rule the app also checks before it sends. */
+function valueSchema(rule: VoterValueRule | undefined): object {
+  const { minLength, maxLength, pattern, present } = rule ?? {};
+  return {
+    type: 'string',
+    ...(minLength !== undefined && { minLength }),
+    ...(maxLength !== undefined && { maxLength }),
+    ...(pattern !== undefined && { pattern }),
+    ...(present && { not: { const: 'null' } }),
+  };
+}
 
 const HEADER_KEY_SCHEMA: Record<(typeof VOTER_SYNC_HEADER_KEYS)[number], object> = {
   ac: { type: 'string', minLength: 1, maxLength: 10 },
@@ -55,13 +56,6 @@ const object = (keys: readonly string[], schemaOf: (key: string) => object) => (
   required: [...keys],
   properties: Object.fromEntries(keys.map((k) => [k, schemaOf(k)])),
 });
-
-/**
- * Text is Unicode without NUL: JSON's "\ud800" decodes to a lone surrogate, which neither engine
- * stores as it came, and PostgreSQL refuses a NUL. Read with the "u" flag, as the schemas' patterns
- * are, the class matches each lone surrogate and no pair.
- */
-const SOUND_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
 
 /** Every string schema without a pattern of its own (an ASCII one already refuses both) gets SOUND_TEXT. */
 function soundText<T>(schema: T): T {
@@ -91,7 +85,7 @@ export const VOTER_BODY_SCHEMA = soundText({
       items: {
         type: 'object',
         required: VOTER_DATA_FIELDS.map(([k]) => k),
-        properties: Object.fromEntries(VOTER_DATA_FIELDS.map(([k, kind]) => [k, VOTER_KEY_OVERRIDES[k] ?? KIND_SCHEMA[kind]])),
+        properties: Object.fromEntries(VOTER_DATA_FIELDS.map(([k]) => [k, valueSchema(VOTER_VALUE_RULES.get(k))])),
       },
     },
   },

@@ -201,6 +201,24 @@ describe('prepare refuses bad input, naming the file, line and column, and write
       'parlon.json: line 3, column 23: \\ud83d is no text (a NUL, or half of a surrogate pair)',
     ],
     [
+      'a field over 10,000 characters',
+      editLine('voters.csv', 5, field(3, 'Ravi'.repeat(2501))),
+      'voters.csv: line 5, column 4: a field longer than 10,000 characters',
+    ],
+    [
+      'a fault on the last line, after the others were taken',
+      editLine('voters.csv', 41, field(5, '-')),
+      'voters.csv: line 41, column 6: age "-" must be a whole number (digits only)',
+    ],
+    [
+      'no voters',
+      (dir: string) => {
+        const file = path.join(dir, 'voters.csv');
+        writeFileSync(file, readFileSync(file, 'utf8').split('\r\n')[0] + '\r\n');
+      },
+      'voters.csv: holds no voters',
+    ],
+    [
       'a quote never closed',
       (dir: string) => writeFileSync(path.join(dir, 'sections.csv'), 'section_no,section,section_l\r\n1,"Main Road,x\r\n'),
       'sections.csv: line 2, column 2: a quoted field is never closed',

@@ -99,14 +99,17 @@ describe('the built app', () => {
     },
   );
 
-  it.each(['/', '/search', '/assets/index-abc123.js', '/admin/', '/admin/icon.svg', '/missing.png', '/raw', '/api/thing'])(
-    'answers %s with its type and no sniffing',
-    async (pathname) => {
-      const res = await get(pathname);
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      await res.arrayBuffer();
-    },
-  );
+  it.each([
+    ...['/', '/search', '/assets/index-abc123.js', '/admin/', '/admin/icon.svg', '/raw', '/api/thing'].map((p) => [p, p, 200]),
+    ['a missing file', '/missing.png', 404],
+    ['a path that is no URL', '/%zz', 400],
+    ['headers too large', `/${'x'.repeat(20_000)}`, 431],
+  ] as [string, string, number][])('answers %s with its type and no sniffing', async (_what, pathname, status) => {
+    const res = await get(pathname);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    await res.arrayBuffer();
+  });
 
   it.each(['/missing.png', '/assets/missing.js', '/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt'])(
     'refuses %s without the file',

@@ -6,6 +6,7 @@ import { runServerCli } from '../tests/support/server_process';
 import { request as httpRequest } from 'node:http';
 import { startServer, type RunningServer } from './app';
 import { voterJson } from './store/fixtures';
+import { voterDataFault, type VoterDataJson, type VoterDataKey } from '../src/external/api/sync/wire';
 import { SyncStore, syncEndpoints, USAGE_BODY_LIMIT, VOTER_BODY_LIMIT, type SyncEndpoints } from './sync';
 
 const MOBILE = '9876543210';
@@ -196,6 +197,27 @@ describe('POST /sync-data/', () => {
 });
 
 // The command line starts a Node process per call: slow on a loaded machine, so a longer limit.
+describe("the phone's check of a record before sending", () => {
+  // One rule for both ends: what the phone sets aside is exactly what the server would refuse.
+  it.each<[string, Partial<Record<VoterDataKey, string>>, string | null]>([
+    ['a caste of 500 characters', { cs: 'K'.repeat(500) }, null],
+    ['a caste of 500 characters outside the BMP', { cs: '𑀓'.repeat(500) }, null],
+    ['a caste of 501 characters', { cs: 'K'.repeat(501) }, 'caste is longer than 500 characters'],
+    ['a mobile text of 45 characters', { mn: '9'.repeat(45) }, 'mobile number is longer than 40 characters'],
+    ['an EPIC number of 41 characters', { epic: 'E'.repeat(41) }, 'EPIC number is longer than 40 characters'],
+    ['no EPIC number', { epic: 'null' }, 'EPIC number is missing'],
+    ['a ten-digit serial number', { sn: '1234567890' }, 'serial number is not a value the server takes'],
+    ['a latitude of 33 characters', { lat: '1.' + '1'.repeat(31) }, 'latitude is longer than 32 characters'],
+    ['a caste with a NUL', { cs: 'Ku\u0000ruba' }, 'caste is not Unicode text'],
+    ['"null" marks', { ss: 'null', ws: 'null' }, null],
+  ])('%s: the check and the server agree', async (_what, overrides, fault) => {
+    const record = voter({ epic: `CHK${Math.random().toString(36).slice(2, 10)}`, ...overrides }) as VoterDataJson;
+    expect(voterDataFault(record)).toBe(fault);
+    const { status } = await post('/sync-data/', voterBody([record], as('9000000077')));
+    expect(status).toBe(fault === null ? 200 : 400);
+  });
+});
+
 describe('the volunteer switch', { timeout: 90_000 }, () => {
   it('answers "0" while switched off, then "1", then OK; the batch of the "1" is stored, and once', async () => {
     const mobile = '9000000003';

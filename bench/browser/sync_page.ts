@@ -9,13 +9,17 @@ const heapNow = () => (performance as unknown as { memory: { usedJSHeapSize: num
 
 async function run(rollUrl: string): Promise<Timing[]> {
   const { toaster, ready } = installPagePlatform({ showClosedScreen: () => undefined });
+  // Any toast means a tick failed.
+  const toasts: string[] = [];
+  toaster.subscribe(() => {
+    if (toaster.shown) toasts.push(toaster.shown.message);
+  });
   await ready;
   const database = databaseFacility.get();
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), await stageRoll(rollUrl));
   await logInForBench();
   const timings = await timeSyncTicks(heapNow);
-  // No snackbar view here: every toast stays queued.
-  if (toaster.queue.length > 0) throw new Error(`the tick failed: ${toaster.queue.map((t) => t.message).join('; ')}`);
+  if (toasts.length > 0) throw new Error(`the tick failed: ${toasts.join('; ')}`);
   return timings;
 }
 

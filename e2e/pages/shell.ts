@@ -68,7 +68,7 @@ export async function openMenuEntry(page: Page, title: string): Promise<void> {
 
 /** Opens the download page from the home screen's app bar. */
 export async function openDownloads(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
 }
 
 /** Grants what a phone's volunteer would allow at the first login (location, microphone). */

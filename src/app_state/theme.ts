@@ -2,6 +2,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { AppTheme } from './state/settings';
 
 const violet = '#5800FF';
+/** The smallest target a thumb hits reliably, in CSS pixels. */
+export const TARGET = 48;
 
 const primaryLight = createTheme({
   palette: { mode: 'light', primary: { main: violet }, background: { default: '#FFFFFF', paper: '#FFFFFF' } },
@@ -14,9 +16,18 @@ const primaryLight = createTheme({
     MuiButtonBase: {
       styleOverrides: { root: { '&.Mui-focusVisible': { outline: `3px solid ${violet}`, outlineOffset: 2 } } },
     },
+    // Every control a thumb can hit: Material's 48 by 48 at the least, in the control's own size.
     MuiButton: {
-      styleOverrides: { contained: { backgroundColor: violet } },
+      styleOverrides: { root: { minHeight: TARGET, minWidth: TARGET }, contained: { backgroundColor: violet } },
     },
+    MuiIconButton: {
+      styleOverrides: { root: { padding: 12, minWidth: TARGET, minHeight: TARGET } },
+    },
+    MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+    MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+    MuiSwitch: { styleOverrides: { root: { minHeight: TARGET } } },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: TARGET } } },
+    MuiAutocomplete: { styleOverrides: { option: { minHeight: `${TARGET}px !important` } } },
     MuiAppBar: {
       defaultProps: { elevation: 3, color: 'inherit' },
       styleOverrides: { root: { backgroundColor: '#FFFFFF', color: '#000000' } },

@@ -9,10 +9,20 @@ import { VoterData } from '../external/api/sync/model/voter';
 import { DBCore } from '../external/db/core';
 import { canvassChange, markChange, VoterService, type VoterChange } from '../external/db/service/voter';
 import { VoterSyncService } from '../external/db/service/voter_sync';
-import { LocalStorage } from '../external/local/prefs';
+import { LocalStorage, PreferenceKey } from '../external/local/prefs';
+import type { ConnectivityResult } from '../platform/connectivity';
 import { VoterOutbox } from '../external/outbox/voter_outbox';
 import { outboxFacility } from '../platform/outbox';
-import { logIn, setUpPhone, startSyncServer, SYNC_DATA, writeRoll, type Phone, type SyncServer } from '../../tests/support/sync';
+import {
+  logIn,
+  setUpPhone,
+  startSyncServer,
+  SYNC_DATA,
+  SYNC_USAGE,
+  writeRoll,
+  type Phone,
+  type SyncServer,
+} from '../../tests/support/sync';
 import { sendOutbox } from './outbox_sender';
 import { sync } from './sync_job';
 
@@ -121,6 +131,32 @@ describe('the service worker sends the outbox with the app closed', () => {
     const stored = await VoterService.changeVoter(voter.id, change(voter));
     expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([{ id: voter.id, data: wire(stored) }]);
     expect(wire(stored)).not.toEqual(wire(voter));
+  });
+
+  it.each<[string, ConnectivityResult[], boolean]>([
+    ['Bluetooth', ['bluetooth'], false],
+    ['another kind of network', ['other'], false],
+    ['a VPN only', ['vpn'], false],
+    ['Wi-Fi', ['wifi'], true],
+    ['a network the browser does not name', ['unknown'], true],
+  ])("on %s sends (%s) by the job's connection rule, the usage report with the edits", async (_what, connectivity, sends) => {
+    await editFirst(2);
+    await (await LocalStorage.instance()).saveString(PreferenceKey.sms, '3');
+    phone.connectivity.set(connectivity);
+    expect(await sendRejects()).toBe(!sends);
+    expect(server.gate.requests).toEqual(sends ? [SYNC_DATA, SYNC_USAGE] : []);
+    expect(await outboxSize()).toBe(sends ? 0 : 2);
+    expect(server.store.usageReports().map((r) => r.sms_slips)).toEqual(sends ? ['3'] : []);
+    expect(await (await LocalStorage.instance()).getSmsCount()).toBe(sends ? 0 : 3);
+  });
+
+  it('leaves in the outbox, unsent, a record the server would refuse, and sends the rest', async () => {
+    const [bad, good] = await editFirst(2);
+    const long = { id: bad!.id, data: { ...wire(bad!), cs: 'K'.repeat(501) } };
+    await outboxFacility.get().put([{ key: bad!.epicId, value: long }]);
+    await sendOutbox();
+    expect([...serverLatest().keys()]).toEqual([good!.epicId]);
+    expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([long]);
   });
 
   it('counts as unsent the edits the server does not hold yet, delivered or not', async () => {

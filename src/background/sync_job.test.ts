@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoterSearchFilter } from '../core/entity/voter_search_filter';
 import { canvassChange, VoterService } from '../external/db/service/voter';
+import { DBCore } from '../external/db/core';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { SyncApi } from '../external/api/sync/sync';
@@ -372,6 +373,53 @@ describe('work done on screen while a tick runs', () => {
     expect(await first).toBe(true);
     expect(server.gate.count(SYNC_DATA)).toBe(1);
     expect(await tick()).toBe(true);
+  });
+});
+
+describe('records the server would refuse', () => {
+  /** The activity log's "Not sent" entries: EPIC number and reason. */
+  const notSent = async () =>
+    (await (await DBCore.getLogDatabase()).rawQuery("SELECT entities, reason FROM log WHERE type = 'sync' ORDER BY rowid")).map(
+      (r) => [r.entities, r.reason],
+    );
+
+  it('sets them aside with one log entry each and sends the rest; a mended record goes at the next tick', async () => {
+    const rows = writeRoll(phone, { voters: 20, unsynced: 5 });
+    const db = new BetterSqlite3(phone.rollFile);
+    db.prepare('UPDATE voters SET caste = ? WHERE ID = 2').run('K'.repeat(501));
+    db.prepare('UPDATE voters SET mobileno = ? WHERE ID = 4').run('9'.repeat(45));
+    // 500 characters that JSON's UTF-16 counts twice: the server counts characters, and takes it.
+    db.prepare('UPDATE voters SET caste = ? WHERE ID = 5').run('𑀓'.repeat(500));
+    db.close();
+    const [two, four] = [at(rows, 1).epicid, at(rows, 3).epicid];
+    await logIn();
+    await sync();
+    expect(phone.toaster.messages).toEqual([]);
+    expect(server.store.voterRecords().map((r) => r.epic)).toEqual([at(rows, 0).epicid, at(rows, 2).epicid, at(rows, 4).epicid]);
+    expect(await unsynced()).toBe(2);
+    const entries = [
+      [two, 'Not sent: caste is longer than 500 characters'],
+      [four, 'Not sent: mobile number is longer than 40 characters'],
+    ];
+    expect(await notSent()).toEqual(entries);
+
+    await sync();
+    expect(server.gate.count(SYNC_DATA)).toBe(1);
+    expect(await notSent()).toEqual(entries);
+
+    const voter = await VoterService.getVoter(2);
+    await VoterService.changeVoter(
+      2,
+      canvassChange(voter.copyWith({ personalDetails: voter.personalDetails.copyWith({ caste: 'Kuruba' }) })),
+    );
+    await sync();
+    expect(
+      server.store
+        .voterRecords()
+        .map((r) => [r.epic, r.cs])
+        .at(-1),
+    ).toEqual([two, 'Kuruba']);
+    expect(await unsynced()).toBe(1);
   });
 });
 

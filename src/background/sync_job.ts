@@ -16,6 +16,8 @@ import { HttpError } from '../platform/http';
 import { showToast } from '../platform/toast';
 import { ConnectionService } from '../service/connection';
 import { switchedOffMessage, type SendOutcome } from '../service/sync_status';
+import { AppLoggerService } from '../service/log';
+import { voterDataFault } from '../external/api/sync/wire';
 import { Stats, type StatsFields } from './stats';
 
 /** Voters sent in one request; the rest wait for later ticks. */
@@ -162,13 +164,24 @@ async function rollState(): Promise<RollState> {
 
 const wireText = (v: Voter) => JSON.stringify(VoterData.from(v).toJson());
 
-/** Up to a batch of unsynced voters, paging past rows the server already holds as they are. */
+/**
+ * Up to a batch of unsynced voters, paging past rows the server already holds
+ * as they are, and past records the server would refuse (a value too long for
+ * it): those are set aside, unsent and unmarked, with one activity-log entry
+ * each, so they never hold up the rest; an edit that mends one sends it.
+ */
 async function nextBatch(): Promise<Voter[]> {
   const { takenNotMarked, reported } = await rollState();
   const batch: Voter[] = [];
   for (let offset = 0; batch.length < SYNC_BATCH_SIZE; offset += SYNC_BATCH_SIZE) {
     const page = await VoterService.getVoters(offset, SYNC_BATCH_SIZE, { isSynced: false });
     for (const v of page) {
+      const fault = voterDataFault(VoterData.from(v).toJson());
+      if (fault !== null) {
+        print(`voter ${v.epicId} not sent: ${fault}`);
+        await AppLoggerService.logNotSent(v, fault);
+        continue;
+      }
       const sent = takenNotMarked.get(v.id);
       if (sent !== undefined && sent === wireText(v)) {
         if (!reported.has(v.id)) {

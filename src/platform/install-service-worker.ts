@@ -1,3 +1,5 @@
+import { connectivityFacility } from './connectivity';
+import { BrowserConnectivity } from './connectivity/browser';
 import { httpFacility } from './http';
 import { FetchHttp } from './http/fetch';
 import { installOutboxPlatform } from './install-browser-outbox';
@@ -13,6 +15,8 @@ import { toastFacility } from './toast';
 export function installServiceWorkerPlatform(): void {
   prefsFacility.set(() => IndexedDbPreferenceStore.open());
   httpFacility.set(new FetchHttp({ origin: self.location.origin }));
+  // The same connection rule as the page's job; a browser that reports no kind of network counts as allowed.
+  connectivityFacility.set(new BrowserConnectivity());
   installOutboxPlatform();
   // No screen to show a toast on: a failed send rejects the event and the browser retries it.
   toastFacility.set({ show: (message) => console.log(message) });

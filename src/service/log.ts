@@ -25,4 +25,18 @@ export const AppLoggerService = {
   logVoterUpdateFailure(voter: Voter): Promise<void> {
     return add(voter, false, 'logVoterUpdateFailure: adding log failed');
   },
+
+  /**
+   * A record the sync server would refuse, set aside by the sync job: one entry
+   * per record as it stands ("Not sent: caste is longer than 500 characters").
+   */
+  async logNotSent(voter: Voter, fault: string): Promise<void> {
+    try {
+      await LogService.addLogOnce(
+        new LogDTO(new Date(), LogType.sync, false, `Not sent: ${fault}`, voter.epicId, toJson(voter.toMap())),
+      );
+    } catch {
+      log.fine('logNotSent: adding log failed');
+    }
+  },
 };

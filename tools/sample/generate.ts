@@ -37,6 +37,13 @@ export interface Roll {
   sections: RollRow[];
 }
 
+/** Rows to write: the voters are written first, so booths may be a lazy iterable counted from them. */
+export interface RollSource {
+  voters: Iterable<RollRow>;
+  booths: Iterable<RollRow>;
+  sections: Iterable<RollRow>;
+}
+
 export interface RollOptions {
   voters: number;
   seed: number;
@@ -511,7 +518,7 @@ function inserter(
  * user version 0). Give a `Roll` to write known rows, or options to generate them
  * (streamed, for large rolls).
  */
-export function writeRollDatabase(file: string, roll: Roll | RollOptions, write: WriteRollOptions = {}): void {
+export function writeRollDatabase(file: string, roll: RollSource | RollOptions, write: WriteRollOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.rmSync(file, { force: true });
   const leaning = write.leaningColumn === undefined ? 'vFor' : write.leaningColumn;
@@ -533,11 +540,11 @@ export function writeRollDatabase(file: string, roll: Roll | RollOptions, write:
     const addBooth = inserter(db, 'booths', BOOTH_COLUMNS, (c) => c);
     const addSection = inserter(db, 'sections', SECTION_COLUMNS, (c) => c);
     db.transaction(() => {
-      if ('voters' in roll && Array.isArray(roll.voters)) {
-        const r = roll as Roll;
-        r.voters.forEach(addVoter);
-        r.booths.forEach(addBooth);
-        r.sections.forEach(addSection);
+      if (typeof roll.voters !== 'number') {
+        const r = roll as RollSource;
+        for (const row of r.voters) addVoter(row);
+        for (const row of r.booths) addBooth(row);
+        for (const row of r.sections) addSection(row);
       } else {
         const o = roll as RollOptions;
         const rnd = new Random(mulberry32(o.seed));

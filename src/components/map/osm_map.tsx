@@ -12,6 +12,7 @@ import { showToast } from '../../platform/toast';
 import type { LatLng } from '../../service/location_service';
 
 export const mapZoom = 17;
+const markerName = 'House position';
 
 /** OpenStreetMap's standard raster tiles from the configured host, over TLS. */
 export function tileUrlTemplate(host = settings().tiles.host): string {
@@ -66,6 +67,8 @@ export function OSMMap({ position }: { position: LatLng }) {
         borderRadius: 2,
         overflow: 'hidden',
         '& .fm-map-pin': { background: 'none', border: 0 },
+        // Leaflet's zoom buttons are 30 pixels; a thumb needs 48.
+        '& .leaflet-bar a, & .leaflet-touch .leaflet-bar a': { width: 48, height: 48, lineHeight: '48px', fontSize: 24 },
       }}
     >
       <MapContainer center={position} zoom={mapZoom} crs={L.CRS.EPSG3857} style={{ height: '100%', width: '100%' }}>
@@ -82,7 +85,20 @@ export function OSMMap({ position }: { position: LatLng }) {
             pathOptions={{ color: blue.A700, weight: 1, fillColor: blue.A400, fillOpacity: 0.15 }}
           />
         )}
-        <Marker position={position} icon={icon} />
+        {/* A picture of where the house is, not a button: named, and out of the keyboard's way. */}
+        <Marker
+          position={position}
+          icon={icon}
+          keyboard={false}
+          title={markerName}
+          eventHandlers={{
+            add: (e) => {
+              const el = (e.target as L.Marker).getElement();
+              el?.setAttribute('role', 'img');
+              el?.setAttribute('aria-label', markerName);
+            },
+          }}
+        />
         <FollowPosition position={position} />
       </MapContainer>
       <Button

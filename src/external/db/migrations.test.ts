@@ -11,6 +11,9 @@ import { LOG_MIGRATIONS } from './definition/migrations/log';
 import { MIGRATIONS_TABLE, type Migration } from './definition/migrations/migration';
 import { ROLL_MIGRATIONS } from './definition/migrations/roll';
 import { migrate, MigrationError, SchemaTooNewError, storedVersion } from './functions/migrate';
+import { trigramQuery } from './definition/queries/voter_index';
+import { VoterIndexDBFunctions } from './functions/voter_index';
+import { VoterService } from './service/voter';
 
 // The schema guard: a shipped migration is never edited (its checksum is committed), and the
 // committed snapshot is what the migrations build. `npm run schema:update` records the checksums of new
@@ -101,7 +104,10 @@ describe('running migrations', () => {
 
   const count = async (db: Database, sql: string) => Number((await db.rawQuery(sql))[0]?.n);
 
-  const extra = (steps: Migration['steps']): Migration[] => [...ROLL_MIGRATIONS, { version: 2, title: 'test', steps }];
+  /** The roll's last migration, and the one a test appends after it. */
+  const LAST = ROLL_MIGRATIONS.length;
+  const NEXT = LAST + 1;
+  const extra = (steps: Migration['steps']): Migration[] => [...ROLL_MIGRATIONS, { version: NEXT, title: 'test', steps }];
 
   it('a roll installed before the record existed is recorded, and ends as a fresh install does', async () => {
     const fresh = await schemaOf(await rawRoll().then(async (db) => (await migrate(db, 'roll', ROLL_MIGRATIONS), db)));
@@ -111,10 +117,10 @@ describe('running migrations', () => {
     await migrate(db, 'roll', ROLL_MIGRATIONS);
     await db.execute(`DROP TABLE ${MIGRATIONS_TABLE}`);
     const rows = await count(db, 'SELECT count(1) AS n FROM voters_search');
-    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: 0, to: 1 });
+    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: 0, to: LAST });
     expect(await schemaOf(db)).toBe(fresh);
     expect(await count(db, 'SELECT count(1) AS n FROM voters_search')).toBe(rows);
-    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: 1, to: 1 });
+    expect(await migrate(db, 'roll', ROLL_MIGRATIONS)).toEqual({ from: LAST, to: LAST });
   });
 
   it.each<[string, Migration['steps']]>([
@@ -133,12 +139,15 @@ describe('running migrations', () => {
     const before = await schemaOf(db);
     const error = await migrate(db, 'roll', extra(steps)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MigrationError);
-    expect((error as MigrationError).version).toBe(2);
+    expect((error as MigrationError).version).toBe(NEXT);
     expect(await schemaOf(db)).toBe(before);
     expect(await db.rawQuery('SELECT mobileno, is_synced FROM voters WHERE ID = 1')).toEqual([
       { mobileno: '9800000001', is_synced: 0 },
     ]);
-    expect(await migrate(db, 'roll', extra([{ sql: 'ALTER TABLE voters ADD COLUMN probe TEXT' }]))).toEqual({ from: 1, to: 2 });
+    expect(await migrate(db, 'roll', extra([{ sql: 'ALTER TABLE voters ADD COLUMN probe TEXT' }]))).toEqual({
+      from: LAST,
+      to: NEXT,
+    });
   });
 
   it('a file recorded past the list is refused and not written to', async () => {
@@ -146,7 +155,7 @@ describe('running migrations', () => {
     await migrate(db, 'roll', extra([{ sql: 'CREATE TABLE later (x)' }]));
     const before = await schemaOf(db);
     await expect(migrate(db, 'roll', ROLL_MIGRATIONS)).rejects.toBeInstanceOf(SchemaTooNewError);
-    await expect(migrate(db, 'roll', ROLL_MIGRATIONS)).rejects.toThrow(/version 2, this app knows up to 1/);
+    await expect(migrate(db, 'roll', ROLL_MIGRATIONS)).rejects.toThrow(`version ${NEXT}, this app knows up to ${LAST}`);
     expect(await schemaOf(db)).toBe(before);
   });
 
@@ -157,7 +166,7 @@ describe('running migrations', () => {
       { sql: 'CREATE INDEX voters_probe ON voters (name)' },
       { group: [{ sql: 'CREATE VIRTUAL TABLE nothing USING no_such_module(x)' }], optional: 'needs a module' },
     ]);
-    expect(await migrate(db, 'roll', list)).toEqual({ from: 1, to: 2 });
+    expect(await migrate(db, 'roll', list)).toEqual({ from: LAST, to: NEXT });
     expect(await count(db, "SELECT count(1) AS n FROM sqlite_master WHERE name IN ('voters_probe', 'nothing')")).toBe(1);
   });
 
@@ -166,17 +175,38 @@ describe('running migrations', () => {
     const [a, b] = await Promise.all([1, 2].map(() => platform.database.openDatabase(file, { version: 3 })));
     const list = extra([{ sql: 'ALTER TABLE voters ADD COLUMN probe TEXT' }]);
     await Promise.all([migrate(a!, 'roll', list), migrate(b!, 'roll', list)]);
-    expect(await a!.rawQuery(`SELECT version FROM ${MIGRATIONS_TABLE} ORDER BY version`)).toEqual([
-      { version: 1 },
-      { version: 2 },
+    expect(await a!.rawQuery(`SELECT version FROM ${MIGRATIONS_TABLE} ORDER BY version`)).toEqual(
+      list.map((m) => ({ version: m.version })),
+    );
+    expect(await storedVersion(b!)).toBe(NEXT);
+  });
+
+  it('a roll installed with the first search table gets the local-script names into it at its next open', async () => {
+    const old = await rawRoll();
+    await migrate(old, 'roll', ROLL_MIGRATIONS.slice(0, 1));
+    const [first] = await old.rawQuery("SELECT name_l FROM voters WHERE name_l != '' ORDER BY ID LIMIT 1");
+    await old.close();
+    const part = [...String(first!.name_l)].slice(1, 5).join('');
+    const db = await DBCore.getVoterDatabase();
+    expect(await storedVersion(db)).toBe(LAST);
+    expect(await VoterIndexDBFunctions.searchColumns(db)).toEqual(expect.arrayContaining(['name_l', 'relative_l']));
+    const like = await db.rawQuery('SELECT ID FROM voters WHERE name LIKE ? OR name_l LIKE ? ORDER BY ID', [
+      `%${part}%`,
+      `%${part}%`,
     ]);
-    expect(await storedVersion(b!)).toBe(2);
+    expect(like.length).toBeGreaterThan(0);
+    expect((await VoterService.getVoters(0, 50, { name: part })).map((v) => v.id)).toEqual(like.map((r) => r.ID));
+    // The search table answers it: its match finds every one of them (and may find more, which LIKE then drops).
+    const hits = await db.rawQuery('SELECT rowid AS ID FROM voters_search WHERE voters_search MATCH ? ORDER BY rowid', [
+      trigramQuery([part]),
+    ]);
+    expect(hits).toEqual(expect.arrayContaining(like));
   });
 
   it('refuses a list with a gap', async () => {
     const db = await rawRoll();
-    const gap = [...ROLL_MIGRATIONS, { version: 3, title: 'gap', steps: [] }];
-    await expect(migrate(db, 'roll', gap)).rejects.toThrow(/migration 2 is numbered 3/);
+    const gap = [...ROLL_MIGRATIONS, { version: NEXT + 1, title: 'gap', steps: [] }];
+    await expect(migrate(db, 'roll', gap)).rejects.toThrow(`migration ${NEXT} is numbered ${NEXT + 1}`);
     expect(await storedVersion(db)).toBe(0);
   });
 

@@ -14,7 +14,7 @@ import { BoothService } from './service/booth';
 import { CandidateService } from './service/candidate';
 import { LogService } from './service/log';
 import { SectionService } from './service/section';
-import { VoterService } from './service/voter';
+import { canvassChange, markChange, VoterService } from './service/voter';
 import { at as item } from '../../core/extend/at';
 
 const platform = withPlatform();
@@ -66,6 +66,9 @@ function likeContains(value: unknown, text: string): boolean {
 }
 
 const set = (t: string | null | undefined): t is string => typeof t === 'string' && t !== '';
+/** A name typed in Kannada is looked for in the Kannada name too. */
+const kannada = (t: string) => /[\u0C80-\u0CFF]/.test(t);
+const kannadaDigitsAsAscii = (t: string) => t.replace(/[೦-೯]/g, (d) => '೦೧೨೩೪೫೬೭೮೯'.indexOf(d).toString());
 
 function expectedIds(rows: RollRow[], f: VoterSearchFilterFields): number[] {
   return rows
@@ -73,9 +76,14 @@ function expectedIds(rows: RollRow[], f: VoterSearchFilterFields): number[] {
       if (set(f.mobileNo) && !(f.mobileNo === '0' ? set(r.mobileno as string) : likeContains(r.mobileno, f.mobileNo)))
         return false;
       if (set(f.epicId) && !likeContains(r.epicid, f.epicId)) return false;
-      if (set(f.houseNo) && !likeContains(r.hno, f.houseNo)) return false;
-      if (set(f.name) && !likeContains(r.name, f.name)) return false;
-      if (set(f.relationName) && !likeContains(r.relative, f.relationName)) return false;
+      if (set(f.houseNo) && !likeContains(r.hno, kannadaDigitsAsAscii(f.houseNo))) return false;
+      if (set(f.name) && !likeContains(r.name, f.name) && !(kannada(f.name) && likeContains(r.name_l, f.name))) return false;
+      if (
+        set(f.relationName) &&
+        !likeContains(r.relative, f.relationName) &&
+        !(kannada(f.relationName) && likeContains(r.relative_l, f.relationName))
+      )
+        return false;
       if (f.boothNo?.length && !f.boothNo.includes(Number(r.boothno))) return false;
       if (f.isSynced !== undefined && f.isSynced !== null && r.is_synced !== (f.isSynced ? 1 : 0)) return false;
       return true;
@@ -271,6 +279,14 @@ describe.each([
       '[x]',
       'DROP TABLE',
     ].map((name): [string, VoterSearchFilterFields] => [`name part ${JSON.stringify(name)}`, { name }]),
+    // Kannada: whole names, parts, with and without their vowel signs, relatives, house numbers in Kannada digits.
+    ...['ಶ್ವೇತಾ ಕುಲಕರ್ಣಿ', 'ಮಮತಾ', 'ಮಮತ', 'ಗೌಡ', 'ರಮೇಶ್', 'ರಮೇಶ', 'ಶ್ರೀನಿ', 'ಕುಮಾರ್', 'ಕುಮ'].map(
+      (name): [string, VoterSearchFilterFields] => [`Kannada name ${JSON.stringify(name)}`, { name }],
+    ),
+    ['Kannada relative', { relationName: 'ಶೆಟ್ಟಿ' }],
+    ['Kannada name and relative', { name: 'ಗೌಡ', relationName: 'ರವಿ' }],
+    ['Kannada name and English relative', { name: 'ಗೌಡ', relationName: 'Ravi' }],
+    ['house number in Kannada digits', { houseNo: '೧೨' }],
     ['EPIC part', { epicId: 'abc00' }],
     ['mobile part of three digits', { mobileNo: '987' }],
     ['house number and name', { houseNo: '16', name: 'Kumar' }],
@@ -285,6 +301,13 @@ describe.each([
     const voters = await VoterService.getVoters(0, 100_000, filter);
     expect(voters.map((v) => v.id)).toEqual(expected);
     expect(await VoterService.getVoterCount(filter)).toBe(expected.length);
+  });
+
+  it('the Kannada texts above each find voters in the fixture', () => {
+    const kannadaCases = filters.filter(([n]) => n.includes('Kannada'));
+    expect(kannadaCases.length).toBeGreaterThan(10);
+    for (const [n, filter] of kannadaCases)
+      expect({ n, found: expectedIds(roll.voters, filter).length > 0 }).toEqual({ n, found: true });
   });
 
   it('a mobile number saved on screen is found by its new digits and not by its old', async () => {
@@ -462,6 +485,76 @@ describe('statistics', () => {
     });
     // The fixture must actually hold canvassing for this to mean anything.
     expect(Math.min(...Object.values(await VoterService.getWorkStats()), comms.whatsappSent)).toBeGreaterThan(0);
+  });
+
+  /** The statistics as a scan of every row gives them. */
+  async function scanned() {
+    const db = await DBCore.getVoterDatabase();
+    const [work] = await db.rawQuery(
+      "SELECT sum(mobileno is not null AND mobileno != '' ) as mobileno, sum(community is not null AND community != '') as community, " +
+        "sum(caste is not null AND caste != '') as caste, " +
+        "sum(civicIssueType is not null AND civicIssueType != 0 AND civicIssueType != '' ) as civicIssueType, " +
+        'sum(ownership is not null AND ownership != 0 ) as ownership, sum(mothertongue is not null AND mothertongue != 0 ) as mothertongue FROM voters',
+    );
+    const [comms] = await db.rawQuery(
+      "SELECT sum(whatsappSent is not null AND whatsappSent != '' AND whatsappSent != 0 ) as whatsappSent, " +
+        "sum(smsSent is not null AND smsSent != '' AND smsSent != 0) as smsSent, " +
+        "sum(slipPrinted is not null AND slipPrinted != '' AND slipPrinted != 0) as slipPrinted FROM voters",
+    );
+    return { ...work, ...comms };
+  }
+  const kept = async () => ({ ...(await VoterService.getWorkStats()), ...(await VoterService.getCommunicationStats()) });
+
+  it('the kept statistics equal a full scan after edits, tagging, marks, odd values and a re-download', async () => {
+    await installRollFixture(platform, fixtureRoll());
+    expect(await kept()).toEqual(await scanned());
+    const head = await VoterService.getVoter(3);
+    const family = (await VoterService.getVoters(0, 40, {})).filter((v) => v.id > 3);
+    // An edit from the editor: details set and cleared.
+    await VoterService.updateVoter(
+      head.copyWith({
+        mobileNo: '9000000001',
+        personalDetails: head.personalDetails.copyWith({ community: 2, caste: 'KURUBA', civicIssueType: 3, ownership: 1 }),
+      }),
+    );
+    await VoterService.updateVoter(
+      item(family, 0).copyWith({
+        mobileNo: '',
+        personalDetails: item(family, 0).personalDetails.copyWith({ community: 0, caste: '', ownership: 0, motherTongue: 0 }),
+      }),
+    );
+    expect(await kept()).toEqual(await scanned());
+    // Tagging: the head's details onto members; marks: slips out, synced flags.
+    const tagged = await VoterService.getVoter(3);
+    for (const member of family.slice(1, 12)) {
+      await VoterService.changeVoter(
+        member.id,
+        canvassChange(member.copyWith({ personalDetails: tagged.personalDetails, mobileNo: tagged.mobileNo })),
+      );
+    }
+    for (const [i, mark] of (['whatsappSent', 'smsSent', 'slipPrinted', 'whatsappSent'] as const).entries()) {
+      await VoterService.changeVoter(item(family, 12 + i).id, markChange(mark));
+      await VoterService.changeVoter(3, markChange(mark, false));
+    }
+    await VoterService.updateVotersSynced(family.slice(0, 20));
+    expect(await kept()).toEqual(await scanned());
+    // Values no screen writes, straight into the table: text zeros, empty texts, none, numbers as text.
+    const db = await DBCore.getVoterDatabase();
+    await db.execute(
+      "UPDATE voters SET civicIssueType = '', ownership = '0', mothertongue = NULL, whatsappSent = '', smsSent = '2', " +
+        'slipPrinted = NULL, community = NULL, caste = 0 WHERE ID % 5 = 0',
+    );
+    await db.execute("UPDATE voters SET mobileno = NULL, civicIssueType = '0', whatsappSent = 0.0 WHERE ID % 7 = 1");
+    await db.execute("INSERT INTO voters (ID, name, mobileno, caste, smsSent) VALUES (20000, 'NEW', '98', 'X', 1)");
+    await db.execute('DELETE FROM voters WHERE ID IN (4, 9, 20000)');
+    expect(await kept()).toEqual(await scanned());
+    // A new roll: its own figures, not the old roll's.
+    await DBCore.forgetVoterDatabase();
+    const next = buildRoll({ voters: 300, seed: 8, booths: 3 });
+    await installRollFixture(platform, next);
+    const fresh = await scanned();
+    expect(await kept()).toEqual(fresh);
+    expect(fresh.mobileno).toBeGreaterThan(0);
   });
 
   it('an empty voters table fails both', async () => {

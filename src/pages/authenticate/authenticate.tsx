@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useAuth, useAuthStore } from '../../app_state/context';
 import { ErrorMessage } from '../../components/error_message';
+import { visuallyHidden } from '../../components/visually_hidden';
 import { Logger } from '../../core/logger';
 import { LocalStorage } from '../../external/local/prefs';
 import { closeApp } from '../../platform/closer';
@@ -78,12 +79,16 @@ export function Authentication() {
     if (busy) return;
     setBusy(true);
     try {
+      // The fields are checked first: a mistyped number answers at once, without the permission prompts.
+      if (name.length === 0 || mobile.length !== 10) {
+        showToast(invalidLoginMessage);
+        return;
+      }
       if (!store.state.username) {
         await checkLoginPermissions();
         void StorageService.keep();
       }
-      if (name.length > 0 && mobile.length === 10) await store.authenticate(name, mobile);
-      else showToast(invalidLoginMessage);
+      await store.authenticate(name, mobile);
     } finally {
       setBusy(false);
     }
@@ -91,6 +96,10 @@ export function Authentication() {
 
   return (
     <Box component="main" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {/* The picture says what the screen is; a screen reader hears it. */}
+      <Typography component="h1" sx={visuallyHidden}>
+        Login
+      </Typography>
       <Box sx={{ flex: 2, minHeight: 0, display: 'flex', alignItems: 'center' }}>
         <Box
           component="img"

@@ -31,6 +31,7 @@ export function BoothListItem({ booth, onTap }: { booth: BoothDTO; onTap: (booth
           subtitle={String(booth.yadibhag)}
           size={InfoSize.large}
           alignment={InfoBitAlignment.left}
+          wrapTitle
         />
       </Box>
       <Box sx={{ flexShrink: 0 }}>

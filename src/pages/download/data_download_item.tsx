@@ -4,14 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { downloadFailureText, downloadProblemText, type DownloadProblem, type SizeAnswer } from '../../external/db/service/load';
+import { useCallback, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { ConfirmDialog } from '../../components/confirm_dialog';
+import {
+  DownloadFailure,
+  downloadFailureText,
+  downloadProblemText,
+  type DownloadProblem,
+  type SizeAnswer,
+} from '../../external/db/service/load';
+import { ConnectionService } from '../../service/connection';
 import { DownloadBarState, initialRow, nextRow, percentText } from './download_bar_state';
 import { UnsentLine, UnsentWarning } from './unsent_warning';
 
@@ -27,6 +30,8 @@ export interface DataDownloadItemProps {
   installingText?: string;
   /** How many changes a download or clear of this data set would throw away (the roll's unsent records). */
   onUnsent?: () => Promise<number>;
+  /** Told the row's state each time it changes (the page offers "Edit code" while nothing is in place). */
+  onBarState?: (state: DownloadBarState) => void;
 }
 
 /** The last progress value before installing: every byte is in. */
@@ -73,6 +78,7 @@ export function DataDownloadItem({
   onSize,
   installingText,
   onUnsent,
+  onBarState,
 }: DataDownloadItemProps) {
   const [row, dispatch] = useReducer(nextRow, initialRow);
   // Each return to the initial state asks for the size again; an answer for an earlier one is not shown.
@@ -112,12 +118,23 @@ export function DataDownloadItem({
   }, [isInitial, entry, code, onSize]);
 
   // The row may be gone by the time the download ends; React drops dispatches to an unmounted row.
-  const startDownload = () => {
+  const startDownload = useCallback(() => {
     void onDownload(code, (value) => dispatch({ type: 'progress', value })).then((failure) => {
       if (failure !== null) dispatch({ type: 'failed', failure });
     });
     dispatch({ type: 'confirmed' });
-  };
+  }, [code, onDownload]);
+
+  useEffect(() => {
+    onBarState?.(row.barState);
+  }, [row.barState, onBarState]);
+
+  // A download that failed for want of a connection starts again by itself once the phone is back online.
+  const waitsForConnection = row.barState === DownloadBarState.failed && row.failure === DownloadFailure.offline;
+  useEffect(() => {
+    if (!waitsForConnection) return;
+    return ConnectionService.whenOnline(startDownload);
+  }, [waitsForConnection, startDownload]);
 
   const confirmDownload = () => {
     setAsking(null);
@@ -220,26 +237,22 @@ export function DataDownloadItem({
       </Box>
 
       {/* Dismissing either dialog changes nothing. */}
-      <Dialog open={asking === 'download'} onClose={() => setAsking(null)}>
-        <DialogTitle>Confirm Download</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to download?</DialogContentText>
-          <UnsentLine count={unsent} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={unsent > 0 ? () => setAsking('download-unsent') : confirmDownload}>Confirm</Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={asking === 'clear'} onClose={() => setAsking(null)}>
-        <DialogTitle>Database delete</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to delete the database?</DialogContentText>
-          <UnsentLine count={unsent} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={unsent > 0 ? () => setAsking('clear-unsent') : () => void confirmClear()}>Confirm</Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={asking === 'download'}
+        title="Confirm Download"
+        text="Are you sure you want to download?"
+        extra={<UnsentLine count={unsent} />}
+        onConfirm={unsent > 0 ? () => setAsking('download-unsent') : confirmDownload}
+        onCancel={() => setAsking(null)}
+      />
+      <ConfirmDialog
+        open={asking === 'clear'}
+        title="Database delete"
+        text="Are you sure you want to delete the database?"
+        extra={<UnsentLine count={unsent} />}
+        onConfirm={unsent > 0 ? () => setAsking('clear-unsent') : () => void confirmClear()}
+        onCancel={() => setAsking(null)}
+      />
       <UnsentWarning
         open={asking === 'download-unsent' || asking === 'clear-unsent'}
         count={unsent}

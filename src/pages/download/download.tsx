@@ -1,12 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import { ConfirmDialog } from '../../components/confirm_dialog';
 import { CodeField } from '../../components/code_field';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { Logger } from '../../core/logger';
@@ -17,7 +13,7 @@ import { restartApp } from '../../platform/closer';
 import { RouteNames } from '../../components/router/route_names';
 import { showToast } from '../../platform/toast';
 import { DataDownloadItem } from './data_download_item';
-import { maskedCode } from './download_bar_state';
+import { DownloadBarState, maskedCode } from './download_bar_state';
 import { UnsentLine, UnsentWarning } from './unsent_warning';
 
 const log = Logger.named('Download Logger');
@@ -48,7 +44,8 @@ function useStoredCode(): [string | null, (code: string) => void] {
   return [code, setCode];
 }
 
-function CodeEntry({ onCode }: { onCode: (code: string) => void }) {
+/** The code entry; while a code is being corrected, `onCancel` goes back to it unchanged. */
+function CodeEntry({ onCode, onCancel }: { onCode: (code: string) => void; onCancel?: () => void }) {
   const [typed, setTyped] = useState('');
   const check = async () => {
     if (typed.length !== CODE_LENGTH) {
@@ -65,15 +62,25 @@ function CodeEntry({ onCode }: { onCode: (code: string) => void }) {
     >
       <Typography>Enter code for config download</Typography>
       <CodeField length={CODE_LENGTH} value={typed} onChange={setTyped} label="Download code" inputMode="text" width={340} />
-      <Button variant="contained" onClick={() => void check()}>
-        Check
-      </Button>
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        {onCancel && <Button onClick={onCancel}>Cancel</Button>}
+        <Button variant="contained" onClick={() => void check()}>
+          Check
+        </Button>
+      </Box>
     </Box>
   );
 }
 
-function CodeView({ code }: { code: string }) {
+/** Neither data set on the phone nor on its way: the code can be corrected without a restart. */
+const NOTHING_IN_PLACE = new Set([DownloadBarState.initial, DownloadBarState.failed]);
+
+function CodeView({ code, onEditCode }: { code: string; onEditCode: () => void }) {
   const [unsent, setUnsent] = useState<{ count: number; step: 'first' | 'second' } | null>(null);
+  const [mainState, setMainState] = useState<DownloadBarState | null>(null);
+  const [candidateState, setCandidateState] = useState<DownloadBarState | null>(null);
+  const editable =
+    mainState !== null && candidateState !== null && NOTHING_IN_PLACE.has(mainState) && NOTHING_IN_PLACE.has(candidateState);
   const askChangeCode = async () => {
     const count = await VoterSyncService.countUnsent().catch(() => 0);
     // Nothing to lose: Change Code goes on at once, as it always has.
@@ -101,6 +108,7 @@ function CodeView({ code }: { code: string }) {
           onSize={LoadService.askMainDatabaseSize}
           installingText="Preparing voter list…"
           onUnsent={VoterSyncService.countUnsent}
+          onBarState={setMainState}
         />
         <DataDownloadItem
           code={code}
@@ -109,23 +117,27 @@ function CodeView({ code }: { code: string }) {
           onCheck={LoadService.checkCandidateInfo}
           onClear={LoadService.clearCandidateInfo}
           onSize={LoadService.askCandidateInfoSize}
+          onBarState={setCandidateState}
         />
       </Box>
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ p: 2, display: 'flex', gap: 2 }}>
+        {editable && (
+          <Button variant="outlined" fullWidth onClick={onEditCode}>
+            Edit code
+          </Button>
+        )}
         <Button variant="contained" fullWidth onClick={() => void askChangeCode()}>
           Change Code
         </Button>
       </Box>
-      <Dialog open={unsent?.step === 'first'} onClose={() => setUnsent(null)}>
-        <DialogTitle>Change Code</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Changing the code deletes the downloaded data.</DialogContentText>
-          <UnsentLine count={unsent?.count ?? 0} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setUnsent((u) => u && { ...u, step: 'second' })}>Confirm</Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={unsent?.step === 'first'}
+        title="Change Code"
+        text="Changing the code deletes the downloaded data."
+        extra={<UnsentLine count={unsent?.count ?? 0} />}
+        onConfirm={() => setUnsent((u) => u && { ...u, step: 'second' })}
+        onCancel={() => setUnsent(null)}
+      />
       <UnsentWarning
         open={unsent?.step === 'second'}
         count={unsent?.count ?? 0}
@@ -139,10 +151,17 @@ function CodeView({ code }: { code: string }) {
 /** Where the volunteer enters the download code and fetches, checks and clears the two data sets. */
 export function DownloadPage() {
   const [code, setCode] = useStoredCode();
+  const [editing, setEditing] = useState(false);
+  const entered = (next: string) => {
+    setEditing(false);
+    setCode(next);
+  };
   return (
     <ScreenScaffold title="Downloads">
-      {code === '' && <CodeEntry onCode={setCode} />}
-      {code && <CodeView key={code} code={code} />}
+      {(code === '' || (code && editing)) && (
+        <CodeEntry onCode={entered} onCancel={editing ? () => setEditing(false) : undefined} />
+      )}
+      {code && !editing && <CodeView key={code} code={code} onEditCode={() => setEditing(true)} />}
     </ScreenScaffold>
   );
 }

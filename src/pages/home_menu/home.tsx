@@ -10,6 +10,7 @@ import { useAuth, useAuthStore } from '../../app_state/context';
 import { RouteNames } from '../../components/router/route_names';
 import { homePageChoices } from './home_choice';
 import { HomeChoiceCard } from './home_choice_card';
+import { RollHint } from './roll_hint';
 import { SyncStatusLine } from './sync_status_line';
 
 export function Home() {
@@ -36,6 +37,7 @@ export function Home() {
         </Toolbar>
       </AppBar>
       <Box component="main">
+        <RollHint />
         <SyncStatusLine />
         <Box
           component="nav"

@@ -22,4 +22,14 @@ export class BrowserConnectivity implements Connectivity {
     const type = (navigator as { connection?: { type?: string } }).connection?.type as ConnectionType | undefined;
     return [type && type in BY_TYPE ? BY_TYPE[type] : 'unknown'];
   }
+
+  onChange(listener: () => void): () => void {
+    const connection = (navigator as { connection?: EventTarget }).connection;
+    for (const event of ['online', 'offline']) globalThis.addEventListener(event, listener);
+    connection?.addEventListener('change', listener);
+    return () => {
+      for (const event of ['online', 'offline']) globalThis.removeEventListener(event, listener);
+      connection?.removeEventListener('change', listener);
+    };
+  }
 }

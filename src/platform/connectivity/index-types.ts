@@ -14,4 +14,6 @@ export type ConnectivityResult =
 export interface Connectivity {
   /** Every kind in use; ['none'] when offline. */
   checkConnectivity(): Promise<ConnectivityResult[]>;
+  /** Calls `listener` whenever the connection may have changed; gives the way to stop. */
+  onChange(listener: () => void): () => void;
 }

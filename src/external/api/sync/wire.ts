@@ -125,3 +125,90 @@ function usageOrder(): UsageDataKey[] {
   });
   return [...placed.map(([key]) => key), ...unplaced];
 }
+
+// ---- what the sync server takes ----
+
+/** What the sync server takes for one voter value (a JSON string); lengths count Unicode characters. */
+export interface VoterValueRule {
+  readonly minLength?: number;
+  readonly maxLength?: number;
+  /** Read with the "u" flag. */
+  readonly pattern?: string;
+  /** The four letters null are refused: the value must be there. */
+  readonly present?: boolean;
+}
+
+/**
+ * Text is Unicode without NUL: JSON's "\ud800" decodes to a lone surrogate, which neither engine
+ * stores as it came, and PostgreSQL refuses a NUL. Read with the "u" flag, as the schemas' patterns
+ * are, the class matches each lone surrogate and no pair.
+ */
+export const SOUND_TEXT = '^[^\\u0000\\uD800-\\uDFFF]*$';
+/** Free text's bound: room for any caste name, never a page of text. */
+export const VOTER_TEXT_MAX_LENGTH = 500;
+
+const KIND_RULES: Record<VoterValueKind, VoterValueRule> = {
+  /** An option code or number as its decimal text, or the four letters null. */
+  integer: { pattern: '^(null|-?[0-9]{1,9})$' },
+  coordinate: { maxLength: 32, pattern: '^(null|-?([0-9]+(\\.[0-9]*)?|\\.[0-9]+)([eE][-+]?[0-9]+)?)$' },
+  text: { maxLength: VOTER_TEXT_MAX_LENGTH },
+};
+
+/** Texts that name something have tighter bounds than free text. */
+const KEY_RULES: Partial<Record<VoterDataKey, VoterValueRule>> = {
+  epic: { minLength: 1, maxLength: 40, present: true },
+  mn: { maxLength: 40 },
+};
+
+/** Each voter key's rule, in body order; the server's schema and the app's check before sending both read it. */
+export const VOTER_VALUE_RULES: ReadonlyMap<VoterDataKey, VoterValueRule> = new Map(
+  VOTER_DATA_FIELDS.map(([key, kind]) => [key, KEY_RULES[key] ?? KIND_RULES[kind]]),
+);
+
+/** How a fault names the value: what the volunteer knows it as. */
+const VALUE_NAMES: Record<VoterDataKey, string> = {
+  pn: 'booth number',
+  sn: 'serial number',
+  epic: 'EPIC number',
+  mn: 'mobile number',
+  pf: 'residency type',
+  rg: 'status',
+  cm: 'community',
+  cs: 'caste',
+  ss: 'SMS mark',
+  ws: 'WhatsApp mark',
+  ps: 'print mark',
+  rT: 'residency type',
+  cT: 'civic issue',
+  oT: 'ownership',
+  mT: 'mother tongue',
+  lat: 'latitude',
+  long: 'longitude',
+  vf: 'leaning',
+};
+
+const characters = (text: string) => [...text].length;
+
+/** Why the sync server would refuse this value ("caste is longer than 500 characters"), or null. */
+export function voterValueFault(key: VoterDataKey, value: string): string | null {
+  const rule = VOTER_VALUE_RULES.get(key);
+  const name = VALUE_NAMES[key] ?? key;
+  if (!rule) return null;
+  if (rule.present && value === NULL_TEXT) return `${name} is missing`;
+  if (rule.maxLength !== undefined && characters(value) > rule.maxLength) {
+    return `${name} is longer than ${rule.maxLength} characters`;
+  }
+  if (rule.minLength !== undefined && characters(value) < rule.minLength) return `${name} is missing`;
+  if (rule.pattern !== undefined && !new RegExp(rule.pattern, 'u').test(value)) return `${name} is not a value the server takes`;
+  if (rule.pattern === undefined && !new RegExp(SOUND_TEXT, 'u').test(value)) return `${name} is not Unicode text`;
+  return null;
+}
+
+/** The first value of a voter's wire form that the sync server would refuse, as a fault, or null. */
+export function voterDataFault(data: Readonly<Record<VoterDataKey, string>>): string | null {
+  for (const [key] of VOTER_DATA_FIELDS) {
+    const fault = voterValueFault(key, data[key]);
+    if (fault !== null) return fault;
+  }
+  return null;
+}

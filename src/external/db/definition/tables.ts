@@ -11,6 +11,9 @@ export enum Tables {
 export const BOOTHS_TABLE = 'booths';
 export const SECTIONS_TABLE = 'sections';
 
+/** The one row of statistics the roll migrations keep up to date. */
+export const VOTER_STATS_TABLE = 'fieldmark_voter_stats';
+
 export class DataType {
   static readonly integer = new DataType('integer', 0, 'INTEGER');
   static readonly integer8 = new DataType('integer8', 1, 'INTEGER(8)');

@@ -5,7 +5,7 @@ import { Logger } from '../../../core/logger';
 import type { Database, Row, SqlValue } from '../../../platform/database';
 import { VoterSqlQueries } from '../definition/queries/voter';
 import { VoterIndexDBFunctions } from './voter_index';
-import { LEANING_COLUMN, Tables, VoterTableColumn as C } from '../definition/tables';
+import { LEANING_COLUMN, Tables, VOTER_STATS_TABLE, VoterTableColumn as C } from '../definition/tables';
 
 const log = Logger.named('DBFunctions');
 
@@ -41,7 +41,7 @@ async function selectWhereEpicIn(db: Database, epicIds: readonly string[], colum
 /** The FROM clause, columns and arguments of a search, with the search table when it helps. */
 async function searchQuery(db: Database, filter: VoterSearchFilterFields, page?: { offset: number; limit: number }) {
   const cond = VoterSqlQueries.getWhereForFilters(filter);
-  let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.hasSearchTable(db));
+  let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.searchColumns(db));
   if (page && source.density && (await denseEnough(db, source.density, page))) source = { from: Tables.voters, args: [] };
   return { source, where: cond?.where, whereArgs: [...source.args, ...(cond?.args ?? [])] };
 }
@@ -60,6 +60,37 @@ async function denseEnough(
   const hits = Number(row?.hits ?? 0);
   const rows = Number(row?.rows ?? 0);
   return hits * hits >= (page.offset + page.limit) * rows;
+}
+
+/** Each statistic with the condition a voter must meet to count in it. */
+const WORK_STATS: readonly [string, string][] = [
+  ['mobileno', "mobileno is not null AND mobileno != '' "],
+  ['community', "community is not null AND community != ''"],
+  ['caste', "caste is not null AND caste != ''"],
+  ['civicIssueType', "civicIssueType is not null AND civicIssueType != 0 AND civicIssueType != '' "],
+  ['ownership', 'ownership is not null AND ownership != 0 '],
+  ['mothertongue', 'mothertongue is not null AND mothertongue != 0 '],
+];
+const COMMUNICATION_STATS: readonly [string, string][] = [
+  ['whatsappSent', "whatsappSent is not null AND whatsappSent != '' AND whatsappSent != 0 "],
+  ['smsSent', "smsSent is not null AND smsSent != '' AND smsSent != 0"],
+  ['slipPrinted', "slipPrinted is not null AND slipPrinted != '' AND slipPrinted != 0"],
+];
+
+/**
+ * The statistics from the row the roll migrations keep up to date, which
+ * holds none for an empty table as the sums over it would; a roll without
+ * that row is counted row by row.
+ */
+async function keptOrScanned(db: Database, stats: readonly [string, string][]): Promise<Row[]> {
+  const kept = stats.map(([name]) => `CASE WHEN voters > 0 THEN ${name} END AS ${name}`).join(', ');
+  try {
+    const rows = await db.rawQuery(`SELECT ${kept} FROM ${VOTER_STATS_TABLE}`);
+    if (rows.length === 1) return rows;
+  } catch (e) {
+    if (!/no such table/i.test(String((e as Error)?.message ?? e))) throw e;
+  }
+  return db.query(Tables.voters, { columns: stats.map(([name, cond]) => `sum(${cond}) as ${name}`) });
 }
 
 /** Voter queries and updates on an open roll database handle. */
@@ -148,28 +179,13 @@ export const VoterDBFunctions = {
 
   /** Fails on an empty table: the sums are none. */
   async getWorkStats(db: Database): Promise<WorkStats> {
-    const rows = await db.query(Tables.voters, {
-      columns: [
-        "sum(mobileno is not null AND mobileno != '' ) as mobileno",
-        "sum(community is not null AND community != '') as community",
-        "sum(caste is not null AND caste != '') as caste",
-        "sum(civicIssueType is not null AND civicIssueType != 0 AND civicIssueType != '' ) as civicIssueType",
-        'sum(ownership is not null AND ownership != 0 ) as ownership',
-        'sum(mothertongue is not null AND mothertongue != 0 ) as mothertongue',
-      ],
-    });
+    const rows = await keptOrScanned(db, WORK_STATS);
     log.fine(JSON.stringify(rows));
     return WorkStats.fromMap(rows[0] ?? {});
   },
 
   async getCommunicationStats(db: Database): Promise<CommunicationStats> {
-    const rows = await db.query(Tables.voters, {
-      columns: [
-        "sum(whatsappSent is not null AND whatsappSent != '' AND whatsappSent != 0 ) as whatsappSent",
-        "sum(smsSent is not null AND smsSent != '' AND smsSent != 0) as smsSent",
-        "sum(slipPrinted is not null AND slipPrinted != '' AND slipPrinted != 0) as slipPrinted",
-      ],
-    });
+    const rows = await keptOrScanned(db, COMMUNICATION_STATS);
     log.fine(JSON.stringify(rows));
     return CommunicationStats.fromMap(rows[0] ?? {});
   },

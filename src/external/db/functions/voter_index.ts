@@ -6,8 +6,11 @@ import { migrate } from './migrate';
 
 const log = Logger.named('DBFunctions');
 
-/** Per open handle: a roll gets its search table only at install, so one look per handle will do. */
-const searchTableKnown = new WeakMap<Database, Promise<boolean>>();
+/**
+ * Per open handle, the columns the roll's search table holds (null: no table). The table
+ * changes only at install or at the roll's upgrade when it is opened, so one look per handle will do.
+ */
+const searchColumnsKnown = new WeakMap<Database, Promise<readonly string[] | null>>();
 
 export const VoterIndexDBFunctions = {
   /**
@@ -21,22 +24,33 @@ export const VoterIndexDBFunctions = {
     const searchTable = await hasSearchTable(db);
     if (!searchTable) log.info('search table not built, searching without it');
     // No ANALYZE: its averages would hide how few rows are unsynced, and the planner would scan.
-    searchTableKnown.set(db, Promise.resolve(searchTable));
+    searchColumnsKnown.delete(db);
     return { searchTable };
   },
 
-  /** Whether this roll has its search table (cached per handle). */
-  hasSearchTable(db: Database): Promise<boolean> {
-    let known = searchTableKnown.get(db);
+  /** The columns this roll's search table holds, or null without one (cached per handle). */
+  searchColumns(db: Database): Promise<readonly string[] | null> {
+    let known = searchColumnsKnown.get(db);
     if (!known) {
-      known = hasSearchTable(db);
-      searchTableKnown.set(db, known);
+      known = searchColumns(db);
+      searchColumnsKnown.set(db, known);
       // A failed look is asked again next time.
-      known.catch(() => searchTableKnown.delete(db));
+      known.catch(() => searchColumnsKnown.delete(db));
     }
     return known;
   },
+
+  /** Forgets what was looked up on this handle (its search table has just changed). */
+  forget(db: Database): void {
+    searchColumnsKnown.delete(db);
+  },
 };
+
+async function searchColumns(db: Database): Promise<readonly string[] | null> {
+  const { sql, args } = VoterIndexSqlQueries.searchColumns();
+  const rows = await db.rawQuery(sql, args);
+  return rows.length === 0 ? null : rows.map((r) => String(r.name));
+}
 
 async function hasSearchTable(db: Database): Promise<boolean> {
   const { sql, args } = VoterIndexSqlQueries.hasSearchTable();

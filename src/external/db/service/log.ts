@@ -11,6 +11,14 @@ export const LogService = {
     return LogDBFunction.addLog(await DBCore.getLogDatabase(), entry);
   },
 
+  /** Adds the entry unless one like it (all but its time) is there; returns whether it was added. */
+  async addLogOnce(entry: LogDTO): Promise<boolean> {
+    const db = await DBCore.getLogDatabase();
+    if (await LogDBFunction.hasLike(db, entry)) return false;
+    await LogDBFunction.addLog(db, entry);
+    return true;
+  },
+
   /** A page of 50, newest first, each entry's flag replaced by its voter's current sync state. */
   async getLogsPaged(offset: number): Promise<LogDTO[]> {
     const page = await LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), offset);

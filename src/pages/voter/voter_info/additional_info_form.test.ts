@@ -10,6 +10,7 @@ import type { RecordingToaster } from '../../../platform/toast/recorder';
 import { installRollFixture } from '../../../../tools/sample/fixture';
 import { withPlatform } from '../../../../tests/support/platform';
 import {
+  editCaste,
   editMobile,
   blankForm,
   casteSuggestions,
@@ -130,8 +131,59 @@ describe('the mobile field', () => {
     ['a number pasted into the empty field', '', '+91 98765-43210', 15, '9876543210', 10],
     ['a pasted number longer than the room left', '98', '98123456789012', 14, '9812345678', 10],
     ['pasted text without digits', '98', '98abc', 5, '98', 2],
+    ['a number with its country code pasted', '', '919845012345', 12, '9845012345', 10],
+    ['a number with its trunk 0 pasted', '', '098450-12345', 12, '9845012345', 10],
+    ['a 0 typed first', '', '0', 1, '', 0],
+    ['a 0 typed before the number', '98', '098', 1, '98', 0],
+    ['a 0 typed inside', '98', '908', 2, '908', 2],
+    ['a dash typed', '98', '98-', 3, '98', 2],
   ])('%s', (_what, before, after, caretAfter, text, caret) => {
-    expect(editMobile(before, after, caretAfter)).toEqual({ text, caret });
+    expect(editMobile(before, after, caretAfter)).toEqual({ text, caret, held: '' });
+  });
+
+  /** Types `keys` one by one at the end of the field, as a keyboard does. */
+  function typeKeys(keys: string, start = ''): string {
+    let text = start;
+    let held = '';
+    for (const key of keys) {
+      const edit = editMobile(text, text + key, text.length + 1, held);
+      text = edit.text;
+      held = edit.held;
+    }
+    return text;
+  }
+
+  it.each([
+    ['+91 98450 12345', '9845012345'],
+    ['+91-98450-12345', '9845012345'],
+    ['91 98450 12345', '9845012345'],
+    ['919845012345', '9845012345'],
+    ['098450 12345', '9845012345'],
+    ['0 98450 12345', '9845012345'],
+    ['98450 12345', '9845012345'],
+    ['9123456789', '9123456789'],
+    // Past ten, a digit is refused: after a 91 once a twelfth has not come, otherwise at once.
+    ['98765432107', '9876543210'],
+    ['91234567891', '9123456789'],
+    ['9123456789 1', '9123456789'],
+    ['9876543210123', '9876543210'],
+    ['98a76', '9876'],
+  ])('typed as %j it keeps %j', (keys, kept) => {
+    expect(typeKeys(keys)).toBe(kept);
+  });
+});
+
+describe('the caste field', () => {
+  const full = 'K'.repeat(500);
+  it.each<[string, string, string, string]>([
+    ['a letter typed into a full field', full, full + 'A', full],
+    ['a letter typed into a field with room', 'KURUB', 'KURUBA', 'KURUBA'],
+    ['text pasted past the limit', 'KU', 'KU' + 'R'.repeat(499), 'KU'],
+    ['500 characters outside the BMP', '', '𑀓'.repeat(500), '𑀓'.repeat(500)],
+    ['a letter deleted from an over-long caste the roll brought', 'K'.repeat(502), 'K'.repeat(501), 'K'.repeat(501)],
+    ['a letter typed into an over-long caste the roll brought', 'K'.repeat(502), 'K'.repeat(503), 'K'.repeat(502)],
+  ])('%s', (_what, before, after, kept) => {
+    expect(editCaste(before, after)).toBe(kept);
   });
 });
 

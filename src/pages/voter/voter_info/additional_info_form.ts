@@ -1,4 +1,5 @@
 import { casteHints } from '../../../core/constants';
+import { VOTER_TEXT_MAX_LENGTH } from '../../../external/api/sync/wire';
 import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
@@ -138,20 +139,36 @@ export const masksMobile = (voter: Voter) => voter.mobileNo?.length === 10;
 
 const MOBILE_DIGITS = 10;
 
-/** The mobile field after an edit: its text and where the caret goes. */
+/** The mobile field after an edit: its text, where the caret goes, and what is held back. */
 export interface MobileEdit {
   text: string;
   caret: number;
+  /**
+   * Digits typed past ten after a leading 91: not shown, kept until the next
+   * digit tells whether the 91 was the country code (twelve digits) or not.
+   */
+  held: string;
+}
+
+/** Typed between the groups of a number; never part of it. */
+const SEPARATOR = /^[\s-]$/;
+
+/** The digits of a pasted number as the field keeps them: no country code, no trunk 0. */
+function pastedDigits(text: string): string {
+  const digits = text.replace(/^\s*\+\s*91/, '').replace(/[^0-9]/g, '');
+  return digits.length === MOBILE_DIGITS + 2 && digits.startsWith('91') ? digits.slice(2) : digits;
 }
 
 /**
  * What the mobile field keeps of an edit, given the text before it, the text the
- * input holds after it and the caret there. Only digits go in: a typed character
- * that is no digit, or a digit that would make more than ten, is refused and the
- * caret stays where it was (nothing already typed is pushed out). Pasted text
- * keeps its digits (a leading +91 dropped), as many as there is room for.
+ * input holds after it, the caret there and what the last edit held back. Only
+ * digits go in, as people type a number: blanks and dashes are passed over, a
+ * leading 0 is dropped (as is a "+"), and a leading 91 goes once a twelfth digit
+ * shows it was the country code. Any other character, or a digit that would make
+ * more than ten, is refused and the caret stays where it was (nothing already
+ * typed is pushed out). Pasted text keeps its digits, as many as there is room for.
  */
-export function editMobile(before: string, after: string, caretAfter: number): MobileEdit {
+export function editMobile(before: string, after: string, caretAfter: number, held = ''): MobileEdit {
   const caret = Math.max(0, Math.min(caretAfter, after.length));
   // What follows the caret was there before the edit; what precedes it shares a prefix with the old text.
   const suffix = Math.min(after.length - caret, before.length);
@@ -161,15 +178,41 @@ export function editMobile(before: string, after: string, caretAfter: number): M
   const inserted = after.slice(prefix, caret);
   const head = before.slice(0, prefix);
   const tail = before.slice(before.length - suffix);
+  const refused: MobileEdit = { text: before, caret: prefix, held: '' };
   const pasted = inserted.length > 1;
-  let digits = (pasted ? inserted.replace(/^\s*\+91/, '') : inserted).replace(/[^0-9]/g, '');
-  const room = MOBILE_DIGITS - head.length - tail.length;
-  if (digits.length > room) {
-    if (!pasted) return { text: before, caret: prefix };
-    digits = digits.slice(0, Math.max(0, room));
+  if (!pasted) {
+    if (SEPARATOR.test(inserted)) return { ...refused, held };
+    if (inserted !== '' && !/^[0-9]$/.test(inserted)) return refused;
   }
-  if (!pasted && digits.length < inserted.length) return { text: before, caret: prefix };
-  return { text: head + digits + tail, caret: prefix + digits.length };
+  let digits = pasted ? pastedDigits(inserted) : inserted;
+  // A number starts with no trunk 0.
+  if (head === '') digits = digits.replace(/^0+/, '');
+  let text = head + digits + tail;
+  if (text.length > MOBILE_DIGITS && !pasted) {
+    // A digit past ten, typed at the end of a number that starts with 91, may yet prove that 91 the country code.
+    const atEnd = tail === '' && before.length === MOBILE_DIGITS && before.startsWith('91');
+    if (!atEnd) return refused;
+    const typed = held + digits;
+    if (typed.length < 2) return { text: before, caret: prefix, held: typed };
+    return { text: (before + typed).slice(2), caret: MOBILE_DIGITS, held: '' };
+  }
+  if (text.length > MOBILE_DIGITS) {
+    digits = digits.slice(0, Math.max(0, MOBILE_DIGITS - head.length - tail.length));
+    text = head + digits + tail;
+  }
+  return { text, caret: text.length - tail.length, held: '' };
+}
+
+/** The longest caste the sync server takes, in characters. */
+export const CASTE_MAX_LENGTH = VOTER_TEXT_MAX_LENGTH;
+
+/**
+ * What the caste field keeps of an edit: nothing that makes it longer than the
+ * server takes; a longer caste from the roll can still be shortened.
+ */
+export function editCaste(before: string, after: string): string {
+  const length = [...after].length;
+  return length > CASTE_MAX_LENGTH && length >= [...before].length ? before : after;
 }
 
 /** Up to five caste hints containing the typed text in any case; empty text offers none. */

@@ -28,6 +28,8 @@ import { LocationService, PositionLatLng } from '../../../service/location_servi
 import {
   blankForm,
   casteSuggestions,
+  CASTE_MAX_LENGTH,
+  editCaste,
   cleanContactNumber,
   contentChanged,
   filledSteps,
@@ -239,6 +241,8 @@ export function VoterAdditionalInfo({
   const mobileInput = useRef<HTMLInputElement | null>(null);
   // Where the mobile field's caret goes once the edit is drawn (a refused key leaves it where it was).
   const mobileCaret = useRef<number | null>(null);
+  // Digits typed past ten that may yet show a leading 91 to be the country code.
+  const mobileHeld = useRef('');
   useLayoutEffect(() => {
     const caret = mobileCaret.current;
     const input = mobileInput.current;
@@ -250,7 +254,10 @@ export function VoterAdditionalInfo({
   const setVoter = (v: Voter) => store.setVoter(v);
   const setForm = (change: (f: AdditionalInfoForm) => AdditionalInfoForm) => store.setForm(change);
 
-  const resetForm = () => setForm((f) => resetState(f, latest.voter));
+  const resetForm = () => {
+    mobileHeld.current = '';
+    setForm((f) => resetState(f, latest.voter));
+  };
 
   const _update = async () => {
     const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
@@ -292,6 +299,7 @@ export function VoterAdditionalInfo({
     if (first === undefined) return;
     const { number, valid } = cleanContactNumber(first);
     if (!valid) showToast('Number is not in required format');
+    mobileHeld.current = '';
     setForm((f) => ({ ...f, mobileField: number }));
   };
 
@@ -326,8 +334,14 @@ export function VoterAdditionalInfo({
           inputRef={mobileInput}
           onChange={(e) => {
             const input = e.target as HTMLInputElement;
-            const edit = editMobile(latest.form.mobileField, input.value, input.selectionStart ?? input.value.length);
+            const edit = editMobile(
+              latest.form.mobileField,
+              input.value,
+              input.selectionStart ?? input.value.length,
+              mobileHeld.current,
+            );
             mobileCaret.current = edit.caret;
+            mobileHeld.current = edit.held;
             // A new form even when the text is refused, so the field is drawn again and the caret put back.
             setForm((f) => ({ ...f, mobileField: edit.text }));
           }}
@@ -365,14 +379,19 @@ export function VoterAdditionalInfo({
         options={suggestions}
         filterOptions={(options) => options}
         inputValue={form.casteField}
-        onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: text }))}
+        onInputChange={(_, text) => setForm((f) => ({ ...f, casteField: editCaste(f.casteField, text) }))}
         renderInput={(params) => (
           <TextField
             {...params}
             label="CASTE"
             slotProps={{
               ...params.slotProps,
-              htmlInput: { ...params.slotProps.htmlInput, name: 'caste', autoCapitalize: 'characters' },
+              htmlInput: {
+                ...params.slotProps.htmlInput,
+                name: 'caste',
+                autoCapitalize: 'characters',
+                maxLength: CASTE_MAX_LENGTH,
+              },
             }}
           />
         )}

@@ -78,4 +78,126 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    version: 2,
+    title: 'the search table holds the local-script names too',
+    steps: [
+      // Made again with the two columns: an FTS5 table takes no new column. On an engine without the
+      // trigram tokenizer the old state stays, and local-script names are searched on LIKE alone.
+      {
+        optional: 'an engine without the trigram tokenizer searches without it',
+        group: [
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_insert' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_delete' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_update' },
+          { sql: 'DROP TABLE IF EXISTS voters_search' },
+          {
+            sql:
+              'CREATE VIRTUAL TABLE voters_search USING fts5(name, relative, epicid, hno, mobileno, name_l, relative_l, ' +
+              "content='voters', tokenize='trigram', detail='none')",
+          },
+          { sql: "INSERT INTO voters_search (voters_search) VALUES ('rebuild')" },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_insert AFTER INSERT ON voters BEGIN ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_delete AFTER DELETE ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_update AFTER UPDATE OF ID, name, relative, epicid, hno, mobileno, name_l, relative_l ON voters BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+        ],
+      },
+    ],
+  },
+  {
+    version: 3,
+    title: 'work and communication statistics kept up to date',
+    // The statistics screen would otherwise read every row. The kept row is filled
+    // from the roll here (so at every install) and follows each write through
+    // triggers, in the writer's own transaction. A delivered table or trigger of
+    // the same name is not the app's and goes first.
+    steps: [
+      { sql: 'DROP TABLE IF EXISTS fieldmark_voter_stats' },
+      ...['voters_stats_insert', 'voters_stats_delete', 'voters_stats_update'].map((name) => ({
+        sql: `DROP TRIGGER IF EXISTS ${name}`,
+      })),
+      {
+        sql:
+          'CREATE TABLE fieldmark_voter_stats (voters INTEGER NOT NULL, mobileno INTEGER NOT NULL, ' +
+          'community INTEGER NOT NULL, caste INTEGER NOT NULL, civicIssueType INTEGER NOT NULL, ' +
+          'ownership INTEGER NOT NULL, mothertongue INTEGER NOT NULL, whatsappSent INTEGER NOT NULL, ' +
+          'smsSent INTEGER NOT NULL, slipPrinted INTEGER NOT NULL)',
+      },
+      {
+        sql:
+          'INSERT INTO fieldmark_voter_stats SELECT count(1), ' +
+          "coalesce(sum(mobileno IS NOT NULL AND mobileno != ''), 0), " +
+          "coalesce(sum(community IS NOT NULL AND community != ''), 0), " +
+          "coalesce(sum(caste IS NOT NULL AND caste != ''), 0), " +
+          "coalesce(sum(civicIssueType IS NOT NULL AND civicIssueType != 0 AND civicIssueType != ''), 0), " +
+          'coalesce(sum(ownership IS NOT NULL AND ownership != 0), 0), ' +
+          'coalesce(sum(mothertongue IS NOT NULL AND mothertongue != 0), 0), ' +
+          "coalesce(sum(whatsappSent IS NOT NULL AND whatsappSent != '' AND whatsappSent != 0), 0), " +
+          "coalesce(sum(smsSent IS NOT NULL AND smsSent != '' AND smsSent != 0), 0), " +
+          "coalesce(sum(slipPrinted IS NOT NULL AND slipPrinted != '' AND slipPrinted != 0), 0) FROM voters",
+      },
+      {
+        sql:
+          'CREATE TRIGGER voters_stats_insert AFTER INSERT ON voters BEGIN UPDATE fieldmark_voter_stats SET voters = voters + 1, ' +
+          "mobileno = mobileno + (new.mobileno IS NOT NULL AND new.mobileno != ''), " +
+          "community = community + (new.community IS NOT NULL AND new.community != ''), " +
+          "caste = caste + (new.caste IS NOT NULL AND new.caste != ''), " +
+          "civicIssueType = civicIssueType + (new.civicIssueType IS NOT NULL AND new.civicIssueType != 0 AND new.civicIssueType != ''), " +
+          'ownership = ownership + (new.ownership IS NOT NULL AND new.ownership != 0), ' +
+          'mothertongue = mothertongue + (new.mothertongue IS NOT NULL AND new.mothertongue != 0), ' +
+          "whatsappSent = whatsappSent + (new.whatsappSent IS NOT NULL AND new.whatsappSent != '' AND new.whatsappSent != 0), " +
+          "smsSent = smsSent + (new.smsSent IS NOT NULL AND new.smsSent != '' AND new.smsSent != 0), " +
+          "slipPrinted = slipPrinted + (new.slipPrinted IS NOT NULL AND new.slipPrinted != '' AND new.slipPrinted != 0); END",
+      },
+      {
+        sql:
+          'CREATE TRIGGER voters_stats_delete AFTER DELETE ON voters BEGIN UPDATE fieldmark_voter_stats SET voters = voters - 1, ' +
+          "mobileno = mobileno - (old.mobileno IS NOT NULL AND old.mobileno != ''), " +
+          "community = community - (old.community IS NOT NULL AND old.community != ''), " +
+          "caste = caste - (old.caste IS NOT NULL AND old.caste != ''), " +
+          "civicIssueType = civicIssueType - (old.civicIssueType IS NOT NULL AND old.civicIssueType != 0 AND old.civicIssueType != ''), " +
+          'ownership = ownership - (old.ownership IS NOT NULL AND old.ownership != 0), ' +
+          'mothertongue = mothertongue - (old.mothertongue IS NOT NULL AND old.mothertongue != 0), ' +
+          "whatsappSent = whatsappSent - (old.whatsappSent IS NOT NULL AND old.whatsappSent != '' AND old.whatsappSent != 0), " +
+          "smsSent = smsSent - (old.smsSent IS NOT NULL AND old.smsSent != '' AND old.smsSent != 0), " +
+          "slipPrinted = slipPrinted - (old.slipPrinted IS NOT NULL AND old.slipPrinted != '' AND old.slipPrinted != 0); END",
+      },
+      {
+        sql:
+          'CREATE TRIGGER voters_stats_update AFTER UPDATE OF mobileno, community, caste, civicIssueType, ownership, ' +
+          'mothertongue, whatsappSent, smsSent, slipPrinted ON voters BEGIN UPDATE fieldmark_voter_stats SET ' +
+          "mobileno = mobileno + (new.mobileno IS NOT NULL AND new.mobileno != '') - (old.mobileno IS NOT NULL AND old.mobileno != ''), " +
+          "community = community + (new.community IS NOT NULL AND new.community != '') - (old.community IS NOT NULL AND old.community != ''), " +
+          "caste = caste + (new.caste IS NOT NULL AND new.caste != '') - (old.caste IS NOT NULL AND old.caste != ''), " +
+          "civicIssueType = civicIssueType + (new.civicIssueType IS NOT NULL AND new.civicIssueType != 0 AND new.civicIssueType != '') " +
+          "- (old.civicIssueType IS NOT NULL AND old.civicIssueType != 0 AND old.civicIssueType != ''), " +
+          'ownership = ownership + (new.ownership IS NOT NULL AND new.ownership != 0) - (old.ownership IS NOT NULL AND old.ownership != 0), ' +
+          'mothertongue = mothertongue + (new.mothertongue IS NOT NULL AND new.mothertongue != 0) ' +
+          '- (old.mothertongue IS NOT NULL AND old.mothertongue != 0), ' +
+          "whatsappSent = whatsappSent + (new.whatsappSent IS NOT NULL AND new.whatsappSent != '' AND new.whatsappSent != 0) " +
+          "- (old.whatsappSent IS NOT NULL AND old.whatsappSent != '' AND old.whatsappSent != 0), " +
+          "smsSent = smsSent + (new.smsSent IS NOT NULL AND new.smsSent != '' AND new.smsSent != 0) " +
+          "- (old.smsSent IS NOT NULL AND old.smsSent != '' AND old.smsSent != 0), " +
+          "slipPrinted = slipPrinted + (new.slipPrinted IS NOT NULL AND new.slipPrinted != '' AND new.slipPrinted != 0) " +
+          "- (old.slipPrinted IS NOT NULL AND old.slipPrinted != '' AND old.slipPrinted != 0); END",
+      },
+    ],
+  },
 ];

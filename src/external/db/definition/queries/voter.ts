@@ -37,6 +37,39 @@ const isSet = (text: string | null | undefined): text is string => text !== null
  */
 const contains = (text: string): SqlValue => `%${text}%`;
 
+/** A character of a script other than Latin (Kannada, Devanagari, …): the text is in a local script. */
+const LOCAL_SCRIPT = /[^\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]/u;
+
+/** Kannada digits as the ASCII digits the roll's house numbers are written in. */
+const asciiDigits = (text: string) => text.replace(/[\u0CE6-\u0CEF]/g, (d) => String(d.charCodeAt(0) - 0x0ce6));
+
+/** One typed text and the columns it is looked for in (any of them matches). */
+export interface TextCondition {
+  text: string;
+  columns: readonly C[];
+}
+
+/**
+ * The filter's "contains" texts in the order their conditions come, as they are
+ * looked up: composed the one Unicode way the roll stores them; a name or
+ * relative in a local script also in its local-script column; a house number's
+ * Kannada digits as ASCII ones.
+ */
+export function textConditions(filter: VoterSearchFilterFields): TextCondition[] {
+  const found: TextCondition[] = [];
+  const add = (text: string | null | undefined, columns: readonly C[], local?: C) => {
+    if (!isSet(text)) return;
+    const composed = text.normalize('NFC');
+    found.push({ text: composed, columns: local && LOCAL_SCRIPT.test(composed) ? [...columns, local] : columns });
+  };
+  if (filter.mobileNo !== '0') add(filter.mobileNo, [C.mobileno]);
+  add(filter.epicId, [C.epicid]);
+  add(isSet(filter.houseNo) ? asciiDigits(filter.houseNo) : filter.houseNo, [C.hno]);
+  add(filter.name, [C.name], C.name_l);
+  add(filter.relationName, [C.relative], C.relative_l);
+  return found;
+}
+
 /**
  * Each booth number as integer and as text of digits: rolls whose boothno column
  * has no declared type keep some numbers as text, which an integer never equals.
@@ -54,24 +87,11 @@ export const VoterSqlQueries = {
   getWhereForFilters(filter: VoterSearchFilterFields): Condition | null {
     const parts: string[] = [];
     const args: SqlValue[] = [];
-    if (isSet(filter.mobileNo)) {
-      if (filter.mobileNo === '0') {
-        parts.push(`${C.mobileno} != ''`);
-      } else {
-        parts.push(`${C.mobileno} LIKE ?`);
-        args.push(contains(filter.mobileNo));
-      }
-    }
-    const likes: [string | null | undefined, C][] = [
-      [filter.epicId, C.epicid],
-      [filter.houseNo, C.hno],
-      [filter.name, C.name],
-      [filter.relationName, C.relative],
-    ];
-    for (const [text, column] of likes) {
-      if (!isSet(text)) continue;
-      parts.push(`${column} LIKE ?`);
-      args.push(contains(text));
+    if (filter.mobileNo === '0') parts.push(`${C.mobileno} != ''`);
+    for (const { text, columns } of textConditions(filter)) {
+      const likes = columns.map((column) => `${column} LIKE ?`);
+      parts.push(likes.length === 1 ? likes[0]! : `(${likes.join(' OR ')})`);
+      args.push(...columns.map(() => contains(text)));
     }
     if (filter.boothNo && filter.boothNo.length > 0) {
       const numbers = boothArgs(filter.boothNo);
@@ -95,19 +115,15 @@ export const VoterSqlQueries = {
    * `getWhereForFilters` then still applies to the joined rows, so the result is
    * exactly what LIKE over the table gives. Anything else reads the table.
    */
-  getSourceForFilters(filter: VoterSearchFilterFields, hasSearchTable: boolean): Source {
+  getSourceForFilters(filter: VoterSearchFilterFields, searchColumns: readonly string[] | null): Source {
     const plain: Source = { from: Tables.voters, args: [] };
-    if (!hasSearchTable || (filter.boothNo && filter.boothNo.length > 0)) return plain;
-    const texts: [string | null | undefined, C][] = [
-      [filter.mobileNo === '0' ? null : filter.mobileNo, C.mobileno],
-      [filter.epicId, C.epicid],
-      [filter.houseNo, C.hno],
-      [filter.name, C.name],
-      [filter.relationName, C.relative],
-    ];
-    const indexed = texts.filter((t): t is [string, C] => isSet(t[0]) && longestLiteralRun(t[0]) >= MIN_LITERAL_RUN);
+    if (searchColumns === null || (filter.boothNo && filter.boothNo.length > 0)) return plain;
+    // A text narrows through the search table only where the table holds every column it is looked for in.
+    const indexed = textConditions(filter).filter(
+      ({ text, columns }) => columns.every((c) => searchColumns.includes(c)) && longestLiteralRun(text) >= MIN_LITERAL_RUN,
+    );
     if (indexed.length === 0) return plain;
-    const match = trigramQuery(indexed.map(([text]) => text));
+    const match = trigramQuery(indexed.map(({ text }) => text));
     // The hits come first (CROSS JOIN keeps that order), each looked up in voters by row id.
     return {
       from: `(SELECT rowid AS hit FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AS found CROSS JOIN ${Tables.voters} ON ${Tables.voters}.rowid = found.hit`,

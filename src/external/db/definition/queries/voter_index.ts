@@ -9,8 +9,8 @@ import { VoterTableColumn as C } from '../tables';
 /** The side table that answers "contains" searches. */
 export const SEARCH_TABLE = 'voters_search';
 
-/** The columns searched by substring: name, relative, EPIC, house number, mobile. */
-export const SEARCH_COLUMNS: readonly C[] = [C.name, C.relative, C.epicid, C.hno, C.mobileno];
+/** The columns searched by substring: names and relatives in both scripts, EPIC, house number, mobile. */
+export const SEARCH_COLUMNS: readonly C[] = [C.name, C.relative, C.epicid, C.hno, C.mobileno, C.name_l, C.relative_l];
 
 /**
  * The trigram index finds rows only for patterns with a run of three
@@ -44,6 +44,11 @@ export function trigramQuery(texts: readonly string[]): string {
 }
 
 export const VoterIndexSqlQueries = {
+  /** The search table's columns, in order; no rows when the roll has none. */
+  searchColumns(): Statement {
+    return { sql: 'SELECT name FROM pragma_table_info(?)', args: [SEARCH_TABLE] };
+  },
+
   /** Whether the roll already has its search table. */
   hasSearchTable(): Statement {
     return { sql: "SELECT count(1) AS found FROM sqlite_master WHERE type = 'table' AND name = ?", args: [SEARCH_TABLE] };

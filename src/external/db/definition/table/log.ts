@@ -1,6 +1,6 @@
 import { optionalText, requireText } from '../../../../core/entity/row';
 
-/** Entry kinds, stored by member name. Only `voterUpdate` is written. */
+/** Entry kinds, stored by member name: `voterUpdate` for saves, `sync` for a record the sync job set aside. */
 export enum LogType {
   voterUpdate = 'voterUpdate',
   sync = 'sync',
