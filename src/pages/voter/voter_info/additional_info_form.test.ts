@@ -17,6 +17,7 @@ import {
   checkDiffAndUpdateCount,
   cleanContactNumber,
   contentChanged,
+  holdsInput,
   countUpdatesSettled,
   logWritesSettled,
   filledSteps,
@@ -65,6 +66,23 @@ describe('the change test', () => {
     ['no position in the form over a stored one', canvassed, { location: null }, false],
   ])('%s', (_, voter, change, expected) => {
     expect(contentChanged(formOf(voter, change), voter)).toBe(expected);
+  });
+});
+
+describe('input not yet saved', () => {
+  it.each<[string, Voter, Partial<AdditionalInfoForm>, boolean]>([
+    // The change test says yes here; there is nothing of the volunteer's to lose.
+    ['an untouched form over a record without a number', fresh, {}, false],
+    ['an untouched form over a full record', canvassed, {}, false],
+    ['a typed number', fresh, { mobileField: '94455' }, true],
+    ['a typed caste', canvassed, { casteField: 'KURUBA' }, true],
+    ['a chosen status', fresh, { status: 1 }, true],
+    ['a captured position over none', fresh, { location: { lat: 12.9, lng: 77.6 } }, true],
+    ['the stored position again', canvassed, { location: { lat: 12.97, lng: 77.59 } }, false],
+    // A save adds the phone's position to a record the form gave none.
+    ['no position in the form, one stored by the save', canvassed, { location: null }, false],
+  ])('%s', (_, voter, change, expected) => {
+    expect(holdsInput(formOf(voter, change), resetState(blankForm, voter))).toBe(expected);
   });
 });
 

@@ -61,6 +61,22 @@ export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalIn
   };
 }
 
+/**
+ * Whether the form holds input of the volunteer's own: anything that differs from `baseline`, the
+ * form as the stored record fills it. A position the form lacks is no input (a save may add the
+ * phone's own).
+ */
+export function holdsInput(form: AdditionalInfoForm, baseline: AdditionalInfoForm): boolean {
+  for (const key of Object.keys(form) as (keyof AdditionalInfoForm)[]) {
+    if (key === 'location') {
+      const here = form.location;
+      const there = baseline.location;
+      if (here !== null && (there === null || here.lat !== there.lat || here.lng !== there.lng)) return true;
+    } else if (form[key] !== baseline[key]) return true;
+  }
+  return false;
+}
+
 /** Whether the form differs from the stored record. */
 export function contentChanged(form: AdditionalInfoForm, voter: Voter): boolean {
   const p = voter.personalDetails;

@@ -32,6 +32,7 @@ import {
   editCaste,
   cleanContactNumber,
   contentChanged,
+  holdsInput,
   filledSteps,
   TIMELINE_STEPS,
   type TimelineStep,
@@ -194,9 +195,24 @@ function useStoredSynced(voter: Voter): boolean {
 class EditorStore {
   private state: { voter: Voter; form: AdditionalInfoForm };
   private readonly listeners = new Set<() => void>();
+  /**
+   * The form as the stored record fills it: input that differs from it is the volunteer's own,
+   * not yet saved. (`contentChanged` is no test of that: a record without a number differs from
+   * every form.)
+   */
+  private baseline: AdditionalInfoForm;
 
   constructor(voter: Voter) {
-    this.state = { voter, form: resetState(blankForm, voter) };
+    const form = resetState(blankForm, voter);
+    this.state = { voter, form };
+    this.baseline = form;
+  }
+
+  readonly unsaved = () => holdsInput(this.state.form, this.baseline);
+
+  /** A save whose record could not be read back: what the form holds is stored all the same. */
+  settle(): void {
+    this.baseline = this.state.form;
   }
 
   get voter(): Voter {
@@ -211,6 +227,7 @@ class EditorStore {
     return () => this.listeners.delete(listener);
   };
   setVoter(voter: Voter): void {
+    this.baseline = resetState(blankForm, voter);
     this.set({ ...this.state, voter });
   }
   setForm(change: (form: AdditionalInfoForm) => AdditionalInfoForm): void {
@@ -262,6 +279,7 @@ export function VoterAdditionalInfo({
   const _update = async () => {
     const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
     if (outcome.kind === 'saved' && outcome.reread) setVoter(outcome.reread);
+    else if (outcome.kind === 'saved') store.settle();
   };
 
   const _setStatus = (position: number | null) => {
@@ -319,7 +337,7 @@ export function VoterAdditionalInfo({
   );
 
   const synced = useStoredSynced(voter);
-  const unsaved = editor.contentChanged;
+  const unsaved = store.unsaved;
   const filled = filledSteps(voter);
   const masked = masksMobile(voter);
   const suggestions = casteSuggestions(form.casteField);
