@@ -119,7 +119,7 @@ export function SyncStatusLine() {
           </Typography>
         )}
       </Box>
-      <Button variant="outlined" size="small" disabled={sending} onClick={() => void sendNow()} sx={{ flexShrink: 0 }}>
+      <Button variant="outlined" disabled={sending} onClick={() => void sendNow()} sx={{ flexShrink: 0, minHeight: 48 }}>
         Send now
       </Button>
     </Box>

@@ -208,7 +208,20 @@ class EditorStore {
     this.baseline = form;
   }
 
-  readonly unsaved = () => holdsInput(this.state.form, this.baseline);
+  /** Saves under way: their input is on its way to the roll, whether or not the screen stays. */
+  private saving = 0;
+
+  readonly unsaved = () => this.saving === 0 && holdsInput(this.state.form, this.baseline);
+
+  /** Runs a save; while it runs, leaving the screen loses nothing. */
+  async whileSaving<T>(save: () => Promise<T>): Promise<T> {
+    this.saving++;
+    try {
+      return await save();
+    } finally {
+      this.saving--;
+    }
+  }
 
   /** A save whose record could not be read back: what the form holds is stored all the same. */
   settle(): void {
@@ -276,11 +289,12 @@ export function VoterAdditionalInfo({
     setForm((f) => resetState(f, latest.voter));
   };
 
-  const _update = async () => {
-    const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
-    if (outcome.kind === 'saved' && outcome.reread) setVoter(outcome.reread);
-    else if (outcome.kind === 'saved') store.settle();
-  };
+  const _update = () =>
+    store.whileSaving(async () => {
+      const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
+      if (outcome.kind === 'saved' && outcome.reread) setVoter(outcome.reread);
+      else if (outcome.kind === 'saved') store.settle();
+    });
 
   const _setStatus = (position: number | null) => {
     if (position !== null) setForm((f) => ({ ...f, status: position }));
