@@ -19,12 +19,14 @@ export interface Goal {
 }
 
 const FRAME_MS = 16;
-const STATISTICS_MS = 100;
+const STATISTICS_MS = 50;
 const RATIO_TO_NATIVE = 1.5;
 /** Native times below this are too small for a ratio to say much. */
 const RATIO_FROM_NATIVE_MS = 10;
 
 const STATISTICS = new Set(['work statistics', 'communication statistics']);
+/** Held to the frame alone: what the volunteer waits for is the page, whatever native takes. */
+const DEEP = new Set(['page at offset 200000', 'first 1000 unsynced of 1500']);
 /** Timed to be seen, held to no goal. */
 const UNJUDGED = new Set(['import roll database', '1000 single-voter updates']);
 
@@ -47,8 +49,10 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
     case 'voter queries':
     case 'scaling': {
       const name = f.name.replace(/ @ \d+k$/, '');
-      if (UNJUDGED.has(name)) return null;
-      return screenQuery(f, STATISTICS.has(name) ? STATISTICS_MS : FRAME_MS);
+      if (UNJUDGED.has(name) || name.startsWith('  before: ')) return null;
+      if (STATISTICS.has(name)) return below(f.browserMs, STATISTICS_MS);
+      if (DEEP.has(name)) return below(f.browserMs, FRAME_MS);
+      return screenQuery(f, FRAME_MS);
     }
     case 'search to first page':
       if (f.name === 'search: press to first page drawn') return below(f.browserMs, 50);
@@ -56,14 +60,16 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
       if (f.name === '  count') return below(f.browserMs, 20);
       if (f.name === 'worker WASM heap during search (MB, not ms)') return below(f.browserMs, 64, 'MB');
       return null;
+    case 'phone':
+      if (f.name === 'search: press to first page drawn') return below(f.browserMs, 200);
+      if (f.name === 'search: first search after load') return below(f.browserMs, 400);
+      return null;
     case 'roll download': {
       if (f.name === 'roll download + install until checkMainDatabase') {
-        const fetch = find('roll fetch + write, no unpacking');
-        const goal = '≤ 1.5× fetch + write of the same bytes (same side)';
-        const ratio = (own: number | null, base: number | null | undefined) =>
-          own === null || base === null || base === undefined ? null : own <= 1.5 * base;
-        const sides = [ratio(f.browserMs, fetch?.browserMs), ratio(f.nativeMs, fetch?.nativeMs)];
-        return { goal, holds: sides[0] ?? sides[1] ?? null };
+        // From the confirmed download to a usable roll, as the volunteer waits for it.
+        const goal = `≤ ${RATIO_TO_NATIVE}× native, and ≤ 2500 ms`;
+        if (f.browserMs === null) return { goal, holds: null };
+        return { goal, holds: f.browserMs <= 2500 && (f.ratio === null || f.ratio <= RATIO_TO_NATIVE) };
       }
       if (f.name === 'peak renderer memory growth during download (MB, not ms)') {
         const archive = find('roll archive size (MB, not ms)');
@@ -82,6 +88,7 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
       return null;
     case 'start':
       if (f.name === 'cold start to a usable screen (second visit)') return below(f.browserMs, 500);
+      if (f.name === 'tap to its toast (a home card, no roll)') return below(f.browserMs, 300);
       if (f.name === 'initial JS, gzipped (KB, not ms)') {
         return { goal: '≤ 250 KB', holds: f.nativeMs === null ? null : f.nativeMs <= 250 };
       }
@@ -90,3 +97,12 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
       return null;
   }
 }
+
+/** Goals of this round that no section of the bench measures, printed as such. */
+export const UNMEASURED_GOALS: readonly { figure: string; goal: string }[] = [
+  { figure: 'Lighthouse mobile, registration and home', goal: 'performance ≥ 98, LCP ≤ 1.5 s, TBT ≤ 100 ms, accessibility 100' },
+  {
+    figure: 'campaign server fleet (SQLite; PostgreSQL 1 and 4 processes)',
+    goal: 'the most volunteers at p99 < 250 ms, every record stored once; 20,000 volunteers (8,000 req/s) on 4 processes',
+  },
+];

@@ -55,49 +55,67 @@ function withSetup(q: BenchQuery): BenchQuery {
 
 /** 50 EPIC numbers spread over the roll, as one page of the logs screen names. */
 let logPageEpics: string[] = [];
-const findLogPageEpics = once(async () => {
+async function pickLogPageEpics(): Promise<void> {
   const total = await VoterService.getVoterCount({});
   const step = Math.max(1, Math.floor(total / 50));
   const voters = await Promise.all(Array.from({ length: 50 }, (_, i) => VoterService.getVoter(1 + i * step)));
   logPageEpics = voters.map((v) => v.epicId);
-});
+}
+const findLogPageEpics = once(pickLogPageEpics);
 
 /** 1500 unsynced rows spread evenly over a roll of any size. */
-const markSpreadUnsynced = once(async () => {
+async function spreadUnsynced(): Promise<void> {
   const db = await DBCore.getVoterDatabase();
   const total = await VoterService.getVoterCount({});
   await db.execute('UPDATE voters SET is_synced = 1 WHERE is_synced IS NOT 1');
   await db.execute('UPDATE voters SET is_synced = 0 WHERE ID % ? = 0', [Math.max(1, Math.floor(total / 1500))]);
-});
+}
 
-/** The main queries, for the table across roll sizes (each roll size alike, so no fixed offsets). */
-export const scalingQueries: BenchQuery[] = [
-  { name: 'count: name part', repeat: 5, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
-  { name: 'first page: name part', repeat: 5, run: () => VoterService.getVoters(0, PAGE, { name: NAME_PART }) },
-  { name: 'count: booth list', repeat: 5, run: () => VoterService.getVoterCount({ boothNo: BOOTHS }) },
-  { name: 'first page: booth list', repeat: 5, run: () => VoterService.getVoters(0, PAGE, { boothNo: BOOTHS }) },
-  {
-    name: 'family of a voter',
-    repeat: 5,
-    setup: once(async () => {
-      familyHead = await VoterService.getVoter(20_000);
-    }),
-    run: () => VoterService.getVoterFamily(familyHead!),
-  },
-  {
-    name: 'sync flags of a log page (50 EPIC numbers)',
-    repeat: 5,
-    setup: findLogPageEpics,
-    run: () => VoterService.getVotersSyncFromEpicId(logPageEpics),
-  },
-  { name: 'count: unsynced', repeat: 5, setup: markSpreadUnsynced, run: () => VoterService.getVoterCount({ isSynced: false }) },
-  {
-    name: 'first 1000 unsynced of 1500',
-    repeat: 5,
-    setup: markSpreadUnsynced,
-    run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
-  },
-].map(withSetup);
+/**
+ * The main queries, for the table across roll sizes (each roll size alike, so
+ * no fixed offsets). Made afresh for each roll: its setups run on that roll.
+ */
+export function scalingQueries(): BenchQuery[] {
+  const markSpreadUnsynced = once(spreadUnsynced);
+  const findEpics = once(pickLogPageEpics);
+  let head: Voter | undefined;
+  return [
+    { name: 'count: name part', repeat: 5, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
+    { name: 'first page: name part', repeat: 5, run: () => VoterService.getVoters(0, PAGE, { name: NAME_PART }) },
+    { name: 'count: booth list', repeat: 5, run: () => VoterService.getVoterCount({ boothNo: BOOTHS }) },
+    { name: 'first page: booth list', repeat: 5, run: () => VoterService.getVoters(0, PAGE, { boothNo: BOOTHS }) },
+    { name: 'count: mobile "0"', repeat: 5, run: () => VoterService.getVoterCount({ mobileNo: '0' }) },
+    {
+      name: 'family of a voter',
+      repeat: 5,
+      setup: once(async () => {
+        head = await VoterService.getVoter(20_000);
+      }),
+      run: () => VoterService.getVoterFamily(head!),
+    },
+    {
+      name: 'sync flags of a log page (50 EPIC numbers)',
+      repeat: 5,
+      setup: findEpics,
+      run: () => VoterService.getVotersSyncFromEpicId(logPageEpics),
+    },
+    { name: 'count: unsynced', repeat: 5, setup: markSpreadUnsynced, run: () => VoterService.getVoterCount({ isSynced: false }) },
+    {
+      name: 'first 1000 unsynced of 1500',
+      repeat: 5,
+      setup: markSpreadUnsynced,
+      run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+    },
+    { name: 'work statistics', repeat: 5, run: () => VoterService.getWorkStats() },
+  ].map(withSetup);
+}
+
+/** The same work the way it was done before, to set beside the figures above in the same run. */
+const before = (name: string, sql: string, args: (string | number)[] = []): BenchQuery => ({
+  name: `  before: ${name}`,
+  repeat: 7,
+  run: async () => (await DBCore.getVoterDatabase()).rawQuery(sql, args),
+});
 
 export const benchQueries: BenchQuery[] = [
   { name: 'count: name part', repeat: 7, run: () => VoterService.getVoterCount({ name: NAME_PART }) },
@@ -137,6 +155,15 @@ export const benchQueries: BenchQuery[] = [
   },
   { name: 'work statistics', repeat: 7, run: () => VoterService.getWorkStats() },
   { name: 'communication statistics', repeat: 7, run: () => VoterService.getCommunicationStats() },
+  before(
+    'work statistics, every row read',
+    "SELECT sum(mobileno is not null AND mobileno != '' ) as mobileno, sum(community is not null AND community != '') as community, " +
+      "sum(caste is not null AND caste != '') as caste, sum(civicIssueType is not null AND civicIssueType != 0 AND civicIssueType != '' ) " +
+      'as civicIssueType, sum(ownership is not null AND ownership != 0 ) as ownership, ' +
+      'sum(mothertongue is not null AND mothertongue != 0 ) as mothertongue FROM voters',
+  ),
+  before('page at offset 200000 by OFFSET', 'SELECT * FROM voters ORDER BY ID LIMIT 50 OFFSET 200000'),
+  before('count: mobile "0", counted', "SELECT count(1) AS count FROM voters WHERE mobileno != ''"),
   {
     // Last: it leaves 1000 more rows unsynced.
     name: '1000 single-voter updates',

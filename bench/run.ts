@@ -15,11 +15,11 @@ import { VoterIndexDBFunctions } from '../src/external/db/functions/voter_index'
 import { joinPath } from '../src/platform/database';
 import { benchPlatform } from './platform';
 import { generateSample } from '../tools/sample/generate';
-import { goalFor, type Goal } from './goals';
+import { goalFor, UNMEASURED_GOALS, type Goal } from './goals';
 import { benchQueries, scalingQueries } from './queries';
 import { startSection } from './start';
 import { timeQueries, type Timing } from './timing';
-import { searchSection } from './search';
+import { phoneSection, searchSection } from './search';
 import { downloadSection } from './download';
 import { serverSection } from './server';
 import { prepareSection } from './prepare';
@@ -102,7 +102,7 @@ const scalingSection: Section = {
     for (const voters of SCALES) {
       const roll = await ensureRoll(voters);
       await installCopy(ctx, roll.indexedRollDbFile);
-      out.push(...suffixed(await timeQueries(scalingQueries), voters));
+      out.push(...suffixed(await timeQueries(scalingQueries()), voters));
     }
     return out;
   },
@@ -120,6 +120,7 @@ const scalingSection: Section = {
 const sections: Section[] = [
   queriesSection,
   searchSection,
+  phoneSection,
   downloadSection,
   syncSection,
   startSection,
@@ -157,22 +158,27 @@ async function ensureRoll(
   const candidateArchive = path.join(dir, `${roll.code}C.zip`);
   const rollDbFile = path.join(dir, 'db.sqlite');
   const indexedRollDbFile = path.join(dir, 'db-installed.sqlite');
-  // The installed copy is made again whenever what the install adds changes.
-  const wanted = JSON.stringify({
-    ...roll,
-    install: ROLL_MIGRATIONS,
-  });
+  // The sample is made again only when the roll asked for changes; the installed copy also when what the install adds does.
+  const wanted = JSON.stringify(roll);
+  const installStamp = path.join(dir, 'install.json');
+  const install = JSON.stringify(ROLL_MIGRATIONS);
   const fresh = fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted;
-  if (!fresh || ![rollArchive, candidateArchive, rollDbFile, indexedRollDbFile].every((f) => fs.existsSync(f))) {
+  if (!fresh || ![rollArchive, candidateArchive, rollDbFile].every((f) => fs.existsSync(f))) {
     console.log(`Generating the ${voters.toLocaleString('en')}-voter roll under ${path.relative(ROOT, dir)} ...`);
     fs.mkdirSync(dir, { recursive: true });
+    fs.rmSync(installStamp, { force: true });
     await generateSample({ voters, seed: roll.seed, code: roll.code, outDir: dir });
     const unpacked = unzipSync(fs.readFileSync(rollArchive), { filter: (f) => f.name === 'db.sqlite' });
     const db = unpacked['db.sqlite'];
     if (db === undefined) throw new Error(`${rollArchive} holds no db.sqlite`);
     fs.writeFileSync(rollDbFile, db);
-    await writeIndexedCopy(rollDbFile, indexedRollDbFile);
     fs.writeFileSync(stamp, wanted);
+  }
+  const installed = fs.existsSync(installStamp) && fs.readFileSync(installStamp, 'utf8') === install;
+  if (!installed || !fs.existsSync(indexedRollDbFile)) {
+    console.log(`Installing the ${voters.toLocaleString('en')}-voter roll as the app does ...`);
+    await writeIndexedCopy(rollDbFile, indexedRollDbFile);
+    fs.writeFileSync(installStamp, install);
   }
   return { rollDbFile, indexedRollDbFile, rollArchive, candidateArchive };
 }
@@ -219,6 +225,32 @@ function printTable(section: string, rows: Row[]) {
       `${r.name.padEnd(width)}  ${ms(r.nativeMs).padStart(10)}  ${ms(r.browserMs).padStart(10)}  ${ratio.padStart(6)}  ${verdict}`,
     );
   }
+}
+
+interface GoalLine {
+  section: string;
+  figure: string;
+  value: number | null;
+  goal: string;
+  holds: boolean | null;
+}
+
+/** Every goal of the run in one table, with the goals no section measures. */
+function printGoals(report: { section: string; rows?: Row[] }[]): GoalLine[] {
+  const lines: GoalLine[] = report.flatMap(({ section, rows }) =>
+    (rows ?? [])
+      .filter((r) => r.goal !== undefined)
+      .map((r) => ({ section, figure: r.name.trim(), value: r.browserMs ?? r.nativeMs, goal: r.goal!, holds: r.holds ?? null })),
+  );
+  lines.push(...UNMEASURED_GOALS.map((g) => ({ section: '—', figure: g.figure, value: null, goal: g.goal, holds: null })));
+  const width = Math.max(...lines.map((l) => l.section.length + l.figure.length + 2), 10);
+  console.log('\ngoals');
+  for (const l of lines) {
+    const value = l.value === null ? '—' : l.value < 10 ? l.value.toFixed(2) : l.value.toFixed(1);
+    const verdict = l.holds === null ? 'not measured' : l.holds ? 'holds' : 'MISSED';
+    console.log(`${`${l.section}: ${l.figure}`.padEnd(width)}  ${value.padStart(9)}  ${verdict.padEnd(12)}  ${l.goal}`);
+  }
+  return lines;
 }
 
 async function main() {
@@ -272,6 +304,8 @@ async function main() {
     fs.rmSync(scratchRoot, { recursive: true, force: true });
   }
 
+  const goals = printGoals(report);
+
   fs.mkdirSync(RESULTS, { recursive: true });
   const when = new Date();
   const file = path.join(RESULTS, `bench-${when.toISOString().replace(/[:.]/g, '-')}.json`);
@@ -281,7 +315,10 @@ async function main() {
     node: process.version,
     platform: `${os.platform()} ${os.release()}`,
   };
-  fs.writeFileSync(file, JSON.stringify({ date: when.toISOString(), roll: ROLL, machine, nodeOnly, sections: report }, null, 2));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ date: when.toISOString(), roll: ROLL, machine, nodeOnly, goals, sections: report }, null, 2),
+  );
   console.log(`\nWritten ${path.relative(ROOT, file)}`);
 }
 

@@ -59,7 +59,10 @@ interface SearchBench {
 }
 declare const bench: SearchBench;
 
-async function browserSide(ctx: BenchContext): Promise<Timing[]> {
+/** Chromium's CPU slowed this many times over for the phone-class profile. */
+const PHONE_CPU_SLOWDOWN = 4;
+
+async function browserSide(ctx: BenchContext, cpuSlowdown = 1): Promise<Timing[]> {
   const outDir = ctx.scratch();
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
@@ -88,6 +91,11 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     page.on('pageerror', (e) => console.error(`[search bench page] ${e.message}`));
+    if (cpuSlowdown !== 1) {
+      // The page's own thread; the database worker runs at the machine's speed.
+      const cdp = await browser.context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     const base = server.resolvedUrls!.local[0];
     await page.goto(new URL('/bench/browser/search.html', base).href);
     await page.waitForFunction(() => document.title === 'ready');
@@ -125,5 +133,15 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
 export const searchSection: Section = {
   name: 'search to first page',
   node: nativeSide,
-  browser: browserSide,
+  browser: (ctx) => browserSide(ctx),
+};
+
+/** The same search with Chromium's CPU throttled, as a mid-range phone runs it. */
+export const phoneSection: Section = {
+  name: 'phone',
+  node: async () => [],
+  browser: async (ctx) =>
+    (await browserSide(ctx, PHONE_CPU_SLOWDOWN)).filter(
+      (t) => t.name.startsWith('search: press') || t.name.startsWith('search: first'),
+    ),
 };

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { settings } from '../config/settings';
 import { startCampaignServer } from '../server/campaign';
 import { launchBenchBrowser } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
@@ -94,11 +95,56 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
         await again.cleanup();
       }
     }
-    return [{ name: 'cold start to a usable screen (second visit)', samplesMs }];
+    return [{ name: 'cold start to a usable screen (second visit)', samplesMs }, await tapToAnswer(ctx, server.url)];
   } finally {
     await server.close();
   }
 }
+
+/**
+ * From a tap on a home card, on a phone without the roll, to its toast on
+ * screen (the frame after the one that drew it): the answer a volunteer waits for.
+ */
+async function tapToAnswer(ctx: BenchContext, url: string): Promise<Timing> {
+  const phone = await launchBenchBrowser(ctx.chromePath!, {
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    await page.goto(url);
+    await page.getByLabel('PIN', { exact: true }).fill(settings().registration.pin);
+    await page.getByRole('button', { name: 'REGISTER' }).click();
+    await page.getByLabel('NAME', { exact: true }).fill('Bench');
+    await page.getByLabel('MOBILE', { exact: true }).fill('9876543210');
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    const card = page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Search Voter' });
+    await card.waitFor();
+    const samplesMs: number[] = [];
+    for (let i = 0; i < REPEAT; i++) {
+      // The same text twice shows once: each tap waits until the last answer has gone.
+      await page.getByRole('status').waitFor({ state: 'detached', timeout: 10_000 });
+      const ms = (await page.evaluate(TIME_TAP_TO_TOAST)) as number;
+      samplesMs.push(ms);
+    }
+    return { name: 'tap to its toast (a home card, no roll)', samplesMs };
+  } finally {
+    await phone.cleanup();
+  }
+}
+
+/** Taps the Search Voter card in the page and resolves with the time until its toast is painted. */
+const TIME_TAP_TO_TOAST = `new Promise((resolve) => {
+  const card = [...document.querySelectorAll('nav[aria-label="Menu"] button')].find((b) => b.textContent.includes('Search Voter'));
+  const start = performance.now();
+  const look = () => {
+    if (!document.querySelector('[role="status"]')) return void requestAnimationFrame(look);
+    requestAnimationFrame(() => resolve(performance.now() - start));
+  };
+  card.click();
+  requestAnimationFrame(look);
+})`;
 
 export const startSection: Section = {
   name: 'start',

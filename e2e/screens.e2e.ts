@@ -116,10 +116,11 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect.soft({ screen, small: await smallTargets(page) }).toEqual({ screen, small: [] });
 }
 
-/** An open dialog: no control under 48 pixels, and a "Cancel" beside its confirm action that closes it. */
+/** An open dialog: no axe finding, no control under 48 pixels, and a "Cancel" beside its confirm action that closes it. */
 async function expectDialogWithCancel(page: Page, title: string): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
   await dialog.waitFor();
+  expect.soft({ title, faults: await accessibilityFaults(page) }).toEqual({ title, faults: [] });
   expect({ title, small: await smallTargets(page) }).toEqual({ title, small: [] });
   expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['CANCEL', 'CONFIRM']);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -144,6 +145,8 @@ describe('every screen', () => {
     await row(page, 'Main Data').size.filter({ hasText: / KB$/ }).waitFor();
     await expectAccessible(page, 'download rows');
     await row(page, 'Main Data').badge.click();
+    await page.getByRole('dialog').waitFor();
+    await snap(page, 'dialog-confirm-download');
     await expectDialogWithCancel(page, 'Confirm Download');
     await download(page, 'Main Data', 60_000);
     await download(page, 'Candidate Info', 60_000);
@@ -322,6 +325,8 @@ describe('the voter screen', () => {
     await update.click();
     await update.click();
     expect(await page.getByRole('status').count()).toBe(1);
+    // Filling and clicking scroll their fields into view; the rows are measured at the end of the page.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const toast = (await page.getByRole('status').boundingBox())!;
     // Scrolled to the end, the action rows stand at the foot of the screen, where a toast would be.
     const sms = (await page.getByRole('button', { name: 'SMS', exact: true }).boundingBox())!;

@@ -1,5 +1,5 @@
 // A throwaway PostgreSQL cluster for the tests: initdb into a temporary folder, pg_ctl on a free port.
-import { execFileSync, execSync } from 'node:child_process';
+import { execFile, execFileSync, execSync } from 'node:child_process';
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,11 @@ function freePort(): Promise<number> {
 export interface Cluster {
   /** postgres://fieldmark@127.0.0.1:PORT/postgres: a superuser on the maintenance database. */
   url: string;
+  /**
+   * Stops the cluster as `pg_ctl -m MODE` does (immediate: as a crash) and starts it again on the
+   * same port; resolves once it takes connections. The caller's event loop runs meanwhile.
+   */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -76,11 +81,9 @@ export async function startCluster(bin: string, options: { durable?: boolean } =
   const data = path.join(dir, 'data');
   const owner = runAs();
   if (owner) chownSync(dir, owner.uid, owner.gid);
-  const run = (tool: string, args: string[]) => {
-    const file = path.join(bin, tool);
-    if (owner) execFileSync('runuser', ['-u', owner.user, '--', file, ...args], { stdio: 'pipe', cwd: dir });
-    else execFileSync(file, args, { stdio: 'pipe', cwd: dir });
-  };
+  const command = (tool: string, args: string[]): [string, string[]] =>
+    owner ? ['runuser', ['-u', owner.user, '--', path.join(bin, tool), ...args]] : [path.join(bin, tool), args];
+  const run = (tool: string, args: string[]) => execFileSync(...command(tool, args), { stdio: 'pipe', cwd: dir });
   run('initdb', ['-D', data, '-U', 'fieldmark', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const port = await freePort();
   // Loopback only, its socket in the temporary folder; a throwaway cluster for tests needs no durability.
@@ -89,12 +92,18 @@ export async function startCluster(bin: string, options: { durable?: boolean } =
   run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
   return {
     url: `postgres://fieldmark@127.0.0.1:${port}/postgres`,
+    restart: (mode) =>
+      new Promise((resolve, reject) => {
+        const args = ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-m', mode, '-w', '-t', '60', 'restart'];
+        execFile(...command('pg_ctl', args), { cwd: dir }, (error) => (error ? reject(error) : resolve()));
+      }),
     stop: () => {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // Already stopped (halted by a test).
       }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -6,6 +6,9 @@ import { settings } from '../config/settings';
 import { ensureOperatorCredentials } from '../server/admin';
 import { startCampaignServer } from '../server/campaign';
 import { generateSample } from '../tools/sample/generate';
+import { keepLogging } from '../server/logging';
+
+keepLogging();
 
 const s = settings();
 const dataDir = path.resolve('data');

@@ -122,13 +122,13 @@ describe('the operator API', { timeout: 90_000 }, () => {
     expect(await (await sync(batchJson(mobile, [a]))).json()).toEqual({ message: '0' });
 
     // A, B, A: the export's latest record for the voter is A.
-    const { stdout } = await cli('export', 'voters');
+    const { stdout } = await cli('export', 'voters', '--raw');
     const lines = stdout.trim().split('\r\n');
-    expect(lines[0]).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,ac,id,received_at');
+    expect(lines[0]).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,nt,ac,id,received_at');
     expect(lines.filter((l) => l.includes(String(first.epicid)))).toEqual([
       expect.stringMatching(new RegExp(`^${first.boothno},4,${first.epicid},null,`)),
     ]);
-    const usage = (await cli('export', 'usage')).stdout.trim().split('\r\n');
+    const usage = (await cli('export', 'usage', '--raw')).stdout.trim().split('\r\n');
     expect(usage).toEqual([
       'id,ag_name,an,sms_slips,wp_slips,print_slips,mob_added,rg_ad,pf_ad,com_ad,aad_ad,pid_ad,cas_ad,received_at',
       expect.stringMatching(new RegExp(`^${mobile},Meena,026,2,1,0,3,0,0,1,0,0,1,\\d{4}-`)),

@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { usageCsv, votersCsv } from './export';
-import { RollIndex } from './roll';
+import { readableUsageCsv, readableVotersCsv, usageCsv, votersCsv } from './export';
+import { assemblyOfCode, constituencyText, RollIndex } from './roll';
 import { LoginThrottle, TooManyAttempts } from './login_throttle';
-import { BadVolunteer, type RecordStore } from './store/contract';
+import { BadVolunteer, type RecordFilter, type RecordStore } from './store/contract';
 
 const CREDENTIALS_FILE = 'operator.json';
 export const OPERATOR_USER = 'operator';
@@ -161,6 +161,8 @@ export interface AdminOptions {
   store: RecordStore;
   /** The clock, for tests of the session's expiry. */
   now?: () => number;
+  /** The served rolls, shared with the sync endpoints; one of its own when absent. */
+  roll?: RollIndex;
 }
 
 /**
@@ -176,6 +178,63 @@ function sameOrigin(request: FastifyRequest): boolean {
 }
 
 const PAGE_LIMIT = 200;
+
+const CODE = { type: 'string', pattern: '^[A-Z0-9]{10}$' } as const;
+const LIMIT = { type: 'string', pattern: '^[0-9]{1,3}$' } as const;
+const NUMBER = { type: 'string', pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' } as const;
+const ISO_TIME = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9:.]{5,12}Z$' } as const;
+const YES_NO = { type: 'string', enum: ['yes', 'no'] } as const;
+
+const pageLimit = (given: string | undefined, fallback: number) => Math.min(PAGE_LIMIT, Math.max(1, Number(given ?? fallback)));
+
+interface RecordsQuery {
+  code?: string;
+  /** EPIC number or part of a name. */
+  q?: string;
+  booth?: string;
+  volunteer?: string;
+  status?: string;
+  from?: string;
+  before?: string;
+  mobile?: 'yes' | 'no';
+  position?: 'yes' | 'no';
+  after?: string;
+  limit?: string;
+}
+
+const RECORDS_QUERY = {
+  type: 'object',
+  properties: {
+    code: CODE,
+    q: { type: 'string', maxLength: 100 },
+    booth: { type: 'string', pattern: '^[0-9]{1,5}$' },
+    volunteer: { type: 'string', pattern: '^[0-9]{10}$' },
+    status: { type: 'string', pattern: '^[0-9]{1,2}$' },
+    from: ISO_TIME,
+    before: ISO_TIME,
+    mobile: YES_NO,
+    position: YES_NO,
+    after: { type: 'string', minLength: 1, maxLength: 40 },
+    limit: LIMIT,
+  },
+} as const;
+
+/** The page's filters as the store's; a name search is resolved to EPIC numbers against the roll. */
+function recordFilter(query: RecordsQuery, epicsNamed: (text: string) => string[]): RecordFilter {
+  const text = query.q?.trim() ?? '';
+  const yes = (v: 'yes' | 'no' | undefined) => (v === undefined ? undefined : v === 'yes');
+  return {
+    code: query.code,
+    ...(text ? { epicPrefix: text, epics: epicsNamed(text) } : {}),
+    booth: query.booth,
+    volunteer: query.volunteer,
+    status: query.status,
+    receivedFrom: query.from,
+    receivedBefore: query.before,
+    hasMobile: yes(query.mobile),
+    hasPosition: yes(query.position),
+  };
+}
 
 function sendCsv(reply: FastifyReply, name: string, lines: AsyncIterable<string>) {
   return reply
@@ -196,7 +255,7 @@ export function adminRoutes(options: AdminOptions): {
   const file = path.join(options.dataDir, CREDENTIALS_FILE);
   const checkPassword = operatorChecker(file, new LoginThrottle(now));
   const sessions = new Sessions(now);
-  const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
+  const roll = options.roll ?? new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
   const { store } = options;
 
   const routes: { method: string; url: string }[] = [];
@@ -259,7 +318,43 @@ export function adminRoutes(options: AdminOptions): {
       return { ok: true };
     });
 
-    app.get('/volunteers', async () => ({ volunteers: await store.volunteers() }));
+    app.get('/rolls', async () => ({ rolls: roll.summaries() }));
+
+    app.get<{ Querystring: { code?: string; q?: string; active?: 'on' | 'off'; after?: string; limit?: string } }>(
+      '/volunteers',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              code: CODE,
+              q: { type: 'string', maxLength: 100 },
+              active: { type: 'string', enum: ['on', 'off'] },
+              after: { type: 'string', pattern: '^[0-9]{1,10}$' },
+              limit: LIMIT,
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { code, q, active, after } = request.query;
+        const limit = pageLimit(request.query.limit, 50);
+        const rows = await store.volunteers({
+          ...(code === undefined ? {} : { code, assembly: assemblyOfCode(code) }),
+          text: q?.trim() || undefined,
+          active: active === undefined ? undefined : active === 'on',
+          after,
+          limit: limit + 1,
+        });
+        const constituency = code === undefined ? null : constituencyText(roll, code);
+        const volunteers = rows.slice(0, limit).map((v) => ({
+          ...v,
+          // As the slip prints it, from the roll's candidate package.
+          constituency: constituency ?? v.assembly,
+        }));
+        return { volunteers, next: rows.length > limit ? (volunteers.at(-1)?.mobile ?? null) : null };
+      },
+    );
 
     app.post<{ Params: { mobile: string }; Body: { active: boolean } }>(
       '/volunteers/:mobile/switch',
@@ -284,49 +379,107 @@ export function adminRoutes(options: AdminOptions): {
       },
     );
 
-    app.get('/coverage', async () => {
-      const canvassed = new Map((await store.coverage()).map((c) => [c.booth, c.voters]));
-      const booths = roll.boothTotals().map((b) => ({ ...b, canvassed: canvassed.get(b.booth) ?? 0 }));
-      const inRoll = new Set(booths.map((b) => b.booth));
-      // Records for booths the served rolls do not hold still count, so nothing sent is hidden.
-      for (const [booth, n] of canvassed) if (!inRoll.has(booth)) booths.push({ booth, name: '', voters: 0, canvassed: n });
-      return { booths };
+    app.get<{ Querystring: { code?: string } }>(
+      '/coverage',
+      { schema: { querystring: { type: 'object', properties: { code: CODE } } } },
+      async (request) => {
+        const { code } = request.query;
+        const canvassed = new Map((await store.coverage(code)).map((c) => [c.booth, c.voters]));
+        const booths = roll.boothTotals(code).map((b) => ({ ...b, canvassed: canvassed.get(b.booth) ?? 0 }));
+        const inRoll = new Set(booths.map((b) => b.booth));
+        // Records for booths the roll does not hold still count, so nothing sent is hidden.
+        for (const [booth, n] of canvassed) if (!inRoll.has(booth)) booths.push({ booth, name: '', voters: 0, canvassed: n });
+        return { booths };
+      },
+    );
+
+    app.get<{ Querystring: RecordsQuery }>('/records', { schema: { querystring: RECORDS_QUERY } }, async (request) => {
+      const query = request.query;
+      const limit = pageLimit(query.limit, 25);
+      const filter = recordFilter(query, (text) => roll.epicsNamed(text, 5000, query.code));
+      const found = await store.latestRecords({
+        ...filter,
+        after: query.after === undefined ? undefined : { code: query.code ?? '', epic: query.after },
+        limit: limit + 1,
+      });
+      const rows = found.rows.slice(0, limit);
+      const names = roll.namesOf(
+        rows.map((r) => r.epic),
+        query.code,
+      );
+      return {
+        total: found.total,
+        totalExact: found.totalExact,
+        rows: rows.map((r) => ({ ...r, name: names.get(r.epic) ?? '' })),
+        next: found.rows.length > limit ? (rows.at(-1)?.epic ?? null) : null,
+      };
     });
 
-    app.get<{ Querystring: { q?: string; offset?: string; limit?: string } }>(
-      '/records',
+    app.get<{ Querystring: { code: string; zoom: string; south: string; north: string; west: string; east: string } }>(
+      '/map',
       {
         schema: {
           querystring: {
             type: 'object',
+            required: ['code', 'zoom', 'south', 'north', 'west', 'east'],
             properties: {
-              q: { type: 'string', maxLength: 100 },
-              offset: { type: 'string', pattern: '^[0-9]{1,9}$' },
-              limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
+              code: CODE,
+              zoom: { type: 'string', pattern: '^[0-9]{1,2}$' },
+              ...Object.fromEntries(['south', 'north', 'west', 'east'].map((k) => [k, NUMBER])),
             },
           },
         },
       },
       async (request) => {
-        const q = request.query.q?.trim() ?? '';
-        const page = {
-          offset: Number(request.query.offset ?? 0),
-          limit: Math.min(PAGE_LIMIT, Math.max(1, Number(request.query.limit ?? 25))),
-        };
-        const found = q
-          ? await store.latestRecords({ ...page, epicPrefix: q, epics: roll.epicsNamed(q, 5000) })
-          : await store.latestRecords(page);
-        const names = roll.namesOf(found.rows.map((r) => r.epic));
-        return { total: found.total, rows: found.rows.map((r) => ({ ...r, name: names.get(r.epic) ?? '' })) };
+        const q = request.query;
+        const zoom = Math.min(22, Number(q.zoom));
+        // About 60 pixels of a 256-pixel tile per cell: clusters that do not crowd each other at this zoom.
+        const cellDegrees = (360 / 2 ** zoom) * (60 / 256);
+        const cells = await store.mapCells({
+          code: q.code,
+          cellDegrees,
+          south: Number(q.south),
+          north: Number(q.north),
+          west: Number(q.west),
+          east: Number(q.east),
+        });
+        return { cells };
       },
     );
 
-    app.get('/export/voters.csv', async (_request, reply) => sendCsv(reply, 'voters.csv', votersCsv(store)));
-    app.get('/export/usage.csv', async (_request, reply) => sendCsv(reply, 'usage.csv', usageCsv(store)));
+    const exportOptions = (query: { code?: string; raw?: string }) => ({
+      code: query.code,
+      namesOf: (epics: readonly string[], code: string) => roll.namesOf(epics, code),
+    });
+    const EXPORT_QUERY = {
+      querystring: { type: 'object', properties: { code: CODE, raw: { type: 'string', enum: ['1'] } } },
+    };
+    const fileName = (what: string, query: { code?: string; raw?: string }) =>
+      `${what}${query.code ? `-${query.code}` : ''}${query.raw ? '-raw' : ''}.csv`;
+    app.get<{ Querystring: { code?: string; raw?: string } }>(
+      '/export/voters.csv',
+      { schema: EXPORT_QUERY },
+      async (request, reply) =>
+        sendCsv(
+          reply,
+          fileName('voters', request.query),
+          (request.query.raw ? votersCsv : readableVotersCsv)(store, exportOptions(request.query)),
+        ),
+    );
+    app.get<{ Querystring: { code?: string; raw?: string } }>(
+      '/export/usage.csv',
+      { schema: EXPORT_QUERY },
+      async (request, reply) => {
+        const { code } = request.query;
+        const scope =
+          code === undefined ? {} : { code, assembly: assemblyOfCode(code), constituency: constituencyText(roll, code) };
+        return sendCsv(reply, fileName('usage', request.query), (request.query.raw ? usageCsv : readableUsageCsv)(store, scope));
+      },
+    );
   };
   const plugin: FastifyPluginAsync = async (app) => {
     await app.register(scope, { prefix: '/admin/api' });
   };
 
-  return { plugin, routes, close: () => roll.close() };
+  return { plugin, routes, close: () => (options.roll ? undefined : roll.close()) };
 }

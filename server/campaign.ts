@@ -6,6 +6,7 @@ import { downloadRoute } from './download';
 import { ServedRolls } from './served_roll';
 import type { RecordStore, StoreOptions } from './store/contract';
 import { openStore } from './store/open';
+import { RollIndex } from './roll';
 import { syncEndpoints } from './sync';
 
 export interface CampaignServerOptions extends StoreOptions {
@@ -32,6 +33,10 @@ export type CampaignServer = RunningServer & {
 export async function startCampaignServer(options: CampaignServerOptions): Promise<CampaignServer> {
   const s = settings();
   const store = await openStore(options.store, options.dataDir, options);
+  // One view of the served rolls: the sync endpoints tell a batch's roll by it, the operator page reads it.
+  const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
+  // Unpacked now rather than at the first sync.
+  roll.summaries();
   const served = new ServedRolls({
     archiveDir: path.join(options.dataDir, 'sdi'),
     servedDir: path.join(options.dataDir, 'served'),
@@ -40,9 +45,10 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
   });
   const sync = syncEndpoints({
     store,
+    codeFor: (ac, epics) => roll.codeFor(ac, epics),
     onRecords: options.applyRecords === false ? undefined : (ac) => served.recordsArrived(ac),
   });
-  const admin = adminRoutes({ dataDir: options.dataDir, store });
+  const admin = adminRoutes({ dataDir: options.dataDir, store, roll });
   let running: RunningServer;
   try {
     running = await startServer({
@@ -67,6 +73,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     if (options.applyRecords !== false) served.start();
   } catch (e) {
     admin.close();
+    roll.close();
     await served.close();
     await store.close();
     throw e;
@@ -78,6 +85,7 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
     close: async () => {
       await running.close();
       admin.close();
+      roll.close();
       // Builds under way end before the store they read closes.
       await served.close();
       await sync.close();

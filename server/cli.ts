@@ -5,17 +5,20 @@ import * as path from 'node:path';
 import { ensureOperatorCredentials } from './admin';
 import { startCampaignServer } from './campaign';
 import { InputError } from './csv';
-import { usageCsv, votersCsv } from './export';
+import { readableUsageCsv, readableVotersCsv, usageCsv, votersCsv } from './export';
+import { assemblyOfCode, constituencyText, RollIndex } from './roll';
 import { prepareArchives } from './prepare';
 import { BadVolunteer, type RecordStore } from './store/contract';
 import { describeStore, openStore } from './store/open';
+import { keepLogging } from './logging';
 
 const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HOST:PORT/DB] [command]
   volunteer off <mobile>   turn the volunteer away: their voter syncs are answered "0"
   volunteer on <mobile>    let the volunteer in again: voter syncs are answered "1" for ten minutes, then "OK"
   volunteers               list the volunteers the server knows
-  export voters            CSV on standard output: the latest record of every voter
+  export voters            CSV on standard output: the latest record of every voter, headed and worded for people
   export usage             CSV on standard output: each volunteer's usage counters, summed
+                           (export … --code CODE: one roll's; --raw: the wire keys and texts as sent, for programs)
   operator reset           make a new password for the operator page (/admin/) and print it
   prepare --voters voters.csv --booths booths.csv --sections sections.csv --candidate DIR --code CODE
                            build the two download archives into the data folder's sdi/ (nothing written on error)
@@ -30,6 +33,22 @@ function fail(message: string): never {
 }
 
 const args = process.argv.slice(2);
+
+/** Takes `--name` out of a command's words; whether it was there. */
+function takeFlag(words: string[], name: string): boolean {
+  const at = words.indexOf(name);
+  if (at >= 0) words.splice(at, 1);
+  return at >= 0;
+}
+
+function takeValue(words: string[], name: string): string | undefined {
+  const at = words.indexOf(name);
+  if (at < 0) return undefined;
+  const value = words[at + 1];
+  if (value === undefined) fail(`${name} needs a value`);
+  words.splice(at, 2);
+  return value;
+}
 function option(name: string): string | undefined {
   const at = args.indexOf(name);
   if (at < 0) return undefined;
@@ -72,6 +91,8 @@ async function writeOut(lines: AsyncIterable<string>): Promise<void> {
 
 const [command, ...rest] = args;
 if (command === undefined) {
+  // The server's log may sit on the disk that fills up; an export's output must not be cut short silently.
+  keepLogging();
   const staticDir = path.resolve('dist');
   if (!existsSync(path.join(staticDir, 'index.html')))
     console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
@@ -128,9 +149,26 @@ if (command === undefined) {
     console.error(`prepare: ${e.message}\nNothing was written.`);
     process.exit(1);
   }
-} else if (command === 'export' && rest.length === 1 && (rest[0] === 'voters' || rest[0] === 'usage')) {
+} else if (command === 'export' && rest.length >= 1 && (rest[0] === 'voters' || rest[0] === 'usage')) {
   const what = rest[0];
-  await withStore((store) => writeOut(what === 'voters' ? votersCsv(store) : usageCsv(store)));
+  const raw = takeFlag(rest, '--raw');
+  const code = takeValue(rest, '--code');
+  if (rest.length > 1) fail(`export ${what} does not take ${rest.slice(1).join(' ')}`);
+  if (code !== undefined && !/^[A-Z0-9]{10}$/.test(code)) fail('--code takes a ten-character download code');
+  const roll = new RollIndex(path.join(dataDir, 'sdi'), path.join(dataDir, 'cache'));
+  const namesOf = (epics: readonly string[], of: string) => roll.namesOf(epics, of);
+  const scope = code === undefined ? {} : { code, assembly: assemblyOfCode(code), constituency: constituencyText(roll, code) };
+  try {
+    await withStore((store) =>
+      writeOut(
+        what === 'voters'
+          ? (raw ? votersCsv : readableVotersCsv)(store, { code, namesOf })
+          : (raw ? usageCsv : readableUsageCsv)(store, scope),
+      ),
+    );
+  } finally {
+    roll.close();
+  }
 } else {
   fail(`Unknown command: ${args.join(' ')}`);
 }

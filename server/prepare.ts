@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { writeRollDatabase, type RollRow, type Value } from '../tools/sample/generate';
-import { VOTER_BODY_SCHEMA } from './body_schemas';
+import { VOTER_VALUE_RULES } from '../src/external/api/sync/wire';
 import { InputError, readCsvFile, type CsvStream } from './csv';
 
 type Kind = 'text' | 'name' | 'digits' | 'decimal' | 'mobile';
@@ -131,7 +131,7 @@ function readCsv<T>(file: string, columns: readonly Column[], take: (records: It
 const orNull = (v: string): Value => (v === '' ? null : v);
 
 /** The longest EPIC number the sync server takes back from a phone. */
-const EPIC_MAX_LENGTH = (VOTER_BODY_SCHEMA.properties.voters.items.properties.epic as { maxLength: number }).maxLength;
+const EPIC_MAX_LENGTH = VOTER_VALUE_RULES.get('epic')!.maxLength!;
 
 const COORDINATE_LIMITS = [
   ['latitude', 90],

@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { CandidateDetails } from '../src/core/entity/candidate';
 
 export interface BoothTotal {
   booth: string;
@@ -11,9 +12,27 @@ export interface BoothTotal {
 }
 
 interface OpenRoll {
+  code: string;
   key: string;
   db: BetterSqlite3.Database;
 }
+
+export interface RollSummary {
+  code: string;
+  voters: number;
+  booths: number;
+  /** The constituency as the candidate package names it (what the slip prints), when there is one. */
+  assembly: { number: number; name: string } | null;
+}
+
+/** The constituency as the slip prints it ("158 - Gandhi Nagar"), or the code's assembly number. */
+export function constituencyText(roll: RollIndex, code: string): string {
+  const assembly = roll.summaries().find((r) => r.code === code)?.assembly;
+  return assembly ? `${assembly.number} - ${assembly.name}` : assemblyOfCode(code);
+}
+
+/** Characters 6 to 8 of a download code: the assembly number a phone sends as "ac". */
+export const assemblyOfCode = (code: string) => code.substring(5, 8);
 
 const ROLL_ARCHIVE = /^[A-Z0-9]{10}\.zip$/;
 
@@ -29,7 +48,7 @@ export class RollIndex {
     private readonly cacheDir: string,
   ) {}
 
-  private rolls(): BetterSqlite3.Database[] {
+  private rolls(): OpenRoll[] {
     const names = existsSync(this.archiveDir)
       ? readdirSync(this.archiveDir)
           .filter((n) => ROLL_ARCHIVE.test(n))
@@ -37,7 +56,8 @@ export class RollIndex {
       : [];
     const wanted = names.map((name) => {
       const info = statSync(path.join(this.archiveDir, name));
-      return { name, key: `${path.basename(name, '.zip')}-${info.size}-${Math.trunc(info.mtimeMs)}` };
+      const code = path.basename(name, '.zip');
+      return { name, code, key: `${code}-${info.size}-${Math.trunc(info.mtimeMs)}` };
     });
     const keep = new Set(wanted.map((w) => w.key));
     for (const r of this.open) if (!keep.has(r.key)) r.db.close();
@@ -47,11 +67,11 @@ export class RollIndex {
       if (ready) next.push(ready);
       else {
         const db = this.unpack(w.name, w.key);
-        if (db) next.push({ key: w.key, db });
+        if (db) next.push({ code: w.code, key: w.key, db });
       }
     }
     this.open = next;
-    return next.map((r) => r.db);
+    return next;
   }
 
   private unpack(name: string, key: string): BetterSqlite3.Database | null {
@@ -90,27 +110,92 @@ export class RollIndex {
   }
 
   /**
-   * Runs `read` on each roll; a roll of the wrong shape (no voters table, say) is left out and
-   * named once in the log, so one bad archive does not blank the operator page.
+   * Runs `read` on each roll (or on the one of `code`); a roll of the wrong shape (no voters
+   * table, say) is left out and named once in the log, so one bad archive does not blank the page.
    */
-  private each<T>(read: (db: BetterSqlite3.Database) => T): T[] {
+  private each<T>(read: (db: BetterSqlite3.Database, code: string) => T, code?: string): T[] {
     const out: T[] = [];
-    for (const [i, db] of this.rolls().entries()) {
+    for (const r of this.rolls()) {
+      if (code !== undefined && r.code !== code) continue;
       try {
-        out.push(read(db));
+        out.push(read(r.db, r.code));
       } catch (e) {
-        const key = this.open[i]?.key ?? '?';
-        if (!this.refused.has(key)) console.error(`Roll ${key} left out of the operator page:`, (e as Error).message);
-        this.refused.add(key);
+        if (!this.refused.has(r.key)) console.error(`Roll ${r.key} left out of the operator page:`, (e as Error).message);
+        this.refused.add(r.key);
       }
     }
     return out;
   }
 
   private readonly refused = new Set<string>();
+  private readonly counted = new Map<string, { key: string; summary: RollSummary }>();
+  private readonly assemblies = new Map<string, { key: string; assembly: RollSummary['assembly'] }>();
 
-  /** Voters in the roll per booth, with the booth's name where the booths table has it. */
-  boothTotals(): BoothTotal[] {
+  /** The constituency of `code` from its candidate package ("parlon.json"), read once per version of the file. */
+  private assembly(code: string): RollSummary['assembly'] {
+    const file = path.join(this.archiveDir, `${code}C.zip`);
+    if (!existsSync(file)) return null;
+    const info = statSync(file);
+    const key = `${info.size}-${info.mtimeMs}`;
+    const known = this.assemblies.get(code);
+    if (known?.key === key) return known.assembly;
+    let assembly: RollSummary['assembly'] = null;
+    try {
+      const bytes = unzipSync(readFileSync(file), { filter: (f) => f.name === 'parlon.json' })['parlon.json'];
+      const details = bytes ? CandidateDetails.fromJson(JSON.parse(new TextDecoder().decode(bytes))) : null;
+      if (details) assembly = { number: details.constituency.number, name: details.constituency.name };
+    } catch (e) {
+      console.error(`Candidate package ${code}C.zip cannot be read:`, (e as Error).message);
+    }
+    this.assemblies.set(code, { key, assembly });
+    return assembly;
+  }
+
+  /** Every roll served, by code, with its size and constituency. */
+  summaries(): RollSummary[] {
+    return this.each((db, code) => {
+      const key = this.open.find((r) => r.code === code)?.key ?? '';
+      const known = this.counted.get(code);
+      if (known?.key === key) return { ...known.summary, assembly: this.assembly(code) };
+      const row = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT CAST(boothno AS INTEGER)) AS b FROM voters').get() as {
+        n: number;
+        b: number;
+      };
+      const summary = { code, voters: row.n, booths: row.b, assembly: this.assembly(code) };
+      this.counted.set(code, { key, summary });
+      return summary;
+    });
+  }
+
+  /**
+   * The code of the roll a batch was made on. The phone names only the assembly ("ac", part
+   * of the code); when several rolls share it, the one holding the batch's voters is taken.
+   * "" when no roll fits or the choice stays open.
+   */
+  codeFor(ac: string, epics: readonly string[]): string {
+    const rolls = this.rolls();
+    let candidates = rolls.filter((r) => assemblyOfCode(r.code) === ac);
+    if (candidates.length === 1) return candidates[0]!.code;
+    if (epics.length === 0) return '';
+    if (candidates.length === 0) candidates = rolls;
+    const sample = epics.slice(0, 20);
+    let best = '';
+    let bestHits = 0;
+    for (const r of candidates) {
+      let hits = 0;
+      try {
+        const statement = r.db.prepare('SELECT 1 FROM voters WHERE epicid = ? LIMIT 1');
+        for (const epic of sample) if (statement.get(epic)) hits++;
+      } catch {
+        continue;
+      }
+      if (hits > bestHits) [best, bestHits] = [r.code, hits];
+    }
+    return best;
+  }
+
+  /** Voters in the roll of `code` per booth, with the booth's name where the booths table has it. */
+  boothTotals(code?: string): BoothTotal[] {
     const totals = new Map<string, BoothTotal>();
     const perRoll = this.each((db) => {
       let names = new Map<string, string>();
@@ -128,7 +213,7 @@ export class RollIndex {
         n: number;
       }[];
       return { names, rows };
-    });
+    }, code);
     for (const { names, rows } of perRoll) {
       for (const r of rows) {
         const booth = String(r.no);
@@ -141,13 +226,14 @@ export class RollIndex {
   }
 
   /** EPIC numbers of voters whose name holds `text` (any case), at most `limit`. */
-  epicsNamed(text: string, limit: number): string[] {
+  epicsNamed(text: string, limit: number, code?: string): string[] {
     const pattern = `%${text.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const found = this.each(
       (db) =>
         db
           .prepare("SELECT epicid FROM voters WHERE UPPER(name) LIKE ? ESCAPE '\\' AND epicid IS NOT NULL LIMIT ?")
           .all(pattern, limit) as { epicid: string }[],
+      code,
     );
     return found
       .flat()
@@ -156,7 +242,7 @@ export class RollIndex {
   }
 
   /** The roll's name for each of these EPIC numbers that it holds. */
-  namesOf(epics: readonly string[]): Map<string, string> {
+  namesOf(epics: readonly string[], code?: string): Map<string, string> {
     const names = new Map<string, string>();
     if (epics.length === 0) return names;
     const found = this.each(
@@ -165,6 +251,7 @@ export class RollIndex {
           epicid: string;
           name: string | null;
         }[],
+      code,
     );
     for (const r of found.flat()) if (!names.has(r.epicid)) names.set(r.epicid, r.name ?? '');
     return names;

@@ -1,6 +1,13 @@
 // POST /sync-data/ and /sync-usage-details/: the sync server's two endpoints.
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { USAGE_PATH, VOTER_PATH, type UsageDataJson, type VoterSyncDataJson } from '../src/external/api/sync/wire';
+import {
+  NULL_TEXT,
+  USAGE_PATH,
+  VOTER_OPTIONAL_KEYS,
+  VOTER_PATH,
+  type UsageDataJson,
+  type VoterSyncDataJson,
+} from '../src/external/api/sync/wire';
 import { StoreUnavailable, type RecordStore, type StoreOptions } from './store/contract';
 import { sqliteStore } from './store/sqlite';
 import { bodyFault, USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
@@ -11,6 +18,11 @@ export type { VoterReply } from './store/contract';
 
 export type SyncOptions = StoreOptions &
   ({ store: RecordStore } | { databaseFile: string }) & {
+    /**
+     * The download code of the roll a phone works on, from what its body says: the assembly
+     * ("ac", "an") and the voters it sends. "" when it cannot be told.
+     */
+    codeFor?: (assembly: string, epics: readonly string[]) => string;
     /** Told the assembly number of each batch the store kept ("OK" or "1"). */
     onRecords?: (ac: string) => void;
   };
@@ -49,9 +61,26 @@ function sameMobile(where: string, id: string, mn: string): void {
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
+/** While the store is away every request fails alike: a line every 10 s says so, with how many more did. */
+function outageLog(everyMs = 10_000): (message: string) => void {
+  let last = -Infinity;
+  let more = 0;
+  return (message) => {
+    const now = Date.now();
+    if (now - last < everyMs) {
+      more++;
+      return;
+    }
+    console.error(`Sync store unavailable: ${message}${more ? ` (and ${more} more requests since the last line)` : ''}`);
+    last = now;
+    more = 0;
+  };
+}
+
 export function syncEndpoints(options: SyncOptions): SyncEndpoints {
   const store = 'store' in options ? options.store : sqliteStore(options.databaseFile, options);
 
+  const logOutage = outageLog();
   const plugin: FastifyPluginAsync = async (app) => {
     // Only this context: the sync bodies get their own parser and their own error replies.
     app.removeAllContentTypeParsers();
@@ -72,7 +101,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
         return refuse(reply, 413, `body larger than ${request.routeOptions.bodyLimit ?? 0} bytes`);
       }
       if (error instanceof StoreUnavailable) {
-        console.error('Sync store unavailable:', error.message);
+        logOutage(error.message);
         return refuse(reply, 503, 'the store is not available; try again later');
       }
       if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
@@ -86,7 +115,13 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       { bodyLimit: VOTER_BODY_LIMIT, schema: { body: VOTER_BODY_SCHEMA } },
       async (request) => {
         sameMobile('header.', request.body.header.id, request.body.header.mn);
-        const message = await store.acceptVoters(request.body);
+        // Phones not yet updated send no value for a newer key: it is kept as holding nothing.
+        for (const voter of request.body.voters) for (const key of VOTER_OPTIONAL_KEYS) voter[key] ??= NULL_TEXT;
+        const code = options.codeFor?.(
+          request.body.header.ac,
+          request.body.voters.map((v) => v.epic),
+        );
+        const message = await store.acceptVoters(request.body, undefined, code ?? '');
         if (message !== '0') options.onRecords?.(request.body.header.ac);
         return { message };
       },
@@ -97,7 +132,7 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       async (request) => {
         sameMobile('', request.body.id, request.body.mn);
         // Counters are reset on the phone after any reply, so a report is kept whatever the volunteer's switch.
-        await store.acceptUsage(request.body);
+        await store.acceptUsage(request.body, undefined, options.codeFor?.(request.body.an, []) ?? '');
         return { message: 'OK' };
       },
     );

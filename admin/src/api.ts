@@ -1,9 +1,19 @@
 // The operator API as the page calls it.
 
+export interface Roll {
+  code: string;
+  voters: number;
+  booths: number;
+  assembly: { number: number; name: string } | null;
+}
+
 export interface Volunteer {
   mobile: string;
   name: string;
   assembly: string;
+  /** The assembly as the slip shows it: "158 - Gandhi Nagar". */
+  constituency: string;
+  code: string;
   active: boolean;
   announcing: boolean;
   lastSeen: string | null;
@@ -20,6 +30,23 @@ export interface BoothCoverage {
 }
 
 export type LatestRecord = Record<string, string> & { epic: string; name: string; volunteer: string; receivedAt: string };
+
+export interface RecordsPage {
+  total: number;
+  totalExact: boolean;
+  rows: LatestRecord[];
+  next: string | null;
+}
+
+export interface MapCell {
+  count: number;
+  lat: number;
+  long: number;
+  bounds: [number, number, number, number];
+  epic: string | null;
+  status: string | null;
+  booth: string | null;
+}
 
 export class Unauthorised extends Error {}
 
@@ -64,8 +91,15 @@ export class OperatorApi {
     return res;
   }
 
-  async volunteers(): Promise<Volunteer[]> {
-    return ((await (await this.call('volunteers')).json()) as { volunteers: Volunteer[] }).volunteers;
+  async rolls(): Promise<Roll[]> {
+    return ((await (await this.call('rolls')).json()) as { rolls: Roll[] }).rolls;
+  }
+
+  async volunteers(query: Record<string, string> = {}): Promise<{ volunteers: Volunteer[]; next: string | null }> {
+    return (await (await this.call(`volunteers?${new URLSearchParams(query)}`)).json()) as {
+      volunteers: Volunteer[];
+      next: string | null;
+    };
   }
 
   async setActive(mobile: string, active: boolean): Promise<void> {
@@ -76,24 +110,19 @@ export class OperatorApi {
     });
   }
 
-  async coverage(): Promise<BoothCoverage[]> {
-    return ((await (await this.call('coverage')).json()) as { booths: BoothCoverage[] }).booths;
+  async coverage(code: string): Promise<BoothCoverage[]> {
+    return ((await (await this.call(`coverage?${new URLSearchParams({ code })}`)).json()) as { booths: BoothCoverage[] }).booths;
   }
 
-  async records(q: string, offset: number, limit: number): Promise<{ total: number; rows: LatestRecord[] }> {
-    const query = new URLSearchParams({ offset: String(offset), limit: String(limit) });
-    if (q.trim()) query.set('q', q.trim());
-    return (await (await this.call(`records?${query}`)).json()) as { total: number; rows: LatestRecord[] };
+  async records(query: Record<string, string>): Promise<RecordsPage> {
+    return (await (await this.call(`records?${new URLSearchParams(query)}`)).json()) as RecordsPage;
   }
 
-  /** Fetches an export and hands it to the browser as a file download. */
-  async download(name: 'voters.csv' | 'usage.csv'): Promise<void> {
-    const blob = await (await this.call(`export/${name}`)).blob();
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  async mapCells(query: Record<string, string>): Promise<MapCell[]> {
+    return ((await (await this.call(`map?${new URLSearchParams(query)}`)).json()) as { cells: MapCell[] }).cells;
   }
 }
+
+/** Where an export is fetched: a plain link, the session cookie goes with it. */
+export const exportUrl = (what: 'voters' | 'usage', code: string, raw = false) =>
+  `/admin/api/export/${what}.csv?${new URLSearchParams(raw ? { code, raw: '1' } : { code })}`;

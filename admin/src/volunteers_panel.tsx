@@ -6,7 +6,13 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+  Stack,
   Switch,
+  TextField,
   Table,
   TableBody,
   TableCell,
@@ -16,7 +22,9 @@ import {
   Paper,
 } from '@mui/material';
 import { useCallback, useState } from 'react';
-import type { OperatorApi, Volunteer } from './api';
+import type { PanelProps } from './address';
+import type { Volunteer } from './api';
+import { Pager } from './pager';
 import { useLoaded } from './load';
 
 const COUNTERS: [string, string][] = [
@@ -28,8 +36,20 @@ const COUNTERS: [string, string][] = [
 
 const when = (iso: string | null) => (iso ? new Date(iso).toLocaleString() : 'never');
 
-export function VolunteersPanel({ api }: { api: OperatorApi }) {
-  const load = useCallback(() => api.volunteers(), [api]);
+export function VolunteersPanel({ api, code, address, setAddress }: PanelProps) {
+  const text = address.get('vq') ?? '';
+  const active = address.get('active') ?? '';
+  const after = address.get('vafter');
+  const load = useCallback(
+    () =>
+      api.volunteers({
+        code,
+        ...(text.trim() ? { q: text.trim() } : {}),
+        ...(active ? { active } : {}),
+        ...(after ? { after } : {}),
+      }),
+    [api, code, text, active, after],
+  );
   const { value, error, reload } = useLoaded(load);
   const [switchError, setSwitchError] = useState<string | null>(null);
 
@@ -49,9 +69,29 @@ export function VolunteersPanel({ api }: { api: OperatorApi }) {
   return (
     <>
       {(error ?? switchError) && <Alert severity="error">{error ?? switchError}</Alert>}
-      <Button onClick={reload} sx={{ mb: 1 }}>
-        Refresh
-      </Button>
+      <Stack direction="row" spacing={2} sx={{ mb: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+        <TextField
+          label="Search by name or mobile"
+          value={text}
+          onChange={(e) => setAddress({ vq: e.target.value, vafter: null })}
+          size="small"
+          sx={{ minWidth: 280 }}
+        />
+        <FormControl size="small" sx={{ minWidth: 160 }}>
+          <InputLabel id="allowed-label">Allowed</InputLabel>
+          <Select
+            labelId="allowed-label"
+            label="Allowed"
+            value={active}
+            onChange={(e) => setAddress({ active: e.target.value, vafter: null })}
+          >
+            <MenuItem value="">All</MenuItem>
+            <MenuItem value="on">On</MenuItem>
+            <MenuItem value="off">Off</MenuItem>
+          </Select>
+        </FormControl>
+        <Button onClick={reload}>Refresh</Button>
+      </Stack>
       <TableContainer component={Paper}>
         <Table size="small" aria-label="Volunteers">
           <TableHead>
@@ -70,11 +110,11 @@ export function VolunteersPanel({ api }: { api: OperatorApi }) {
             </TableRow>
           </TableHead>
           <TableBody>
-            {value?.map((v) => (
+            {value?.volunteers.map((v) => (
               <TableRow key={v.mobile}>
                 <TableCell>{v.mobile}</TableCell>
                 <TableCell>{v.name}</TableCell>
-                <TableCell>{v.assembly}</TableCell>
+                <TableCell>{v.constituency}</TableCell>
                 <TableCell>{when(v.lastSeen)}</TableCell>
                 <TableCell align="right">{v.recordsSent}</TableCell>
                 {COUNTERS.map(([key]) => (
@@ -95,6 +135,12 @@ export function VolunteersPanel({ api }: { api: OperatorApi }) {
           </TableBody>
         </Table>
       </TableContainer>
+      <Pager
+        after={after}
+        next={value?.next ?? null}
+        summary={`${value?.volunteers.length ?? 0} volunteers on this page`}
+        onMove={(key) => setAddress({ vafter: key })}
+      />
       <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby="switch-off-title">
         <DialogTitle id="switch-off-title">Switch off?</DialogTitle>
         <DialogContent>

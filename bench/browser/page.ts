@@ -8,7 +8,7 @@ import { timeQueries, type Timing } from '../timing';
 export type { Timing };
 
 // Present once bench/queries.ts exists; the glob is empty until then.
-const queryModules = import.meta.glob<{ benchQueries: BenchQuery[]; scalingQueries: BenchQuery[] }>('../queries.ts');
+const queryModules = import.meta.glob<{ benchQueries: BenchQuery[]; scalingQueries: () => BenchQuery[] }>('../queries.ts');
 
 async function run(rollUrl: string, only?: 'stand-in' | 'scaling'): Promise<Timing[]> {
   await installPagePlatform({ showClosedScreen: () => undefined }).ready;
@@ -18,9 +18,9 @@ async function run(rollUrl: string, only?: 'stand-in' | 'scaling'): Promise<Timi
   await database.importDatabase(joinPath(await database.getDatabasesPath(), 'db.sqlite'), staged);
   const timings: Timing[] = [{ name: 'import roll database', samplesMs: [performance.now() - started] }];
   const load = queryModules['../queries.ts'] as
-    (() => Promise<{ benchQueries: BenchQuery[]; scalingQueries: BenchQuery[] }>) | undefined;
+    (() => Promise<{ benchQueries: BenchQuery[]; scalingQueries: () => BenchQuery[] }>) | undefined;
   const module = load && only !== 'stand-in' ? await load() : null;
-  const queries = module ? (only === 'scaling' ? module.scalingQueries : module.benchQueries) : standInQueries();
+  const queries = module ? (only === 'scaling' ? module.scalingQueries() : module.benchQueries) : standInQueries();
   return [...timings, ...(await timeQueries(queries))];
 }
 

@@ -11,4 +11,5 @@ export const volunteerRow = (page: Page, mobile: string) =>
 
 export const allowSwitch = (page: Page, mobile: string) => page.getByRole('switch', { name: `Allow ${mobile}` });
 
-export const openTab = (page: Page, name: 'Volunteers' | 'Coverage' | 'Records') => page.getByRole('tab', { name }).click();
+export const openTab = (page: Page, name: 'Volunteers' | 'Coverage' | 'Records' | 'Map') =>
+  page.getByRole('tab', { name }).click();

@@ -16,6 +16,8 @@ export type StoredRecord = VoterDataJson & {
   volunteer: string;
   ac: string;
   wn: string;
+  /** The download code of the roll the record was made on; "" when the server could not tell. */
+  code: string;
   receivedAt: string;
 };
 
@@ -27,6 +29,8 @@ export interface VolunteerSummary {
   name: string;
   /** The assembly number the volunteer last reported under. */
   assembly: string;
+  /** The download code of the roll the volunteer works on, from their latest batch; "" until known. */
+  code: string;
   active: boolean;
   /** Switched on and still answered "1" (see SWITCH_ON_WINDOW_MS). */
   announcing: boolean;
@@ -37,14 +41,78 @@ export interface VolunteerSummary {
   usage: Record<string, number>;
 }
 
-/** With both given, a record matching either is found. */
-export interface LatestQuery {
-  /** These EPIC numbers (a name search resolved against the roll). */
+/** Which latest records (one per download code and voter) a query takes; every field given must match. */
+export interface RecordFilter {
+  /** Records made on the roll of this download code. */
+  code?: string;
+  /** These EPIC numbers (a name search resolved against the roll); with epicPrefix, either matches. */
   epics?: readonly string[];
   /** EPIC numbers that start with this text, case-insensitive. */
   epicPrefix?: string;
-  offset?: number;
+  booth?: string;
+  volunteer?: string;
+  /** The status code ("rg") as sent. */
+  status?: string;
+  /** Received at or after this ISO time. */
+  receivedFrom?: string;
+  /** Received before this ISO time. */
+  receivedBefore?: string;
+  hasMobile?: boolean;
+  hasPosition?: boolean;
+}
+
+export interface LatestQuery extends RecordFilter {
+  /** Keyset paging: the rows after this one, in (code, EPIC) order. */
+  after?: { code: string; epic: string };
   limit?: number;
+}
+
+/** Counting stops here: past it a page says "more than". */
+export const COUNT_LIMIT = 10_000;
+
+export interface LatestPage {
+  /** The rows matching, counted up to COUNT_LIMIT. */
+  total: number;
+  /** False when there are more than COUNT_LIMIT. */
+  totalExact: boolean;
+  rows: StoredRecord[];
+}
+
+export interface VolunteerQuery {
+  /** Volunteers on this code's roll, and those not yet tied to a roll in `assembly`. */
+  code?: string;
+  assembly?: string;
+  /** Part of the name or the mobile number. */
+  text?: string;
+  active?: boolean;
+  /** Keyset paging by mobile number. */
+  after?: string;
+  limit?: number;
+}
+
+/** Located houses of one roll, gathered into cells of a grid (the map's clusters). */
+export interface MapQuery {
+  code: string;
+  cellDegrees: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+export interface MapCell {
+  count: number;
+  /** The cell's houses' mean position. */
+  lat: number;
+  long: number;
+  /** South, west, north, east of the cell's houses. */
+  bounds: [number, number, number, number];
+  /** The voter, when the cell holds one record. */
+  epic: string | null;
+  /** The status code when every record of the cell has the same one. */
+  status: string | null;
+  /** The booth when every record of the cell is in the same one. */
+  booth: string | null;
 }
 
 export interface BoothCount {
@@ -77,15 +145,17 @@ export interface RecordStore {
    * (a batch sent again after a lost reply) and is not stored twice. `now` (for tests) is the
    * time of the decision; by default the time the transaction starts.
    */
-  acceptVoters(body: VoterSyncDataJson, now?: Date): Promise<VoterReply>;
-  acceptUsage(body: UsageDataJson, now?: Date): Promise<void>;
+  acceptVoters(body: VoterSyncDataJson, now?: Date, code?: string): Promise<VoterReply>;
+  /** `code` (when known) ties the volunteer to a roll; "" leaves what their batches said. */
+  acceptUsage(body: UsageDataJson, now?: Date, code?: string): Promise<void>;
   /** Off: voter requests get "0". On: "1" for the switch-on window, then "OK". */
   setVolunteerActive(mobile: string, active: boolean, now?: Date): Promise<void>;
-  volunteers(): Promise<VolunteerSummary[]>;
+  /** By mobile number. */
+  volunteers(query?: VolunteerQuery): Promise<VolunteerSummary[]>;
   /** Every arrival, in the order it came. */
   records(): Promise<StoredRecord[]>;
-  /** The latest arrival per voter (EPIC), by EPIC number. */
-  latestRecords(query?: LatestQuery): Promise<{ total: number; rows: StoredRecord[] }>;
+  /** The latest arrival per download code and voter (EPIC), by code and EPIC number. */
+  latestRecords(query?: LatestQuery): Promise<LatestPage>;
   /**
    * The latest arrival per voter whose EPIC sorts after `afterEpic` (from the first when null),
    * by EPIC number, at most `limit`: the whole set page by page without an offset to skip.
@@ -97,8 +167,9 @@ export interface RecordStore {
    */
   recordsMark(): Promise<string>;
   usageReports(): Promise<StoredUsage[]>;
-  /** Voters with a record, per booth ("pn" of their latest record). */
-  coverage(): Promise<BoothCount[]>;
+  /** Voters with a record, per booth ("pn" of their latest record), of one code's roll or of all. */
+  coverage(code?: string): Promise<BoothCount[]>;
+  mapCells(query: MapQuery): Promise<MapCell[]>;
   close(): Promise<void>;
 }
 

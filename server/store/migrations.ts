@@ -153,6 +153,43 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE r.record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic)`,
     ],
   },
+  {
+    version: 2,
+    name: 'the download code of each record and volunteer; the latest record per code and voter kept as a flag',
+    sqlite: [
+      `ALTER TABLE voter_records ADD COLUMN code TEXT NOT NULL DEFAULT ''`,
+      `ALTER TABLE voter_records ADD COLUMN is_latest INTEGER NOT NULL DEFAULT 0`,
+      `UPDATE voter_records SET is_latest = 1
+        WHERE record_id IN (SELECT MAX(record_id) FROM voter_records GROUP BY code, epic)`,
+      `CREATE UNIQUE INDEX voter_records_latest ON voter_records (code, epic) WHERE is_latest = 1`,
+      `CREATE INDEX voter_records_latest_booth ON voter_records (code, pn) WHERE is_latest = 1`,
+      `ALTER TABLE volunteers ADD COLUMN code TEXT NOT NULL DEFAULT ''`,
+      `DROP VIEW latest_records`,
+      `CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1`,
+    ],
+    postgres: [
+      `ALTER TABLE voter_records ADD COLUMN code TEXT NOT NULL DEFAULT ''`,
+      `ALTER TABLE voter_records ADD COLUMN is_latest INTEGER NOT NULL DEFAULT 0`,
+      `UPDATE voter_records SET is_latest = 1
+        WHERE record_id IN (SELECT MAX(record_id) FROM voter_records GROUP BY code, epic)`,
+      `CREATE UNIQUE INDEX voter_records_latest ON voter_records (code, epic) WHERE is_latest = 1`,
+      `CREATE INDEX voter_records_latest_booth ON voter_records (code, pn) WHERE is_latest = 1`,
+      `ALTER TABLE volunteers ADD COLUMN code TEXT NOT NULL DEFAULT ''`,
+      `DROP VIEW latest_records`,
+      `CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1`,
+    ],
+  },
+  {
+    version: 3,
+    name: "the volunteer's notes on a voter record",
+    // Records from phones not yet updated carry no notes: they hold the four letters null, as any empty value.
+    sqlite: [`ALTER TABLE voter_records ADD COLUMN "nt" TEXT NOT NULL DEFAULT 'null'`],
+    postgres: [
+      `ALTER TABLE voter_records ADD COLUMN "nt" TEXT NOT NULL DEFAULT 'null'`,
+      `DROP VIEW latest_records`,
+      `CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1`,
+    ],
+  },
 ];
 
 /** The schema version the code builds: a store beyond it was made by a newer release. */

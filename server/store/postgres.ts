@@ -39,6 +39,9 @@ export function describeAddress(url: string): string {
 
 const SCHEMA_LOCK = 'fieldmark schema';
 
+/** Clients whose connection broke: logged once. */
+const lost = new WeakSet<pg.Client>();
+
 class PostgresDriver implements SqlDriver {
   readonly dialect = 'postgres' as const;
 
@@ -128,8 +131,16 @@ export async function postgresStore(url: string, options: PostgresOptions = {}):
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
   });
-  // A pooled connection that breaks while idle must not end the process; the pool replaces it.
+  // A connection that breaks must never end the process (an 'error' event without a listener
+  // does). Idle, the pool drops it and says so here; checked out, the client's own listener takes
+  // it, and the query in flight or the next one fails and is answered 503.
   pool.on('error', (e) => console.error('PostgreSQL connection lost:', e.message));
+  pool.on('connect', (client) => {
+    client.on('error', (e) => {
+      if (!lost.has(client)) console.error('PostgreSQL connection lost while in use:', e.message);
+      lost.add(client);
+    });
+  });
   const driver = new PostgresDriver(pool);
   try {
     await migrate(driver, describeAddress(url), options.migrations ?? MIGRATIONS);

@@ -4,6 +4,12 @@ CREATE INDEX usage_reports_sender ON usage_reports ("id", report_id);
 -- index voter_records_epic
 CREATE INDEX voter_records_epic ON voter_records (epic, record_id);
 
+-- index voter_records_latest
+CREATE UNIQUE INDEX voter_records_latest ON voter_records (code, epic) WHERE is_latest = 1;
+
+-- index voter_records_latest_booth
+CREATE INDEX voter_records_latest_booth ON voter_records (code, pn) WHERE is_latest = 1;
+
 -- index voter_records_sender
 CREATE INDEX voter_records_sender ON voter_records (volunteer, epic, record_id);
 
@@ -41,7 +47,7 @@ CREATE TABLE volunteers (
         switched_on_at TEXT,
         first_one_at TEXT,
         last_seen TEXT
-      );
+      , code TEXT NOT NULL DEFAULT '');
 
 -- table voter_records
 CREATE TABLE voter_records (
@@ -68,9 +74,7 @@ CREATE TABLE voter_records (
         "long" TEXT NOT NULL,
         "vf" TEXT NOT NULL,
         received_at TEXT NOT NULL
-      );
+      , code TEXT NOT NULL DEFAULT '', is_latest INTEGER NOT NULL DEFAULT 0, "nt" TEXT NOT NULL DEFAULT 'null');
 
 -- view latest_records
-CREATE VIEW latest_records AS
-        SELECT r.* FROM voter_records r
-        WHERE r.record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic);
+CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1;

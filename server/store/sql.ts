@@ -7,7 +7,13 @@ import {
   emptyUsage,
   SWITCH_ON_WINDOW_MS,
   type BoothCount,
+  COUNT_LIMIT,
+  type LatestPage,
   type LatestQuery,
+  type MapCell,
+  type MapQuery,
+  type RecordFilter,
+  type VolunteerQuery,
   type RecordStore,
   type StoredRecord,
   type StoredUsage,
@@ -35,10 +41,12 @@ export interface SqlDriver extends SqlRunner {
 }
 
 export const q = (name: string) => `"${name}"`;
-const RECORD_COLUMNS = ['volunteer', 'ac', 'wn', ...VOTER_DATA_KEYS] as const;
+const RECORD_COLUMNS = ['volunteer', 'ac', 'wn', 'code', ...VOTER_DATA_KEYS] as const;
 
-const UPSERT_SEEN = `INSERT INTO volunteers (mobile, assembly, last_seen) VALUES (?, ?, ?)
-  ON CONFLICT (mobile) DO UPDATE SET assembly = excluded.assembly, last_seen = excluded.last_seen`;
+// A volunteer's code is the one their latest batch came under; "" (not known) keeps the one before.
+const UPSERT_SEEN = `INSERT INTO volunteers (mobile, assembly, last_seen, code) VALUES (?, ?, ?, ?)
+  ON CONFLICT (mobile) DO UPDATE SET assembly = excluded.assembly, last_seen = excluded.last_seen,
+    code = CASE WHEN excluded.code = '' THEN volunteers.code ELSE excluded.code END`;
 
 /** Off clears any window; on opens a new one: the next voter requests are answered "1". */
 export const SET_SWITCH = `INSERT INTO volunteers (mobile, active, switched_on_at, first_one_at) VALUES (?, ?, ?, NULL)
@@ -48,6 +56,8 @@ export function switchParams(mobile: string, active: boolean, now: Date): unknow
   checkMobile(mobile);
   return [mobile, active ? 1 : 0, active ? now.toISOString() : null];
 }
+
+const likeEscape = (value: string) => value.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -64,6 +74,10 @@ function toUsage(row: Row): StoredUsage {
   return out as StoredUsage;
 }
 
+/** The latest arrival per voter, whichever roll's code it came under. */
+const LATEST_PER_VOTER = `SELECT * FROM voter_records r WHERE is_latest = 1
+  AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.epic = r.epic AND x.is_latest = 1)`;
+
 export class SqlStore implements RecordStore {
   private readonly windowMs: number;
 
@@ -78,7 +92,7 @@ export class SqlStore implements RecordStore {
     return this.db.dialect;
   }
 
-  acceptVoters(body: VoterSyncDataJson, given?: Date): Promise<VoterReply> {
+  acceptVoters(body: VoterSyncDataJson, given?: Date, code = ''): Promise<VoterReply> {
     const volunteer = body.header.id;
     return this.db.transaction(volunteer, async (tx) => {
       // The time is read once the volunteer's lock is held, so the order of the times is the order
@@ -93,7 +107,7 @@ export class SqlStore implements RecordStore {
             firstOneAt: (row.first_one_at as string | null) ?? null,
           }
         : null;
-      await tx.query(UPSERT_SEEN, [volunteer, body.header.ac, at]);
+      await tx.query(UPSERT_SEEN, [volunteer, body.header.ac, at, code]);
       const decision = decideReply(state, now, this.windowMs);
       if (decision.reply === '0') return '0';
       if (decision.reply === '1') {
@@ -109,18 +123,18 @@ export class SqlStore implements RecordStore {
         );
       // A "1" keeps the batch too: the phone sends it again until an "OK", and the copy sent
       // again is not stored twice, so what was done while switched off arrives at once.
-      await this.keepBatch(tx, body, at);
+      await this.keepBatch(tx, body, at, code);
       return decision.reply;
     });
   }
 
-  private async keepBatch(tx: SqlRunner, body: VoterSyncDataJson, at: string): Promise<void> {
+  private async keepBatch(tx: SqlRunner, body: VoterSyncDataJson, at: string, code: string): Promise<void> {
     const volunteer = body.header.id;
     // The latest record this volunteer sent for each voter of the batch, in one query.
     const epics = [...new Set(body.voters.map((v) => v.epic))];
     const latest = new Map<string, Row>();
     for (const row of await tx.query(
-      `SELECT ${['epic', 'ac', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
+      `SELECT ${['epic', 'ac', 'code', ...VOTER_DATA_KEYS].map(q).join(', ')} FROM voter_records r
        WHERE volunteer = ? AND epic IN (${epics.map(() => '?').join(', ')})
          AND record_id = (SELECT MAX(x.record_id) FROM voter_records x WHERE x.volunteer = r.volunteer AND x.epic = r.epic)`,
       [volunteer, ...epics],
@@ -130,20 +144,34 @@ export class SqlStore implements RecordStore {
     for (const voter of body.voters) {
       const before = latest.get(voter.epic);
       // The batch's booth ("wn") is left out: a batch sent again may start with another voter.
-      if (before && before.ac === body.header.ac && VOTER_DATA_KEYS.every((k) => before[k] === voter[k])) continue;
-      fresh.push([volunteer, body.header.ac, body.header.wn, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
-      latest.set(voter.epic, { ac: body.header.ac, ...voter });
+      if (before && before.ac === body.header.ac && before.code === code && VOTER_DATA_KEYS.every((k) => before[k] === voter[k]))
+        continue;
+      fresh.push([volunteer, body.header.ac, body.header.wn, code, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
+      latest.set(voter.epic, { ac: body.header.ac, code, ...voter });
     }
-    if (fresh.length > 0) {
-      const row = `(${[...RECORD_COLUMNS, 'received_at'].map(() => '?').join(', ')})`;
-      await tx.query(
-        `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at) VALUES ${fresh.map(() => row).join(', ')}`,
-        fresh.flat(),
-      );
-    }
+    if (fresh.length === 0) return;
+    const epicAt = 4 + VOTER_DATA_KEYS.indexOf('epic');
+    const freshEpics = [...new Set(fresh.map((r) => String(r[epicAt])))].sort();
+    // Another volunteer's batch for the same voters waits here, so each (code, voter) keeps one latest row.
+    if (this.db.dialect === 'postgres')
+      await tx.query(`SELECT pg_advisory_xact_lock(hashtext(k)) FROM (SELECT unnest(?::text[]) AS k ORDER BY 1) AS keys`, [
+        freshEpics.map((e) => `latest ${code} ${e}`),
+      ]);
+    await tx.query(
+      `UPDATE voter_records SET is_latest = 0 WHERE is_latest = 1 AND code = ? AND epic IN (${freshEpics.map(() => '?').join(', ')})`,
+      [code, ...freshEpics],
+    );
+    // A batch may hold one voter twice: only the last of them is the latest.
+    const lastOf = new Map(fresh.map((r, i) => [String(r[epicAt]), i]));
+    const rows = fresh.map((r, i) => [...r, lastOf.get(String(r[epicAt])) === i ? 1 : 0]);
+    const row = `(${[...RECORD_COLUMNS, 'received_at', 'is_latest'].map(() => '?').join(', ')})`;
+    await tx.query(
+      `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at, is_latest) VALUES ${rows.map(() => row).join(', ')}`,
+      rows.flat(),
+    );
   }
 
-  acceptUsage(body: UsageDataJson, now = new Date()): Promise<void> {
+  acceptUsage(body: UsageDataJson, now = new Date(), code = ''): Promise<void> {
     const at = now.toISOString();
     return this.db.transaction(body.id, async (tx) => {
       await tx.query(
@@ -151,9 +179,10 @@ export class SqlStore implements RecordStore {
         [...USAGE_DATA_KEYS.map((k) => body[k]), at],
       );
       await tx.query(
-        `INSERT INTO volunteers (mobile, name, assembly, last_seen) VALUES (?, ?, ?, ?)
-         ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, assembly = excluded.assembly, last_seen = excluded.last_seen`,
-        [body.id, body.ag_name, body.an, at],
+        `INSERT INTO volunteers (mobile, name, assembly, last_seen, code) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (mobile) DO UPDATE SET name = excluded.name, assembly = excluded.assembly, last_seen = excluded.last_seen,
+           code = CASE WHEN excluded.code = '' THEN volunteers.code ELSE excluded.code END`,
+        [body.id, body.ag_name, body.an, at, code],
       );
     });
   }
@@ -163,30 +192,69 @@ export class SqlStore implements RecordStore {
     await this.db.transaction(mobile, (tx) => tx.query(SET_SWITCH, params));
   }
 
-  async volunteers(): Promise<VolunteerSummary[]> {
-    const sums = USAGE_COUNTER_KEYS.map((k) => `SUM(CAST(${q(k)} AS BIGINT)) AS ${q(k)}`).join(', ');
-    const rows = await this.db.query(
-      `SELECT v.mobile, v.name, v.assembly, v.active, v.switched_on_at, v.last_seen, COALESCE(r.n, 0) AS records_sent, u.last_report,
-              ${USAGE_COUNTER_KEYS.map((k) => `u.${q(k)}`).join(', ')}
-       FROM volunteers v
-       LEFT JOIN (SELECT volunteer, COUNT(*) AS n FROM voter_records GROUP BY volunteer) r ON r.volunteer = v.mobile
-       LEFT JOIN (SELECT "id" AS mobile, MAX(received_at) AS last_report, ${sums} FROM usage_reports GROUP BY "id") u
-         ON u.mobile = v.mobile
-       ORDER BY v.mobile`,
+  async volunteers(query: VolunteerQuery = {}): Promise<VolunteerSummary[]> {
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (query.code !== undefined) {
+      // A volunteer whose batches named no roll yet belongs to the rolls of their assembly.
+      where.push(`(code = ? OR (code = '' AND assembly = ?))`);
+      params.push(query.code, query.assembly ?? '');
+    }
+    if (query.text) {
+      where.push("(mobile LIKE ? ESCAPE '\\' OR UPPER(name) LIKE ? ESCAPE '\\')");
+      const like = `%${likeEscape(query.text.toUpperCase())}%`;
+      params.push(like, like);
+    }
+    if (query.active !== undefined) {
+      where.push('active = ?');
+      params.push(query.active ? 1 : 0);
+    }
+    if (query.after !== undefined) {
+      where.push('mobile > ?');
+      params.push(query.after);
+    }
+    const page = await this.db.query(
+      `SELECT mobile, name, assembly, code, active, switched_on_at, last_seen FROM volunteers
+       ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY mobile ${query.limit ? 'LIMIT ?' : ''}`,
+      query.limit ? [...params, query.limit] : params,
     );
-    return rows.map((r) => {
-      const usage = emptyUsage();
-      for (const k of USAGE_COUNTER_KEYS) usage[k] = Number(r[k] ?? 0);
+    if (page.length === 0) return [];
+    // Counts for this page's volunteers only, through the index by sender.
+    const mobiles = page.map((r) => text(r.mobile));
+    const marks = mobiles.map(() => '?').join(', ');
+    const sums = USAGE_COUNTER_KEYS.map((k) => `SUM(CAST(${q(k)} AS BIGINT)) AS ${q(k)}`).join(', ');
+    const sent = new Map(
+      (
+        await this.db.query(
+          `SELECT volunteer, COUNT(*) AS n FROM voter_records WHERE volunteer IN (${marks}) GROUP BY volunteer`,
+          mobiles,
+        )
+      ).map((r) => [text(r.volunteer), Number(r.n)]),
+    );
+    const usage = new Map(
+      (
+        await this.db.query(
+          `SELECT "id" AS mobile, MAX(received_at) AS last_report, ${sums} FROM usage_reports WHERE "id" IN (${marks}) GROUP BY "id"`,
+          mobiles,
+        )
+      ).map((r) => [text(r.mobile), r]),
+    );
+    return page.map((r) => {
+      const mobile = text(r.mobile);
+      const u = usage.get(mobile);
+      const counters = emptyUsage();
+      for (const k of USAGE_COUNTER_KEYS) counters[k] = Number(u?.[k] ?? 0);
       return {
-        mobile: text(r.mobile),
+        mobile,
         name: text(r.name),
         assembly: text(r.assembly),
+        code: text(r.code),
         active: Number(r.active) === 1,
         announcing: Number(r.active) === 1 && r.switched_on_at !== null,
         lastSeen: (r.last_seen as string | null) ?? null,
-        lastReport: (r.last_report as string | null) ?? null,
-        recordsSent: Number(r.records_sent),
-        usage,
+        lastReport: (u?.last_report as string | null | undefined) ?? null,
+        recordsSent: sent.get(mobile) ?? 0,
+        usage: counters,
       };
     });
   }
@@ -195,34 +263,64 @@ export class SqlStore implements RecordStore {
     return (await this.db.query('SELECT * FROM voter_records ORDER BY record_id')).map(toRecord);
   }
 
-  async latestRecords(query: LatestQuery = {}): Promise<{ total: number; rows: StoredRecord[] }> {
-    const either: string[] = [];
+  /** The WHERE clause of a records query, or null when it can match nothing. */
+  private recordFilter(query: RecordFilter): { where: string; params: unknown[] } | null {
+    const all: string[] = ['is_latest = 1'];
     const params: unknown[] = [];
+    const add = (sql: string, ...values: unknown[]) => {
+      all.push(sql);
+      params.push(...values);
+    };
+    if (query.code !== undefined) add('code = ?', query.code);
+    const either: string[] = [];
     if (query.epics?.length) {
       either.push(`epic IN (${query.epics.map(() => '?').join(', ')})`);
       params.push(...query.epics);
     }
     if (query.epicPrefix) {
       either.push("UPPER(epic) LIKE ? ESCAPE '\\'");
-      params.push(query.epicPrefix.toUpperCase().replace(/[\\%_]/g, (c) => `\\${c}`) + '%');
+      params.push(likeEscape(query.epicPrefix.toUpperCase()) + '%');
     }
     const searched = query.epics !== undefined || query.epicPrefix !== undefined;
-    if (searched && either.length === 0) return { total: 0, rows: [] };
-    const filter = either.length ? `WHERE ${either.join(' OR ')}` : '';
-    const [count] = await this.db.query(`SELECT COUNT(*) AS n FROM latest_records ${filter}`, params);
-    const rows = await this.db.query(`SELECT * FROM latest_records ${filter} ORDER BY epic LIMIT ? OFFSET ?`, [
-      ...params,
-      query.limit ?? 50,
-      query.offset ?? 0,
+    if (searched && either.length === 0) return null;
+    if (either.length) all.push(`(${either.join(' OR ')})`);
+    if (query.booth !== undefined) add('pn = ?', query.booth);
+    if (query.volunteer !== undefined) add('volunteer = ?', query.volunteer);
+    if (query.status !== undefined) add('rg = ?', query.status);
+    if (query.receivedFrom !== undefined) add('received_at >= ?', query.receivedFrom);
+    if (query.receivedBefore !== undefined) add('received_at < ?', query.receivedBefore);
+    if (query.hasMobile !== undefined) all.push(query.hasMobile ? "mn NOT IN ('null', '')" : "mn IN ('null', '')");
+    if (query.hasPosition !== undefined)
+      all.push(query.hasPosition ? "(lat <> 'null' AND long <> 'null')" : "(lat = 'null' OR long = 'null')");
+    return { where: all.join(' AND '), params };
+  }
+
+  async latestRecords(query: LatestQuery = {}): Promise<LatestPage> {
+    const filter = this.recordFilter(query);
+    if (!filter) return { total: 0, totalExact: true, rows: [] };
+    const limit = query.limit ?? 50;
+    // Counting stops past COUNT_LIMIT: an exact count of a million rows would cost more than the page.
+    const [count] = await this.db.query(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM voter_records WHERE ${filter.where} LIMIT ${COUNT_LIMIT + 1}) AS counted`,
+      filter.params,
+    );
+    const total = Number(count?.n ?? 0);
+    // Keyset paging: the page starts after the last row of the one before, never at an OFFSET.
+    const after = query.after ? ' AND (code > ? OR (code = ? AND epic > ?))' : '';
+    const afterParams = query.after ? [query.after.code, query.after.code, query.after.epic] : [];
+    const rows = await this.db.query(`SELECT * FROM voter_records WHERE ${filter.where}${after} ORDER BY code, epic LIMIT ?`, [
+      ...filter.params,
+      ...afterParams,
+      limit,
     ]);
-    return { total: Number(count?.n ?? 0), rows: rows.map(toRecord) };
+    return { total: Math.min(total, COUNT_LIMIT), totalExact: total <= COUNT_LIMIT, rows: rows.map(toRecord) };
   }
 
   async latestRecordsAfter(afterEpic: string | null, limit: number): Promise<StoredRecord[]> {
     const rows =
       afterEpic === null
-        ? await this.db.query('SELECT * FROM latest_records ORDER BY epic LIMIT ?', [limit])
-        : await this.db.query('SELECT * FROM latest_records WHERE epic > ? ORDER BY epic LIMIT ?', [afterEpic, limit]);
+        ? await this.db.query(`${LATEST_PER_VOTER} ORDER BY epic LIMIT ?`, [limit])
+        : await this.db.query(`${LATEST_PER_VOTER} AND epic > ? ORDER BY epic LIMIT ?`, [afterEpic, limit]);
     return rows.map(toRecord);
   }
 
@@ -236,9 +334,41 @@ export class SqlStore implements RecordStore {
     return (await this.db.query('SELECT * FROM usage_reports ORDER BY report_id')).map(toUsage);
   }
 
-  async coverage(): Promise<BoothCount[]> {
-    const rows = await this.db.query('SELECT pn AS booth, COUNT(*) AS n FROM latest_records GROUP BY pn');
+  async coverage(code?: string): Promise<BoothCount[]> {
+    const rows = await this.db.query(
+      `SELECT pn AS booth, COUNT(*) AS n FROM voter_records WHERE is_latest = 1 ${code === undefined ? '' : 'AND code = ?'} GROUP BY pn`,
+      code === undefined ? [] : [code],
+    );
     return rows.map((r) => ({ booth: text(r.booth), voters: Number(r.n) })).sort((a, b) => Number(a.booth) - Number(b.booth));
+  }
+
+  async mapCells(query: MapQuery): Promise<MapCell[]> {
+    const num = (col: string) => `CAST(${q(col)} AS ${this.db.dialect === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION'})`;
+    // Shifted to be positive, so SQLite's truncation is the floor too.
+    const cell = (col: string, shift: number) =>
+      this.db.dialect === 'sqlite'
+        ? `CAST((${num(col)} + ${shift}) / ? AS INTEGER)`
+        : `FLOOR((${num(col)} + ${shift}) / ?)::bigint`;
+    const rows = await this.db.query(
+      `SELECT ${cell('lat', 90)} AS y, ${cell('long', 180)} AS x, COUNT(*) AS n,
+              AVG(${num('lat')}) AS lat, AVG(${num('long')}) AS lng, MIN(${num('lat')}) AS south, MAX(${num('lat')}) AS north,
+              MIN(${num('long')}) AS west, MAX(${num('long')}) AS east, MIN(epic) AS epic, MIN(rg) AS rg, MAX(rg) AS rg_max,
+              MIN(pn) AS pn, MAX(pn) AS pn_max
+       FROM voter_records
+       WHERE is_latest = 1 AND code = ? AND lat <> 'null' AND long <> 'null'
+         AND ${num('lat')} BETWEEN ? AND ? AND ${num('long')} BETWEEN ? AND ?
+       GROUP BY 1, 2`,
+      [query.cellDegrees, query.cellDegrees, query.code, query.south, query.north, query.west, query.east],
+    );
+    return rows.map((r) => ({
+      count: Number(r.n),
+      lat: Number(r.lat),
+      long: Number(r.lng),
+      bounds: [Number(r.south), Number(r.west), Number(r.north), Number(r.east)] as [number, number, number, number],
+      epic: Number(r.n) === 1 ? text(r.epic) : null,
+      status: text(r.rg) === text(r.rg_max) ? text(r.rg) : null,
+      booth: text(r.pn) === text(r.pn_max) ? text(r.pn) : null,
+    }));
   }
 
   close(): Promise<void> {

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
 import { batchJson, usageJson, voterJson } from './fixtures';
-import { SCHEMA_VERSION } from './migrations';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { sqliteStore } from './sqlite';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-legacy-'));
@@ -55,10 +55,17 @@ it('carries a data folder of the schema before versions over, rows and a pending
 
 it('adopts a store of the first schema that has no version table, as version 1', async () => {
   const file = path.join(dir, 'unversioned.sqlite');
-  const store = sqliteStore(file);
-  await store.acceptVoters(batchJson('9000000001', [voterJson({ epic: 'ADOPT01' })]));
-  await store.close();
+  // The first schema, with a row written as that release wrote it.
+  await sqliteStore(file, { migrations: MIGRATIONS.slice(0, 1) }).close();
   const raw = new BetterSqlite3(file);
+  const keys = 'pn sn epic mn pf rg cm cs ss ws ps rT cT oT mT lat long vf'.split(' ');
+  const values = voterJson({ epic: 'ADOPT01' }) as Record<string, string>;
+  raw
+    .prepare(
+      `INSERT INTO voter_records (volunteer, ac, wn, ${keys.map((k) => `"${k}"`).join(', ')}, received_at)
+       VALUES (?, ?, ?, ${keys.map(() => '?').join(', ')}, ?)`,
+    )
+    .run('9000000001', '026', '27', ...keys.map((k) => values[k]), new Date().toISOString());
   raw.exec('DROP TABLE schema_version');
   raw.close();
 

@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { USAGE_DATA_KEYS, VOTER_DATA_KEYS } from '../../src/external/api/sync/wire';
-import type { StoreOptions } from './contract';
+import { StoreUnavailable, type StoreOptions } from './contract';
 import { MIGRATIONS, pendingMigrations, tooNew, VERSION_TABLE, type Migration } from './migrations';
 import { q, SET_SWITCH, SqlStore, switchParams, type Row, type SqlDriver, type SqlRunner } from './sql';
 
@@ -77,6 +77,17 @@ function copyLegacy(db: Database): void {
   for (const t of ['volunteers', 'voter_records', 'usage_reports']) db.exec(`DROP TABLE legacy_${t}`);
 }
 
+/**
+ * A full disk, a failing one, or the file held by another process past the busy timeout: the
+ * request may be tried again later (503), and the store goes on by itself once the cause is gone.
+ */
+function translate(e: unknown): never {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY)/.test(code))
+    throw new StoreUnavailable(`SQLite cannot write now (${code}): ${(e as Error).message}`);
+  throw e;
+}
+
 class SqliteDriver implements SqlDriver {
   readonly dialect = 'sqlite' as const;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -105,19 +116,33 @@ class SqliteDriver implements SqlDriver {
   }
 
   query(sql: string, params?: readonly unknown[]): Promise<Row[]> {
-    return this.turn(async () => this.run(sql, params));
+    return this.turn(async () => {
+      try {
+        return this.run(sql, params);
+      } catch (e) {
+        return translate(e);
+      }
+    });
   }
 
   transaction<T>(_lock: string, work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     return this.turn(async () => {
-      this.db.exec('BEGIN IMMEDIATE');
       try {
+        this.db.exec('BEGIN IMMEDIATE');
         const result = await work({ query: async (sql, params) => this.run(sql, params) });
         this.db.exec('COMMIT');
         return result;
       } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
+        // SQLite may have rolled back already (a full disk does that); a failing ROLLBACK must
+        // not hide the fault.
+        if (this.db.inTransaction) {
+          try {
+            this.db.exec('ROLLBACK');
+          } catch {
+            /* the connection's next BEGIN finds out */
+          }
+        }
+        return translate(e);
       }
     });
   }

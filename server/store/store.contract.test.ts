@@ -109,13 +109,13 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
       voterJson({ epic: `KA${String(i).padStart(2, '0')}`, pn: String(1 + (i % 3)) }),
     );
     await store.acceptVoters(batchJson('9000000004', [...voters, voterJson({ epic: 'TN_1' }), voterJson({ epic: 'TNX1' })]));
-    const page = await store.latestRecords({ epicPrefix: 'ka', offset: 5, limit: 4 });
+    const page = await store.latestRecords({ epicPrefix: 'ka', after: { code: '', epic: 'KA04' }, limit: 4 });
     expect(page.total).toBe(12);
     expect(page.rows.map((r) => r.epic)).toEqual(['KA05', 'KA06', 'KA07', 'KA08']);
     // "_" is a letter of the prefix, not a wildcard.
     expect((await store.latestRecords({ epicPrefix: 'TN_' })).rows.map((r) => r.epic)).toEqual(['TN_1']);
     expect((await store.latestRecords({ epics: ['KA03', 'KA11', 'NONE'] })).rows.map((r) => r.epic)).toEqual(['KA03', 'KA11']);
-    expect(await store.latestRecords({ epics: [] })).toEqual({ total: 0, rows: [] });
+    expect(await store.latestRecords({ epics: [] })).toEqual({ total: 0, totalExact: true, rows: [] });
     // A name search's EPIC numbers and a typed prefix together: either one finds a record.
     expect((await store.latestRecords({ epics: ['TNX1'], epicPrefix: 'ka1' })).rows.map((r) => r.epic)).toEqual([
       'KA10',
@@ -128,6 +128,79 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
       { booth: '3', voters: 4 },
       { booth: '27', voters: 2 },
     ]);
+  });
+
+  describe('one roll at a time', () => {
+    const ROLL_A = 'ROLLA26KA1';
+    const ROLL_B = 'ROLLB26KA2';
+    const at = (minute: number) => new Date(Date.UTC(2026, 4, 1, 6, minute));
+    beforeEach(async () => {
+      if (!available) return;
+      // The same EPIC on two rolls: each roll keeps its own latest record of it.
+      await store.acceptVoters(
+        batchJson('9000000011', [
+          voterJson({ epic: 'R01', pn: '1', rg: '1', mn: '9123400001', lat: '12.9', long: '77.5' }),
+          voterJson({ epic: 'R02', pn: '1', rg: '2', mn: 'null', lat: 'null', long: 'null' }),
+          voterJson({ epic: 'R03', pn: '2', rg: '1', mn: 'null', lat: '12.91', long: '77.51' }),
+        ]),
+        at(0),
+        ROLL_A,
+      );
+      await store.acceptVoters(batchJson('9000000012', [voterJson({ epic: 'R01', pn: '1', rg: '3' })]), at(10), ROLL_B);
+      await store.acceptVoters(
+        batchJson('9000000011', [voterJson({ epic: 'R02', pn: '1', rg: '1', mn: '9123400002', lat: 'null', long: 'null' })]),
+        at(20),
+        ROLL_A,
+      );
+      await store.acceptUsage(usageJson('9000000013', { ag_name: 'Unplaced' }), at(30));
+    });
+
+    it.skipIf(!available).each([
+      ['the roll', {}, ['R01', 'R02', 'R03']],
+      ['a booth', { booth: '1' }, ['R01', 'R02']],
+      ['a status', { status: '1' }, ['R01', 'R02', 'R03']],
+      ['a volunteer', { volunteer: '9000000012' }, []],
+      ['with a mobile', { hasMobile: true }, ['R01', 'R02']],
+      ['without a mobile', { hasMobile: false }, ['R03']],
+      ['with a position', { hasPosition: true }, ['R01', 'R03']],
+      ['received from', { receivedFrom: at(20).toISOString() }, ['R02']],
+      ['received before', { receivedBefore: at(20).toISOString() }, ['R01', 'R03']],
+      ['an EPIC prefix', { epicPrefix: 'r0' }, ['R01', 'R02', 'R03']],
+    ])('filters its latest records by %s', async (_what, filter, epics) => {
+      const page = await store.latestRecords({ code: ROLL_A, ...filter });
+      expect(page.rows.map((r) => r.epic)).toEqual(epics);
+      expect(page.total).toBe(epics.length);
+      expect(page.rows.every((r) => r.code === ROLL_A)).toBe(true);
+    });
+
+    it.skipIf(!available)('keeps the rolls apart in coverage, volunteers, pages and the map', async () => {
+      expect((await store.latestRecords({ code: ROLL_B })).rows.map((r) => [r.epic, r.rg])).toEqual([['R01', '3']]);
+      expect((await store.latestRecords({ code: ROLL_A, epics: ['R01'] })).rows.map((r) => r.rg)).toEqual(['1']);
+      expect(await store.coverage(ROLL_A)).toEqual([
+        { booth: '1', voters: 2 },
+        { booth: '2', voters: 1 },
+      ]);
+      expect(await store.coverage(ROLL_B)).toEqual([{ booth: '1', voters: 1 }]);
+      const second = await store.latestRecords({ code: ROLL_A, after: { code: ROLL_A, epic: 'R01' }, limit: 1 });
+      expect(second.rows.map((r) => r.epic)).toEqual(['R02']);
+      // A volunteer not yet placed on a roll shows under the rolls of their assembly.
+      expect((await store.volunteers({ code: ROLL_A, assembly: '026' })).map((v) => [v.mobile, v.code, v.recordsSent])).toEqual([
+        ['9000000011', ROLL_A, 4],
+        ['9000000013', '', 0],
+      ]);
+      expect((await store.volunteers({ code: ROLL_B, assembly: '999' })).map((v) => v.mobile)).toEqual(['9000000012']);
+      expect((await store.volunteers({ text: 'unpla' })).map((v) => v.mobile)).toEqual(['9000000013']);
+      expect((await store.volunteers({ after: '9000000011', limit: 1 })).map((v) => v.mobile)).toEqual(['9000000012']);
+      const area = { south: 12, north: 14, west: 77, east: 78 };
+      const fine = await store.mapCells({ code: ROLL_A, cellDegrees: 0.001, ...area });
+      expect(fine.map((c) => [c.epic, c.count, c.status]).sort()).toEqual([
+        ['R01', 1, '1'],
+        ['R03', 1, '1'],
+      ]);
+      const coarse = await store.mapCells({ code: ROLL_A, cellDegrees: 1, ...area });
+      expect(coarse).toEqual([expect.objectContaining({ count: 2, epic: null, status: '1', booth: null })]);
+      expect(coarse[0]!.lat).toBeCloseTo(12.905);
+    });
   });
 
   it.skipIf(!available)(

@@ -1,4 +1,6 @@
 import { at } from '../../src/core/extend/at';
+import { VOTER_COLUMNS } from '../../src/core/entity/voter_columns';
+import { LEANING_COLUMN } from '../../src/external/db/definition/tables';
 import BetterSqlite3 from 'better-sqlite3';
 import { zipSync } from 'fflate';
 import * as fs from 'node:fs';
@@ -218,40 +220,11 @@ const CASTES = [
 ];
 const EPIC_PREFIXES = ['KTR', 'ABC', 'SYD', 'MKR', 'JHG', 'BLR'];
 
-/** The voters columns in the order and with the types the roll delivers them. */
-export const ROLL_VOTER_COLUMNS: readonly [string, string][] = [
-  ['ID', 'INTEGER PRIMARY KEY'],
-  // Spreadsheet exports leave boothno untyped, so some rows carry it as text of digits.
-  ['boothno', ''],
-  ['vno', 'INTEGER'],
-  ['hno', 'TEXT'],
-  ['name', 'TEXT'],
-  ['sex', 'TEXT'],
-  ['age', 'INTEGER DEFAULT 0'],
-  ['epicid', 'TEXT'],
-  ['relative', 'TEXT'],
-  ['relation', 'TEXT'],
-  ['sectionno', 'TEXT'],
-  ['rolltype', 'TINYINT DEFAULT 0'],
-  ['VStatus', 'TINYINT DEFAULT 0'],
-  ['mobileno', 'TEXT'],
-  ['name_l', 'TEXT'],
-  ['relative_l', 'TEXT'],
-  ['community', 'TEXT'],
-  ['caste', 'TEXT'],
-  ['residentType', 'INTEGER DEFAULT 0'],
-  ['civicIssueType', 'INTEGER DEFAULT 0'],
-  ['hasgotmsg', 'TINYINT DEFAULT 0'],
-  ['is_synced', 'TINYINT DEFAULT 1'],
-  ['sync_date', 'TEXT DEFAULT 0'],
-  ['smsSent', 'INTEGER(8) DEFAULT 0'],
-  ['whatsappSent', 'INTEGER(8) DEFAULT 0'],
-  ['slipPrinted', 'INTEGER(8) DEFAULT 0'],
-  ['ownership', 'INTEGER DEFAULT 0'],
-  ['mothertongue', 'INTEGER DEFAULT 0'],
-  ['latitude', 'REAL'],
-  ['longitude', 'REAL'],
-];
+/** The voters columns in the order and with the types the roll delivers them; the leaning column is added per roll. */
+export const ROLL_VOTER_COLUMNS: readonly [string, string][] = VOTER_COLUMNS.flatMap((c) => {
+  const delivered = (c as { delivered?: string }).delivered;
+  return delivered === undefined || c.name === LEANING_COLUMN ? [] : [[c.name, delivered] as [string, string]];
+});
 
 const BOOTH_COLUMNS: readonly [string, string][] = [
   ['ID', 'INTEGER'],

@@ -16,6 +16,9 @@ export interface PagedListProps<K, T> {
 
 const fadeMs = 250;
 
+/** Rows drawn with the first page before the list has measured its viewport: a phone screen's worth. */
+const FIRST_ROWS = 20;
+
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -107,6 +110,7 @@ export function PagedList<K, T>({ controller, itemKey, renderItem, emptyText = '
         <Virtuoso
           style={{ height: '100%' }}
           data={items as T[]}
+          initialItemCount={Math.min(items.length, FIRST_ROWS)}
           computeItemKey={(_, item) => itemKey(item)}
           itemContent={(index, item) => renderItem(item, index)}
           endReached={() => void controller.requestNext()}

@@ -31,6 +31,49 @@ async function slipText(voters: readonly Voter[]): Promise<string> {
 
 /** Calls, SMS and WhatsApp: composes and hands over; never raises, reports failures itself. */
 export const ContactService = {
+  /** The voter-slip text of `voters` (the first one's booth): what the SMS and the WhatsApp chat carry. */
+  slipText,
+
+  /**
+   * Opens the SMS composer with a text made beforehand: the launch happens in
+   * the caller's task (a tap's), so the browser lets it through. Resolves with
+   * whether the composer was handed the message.
+   */
+  launchSms(mobile: string, text: string): Promise<boolean> {
+    try {
+      const launcher = launcherFacility.get();
+      const uri = `sms:${addressOf(mobile)}?body=${encodeURIComponent(text)}`;
+      // The iOS composer takes the body after an ampersand.
+      return launcher.launchUrl(launcher.isIOS ? uri.replace('?', '&') : uri).catch((e) => {
+        log.fine(`hand-over failed: ${e}`);
+        return false;
+      });
+    } catch (e) {
+      log.fine(e);
+      return Promise.resolve(false);
+    }
+  },
+
+  /** Opens the voter's WhatsApp chat with a text made beforehand, in the caller's task; resolves with whether it opened. */
+  launchWhatsapp(mobile: string, text: string): Promise<boolean> {
+    try {
+      log.fine(`without image: +91${mobile}`);
+      return launcherFacility
+        .get()
+        .whatsappChat(`91${mobile}`, text)
+        .then(
+          () => true,
+          (e) => {
+            log.fine(`hand-over failed: ${e}`);
+            return false;
+          },
+        );
+    } catch (e) {
+      log.fine(e);
+      return Promise.resolve(false);
+    }
+  },
+
   async call(mobile: string): Promise<void> {
     let launched = false;
     try {

@@ -1,3 +1,4 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildRoll, type Roll, type RollRow } from '../../../tools/sample/generate';
 import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
@@ -115,8 +116,9 @@ describe('DBCore', () => {
     const db = await DBCore.getVoterDatabase();
     expect(await db.getVersion()).toBe(3);
     const columns = (await db.rawQuery('PRAGMA table_info(voters)')).map((c) => c.name);
-    expect(columns).toHaveLength(31);
-    expect(columns.at(-1)).toBe('vFor');
+    // The delivered 31, and the app's own.
+    expect(columns).toHaveLength(32);
+    expect(columns.slice(-2)).toEqual(['vFor', 'notes']);
     expect(await VoterService.getVoterCount({})).toBe(607);
     expect(await VoterService.isGoodForSync()).toBe(true);
   });
@@ -162,6 +164,7 @@ describe('DBCore', () => {
       'latitude REAL',
       'longitude REAL',
       'vFor INTEGER = 0',
+      'notes TEXT',
     ]);
     expect(await db.getVersion()).toBe(3);
   });
@@ -370,6 +373,54 @@ describe.each([
       ]),
     );
     await expect(VoterService.getVoter(123_456)).rejects.toThrow();
+  });
+});
+
+describe('deep pages and kept counts', () => {
+  /** How the roll differs from the sample: none, rows taken out, or ID a plain column rather than the row id. */
+  const SHAPES: [string, string][] = [
+    ['IDs without a gap', ''],
+    ['gaps in the IDs', 'DELETE FROM voters WHERE ID IN (1, 77, 78, 300)'],
+    [
+      'ID not the row id',
+      'CREATE TABLE plain AS SELECT * FROM voters WHERE ID != 5; DROP TABLE voters; ALTER TABLE plain RENAME TO voters; ' +
+        'UPDATE voters SET ID = ID * 3',
+    ],
+  ];
+
+  it.each(SHAPES)('%s: every page and count is what the plain query gives, after edits too', async (_n, change) => {
+    const file = await installRollFixture(platform, buildRoll({ voters: 400, seed: 5, booths: 4 }));
+    if (change) {
+      const raw = new BetterSqlite3(file);
+      raw.exec(change);
+      raw.close();
+    }
+    const db = await DBCore.getVoterDatabase();
+    const check = async () => {
+      for (const offset of [0, 1, 49, 50, 77, 250, 349, 390, 396, 399, 400, 1000]) {
+        const plain = await db.rawQuery('SELECT ID FROM voters ORDER BY ID LIMIT 50 OFFSET ?', [offset]);
+        expect({ offset, ids: (await VoterService.getVoters(offset, 50, {})).map((v) => v.id) }).toEqual({
+          offset,
+          ids: plain.map((r) => r.ID),
+        });
+      }
+      const [all] = await db.rawQuery("SELECT count(1) AS n, count(CASE WHEN mobileno != '' THEN 1 END) AS mobile FROM voters");
+      expect(await VoterService.getVoterCount({})).toBe(all?.n);
+      expect(await VoterService.getVoterCount({ mobileNo: '0', ward: 'None' })).toBe(all?.mobile);
+      expect(await VoterService.getVoterCount({ mobileNo: '0', isSynced: true })).toBe(
+        Number((await db.rawQuery("SELECT count(1) AS n FROM voters WHERE mobileno != '' AND is_synced = 1"))[0]?.n),
+      );
+    };
+    await check();
+    const first = item(await VoterService.getVoters(0, 1, {}), 0);
+    await VoterService.updateVoter(first.copyWith({ mobileNo: first.mobileNo ? '' : '9000000002' }));
+    await db.execute('UPDATE voters SET mobileno = NULL WHERE ID % 9 = 0');
+    await db.execute("UPDATE voters SET mobileno = '0' WHERE ID % 13 = 0");
+    await db.execute('CREATE TEMP TABLE late AS SELECT * FROM voters ORDER BY ID LIMIT 1');
+    await db.execute("UPDATE late SET ID = 5000, epicid = 'LATE0000001', mobileno = '98'");
+    await db.execute('INSERT INTO voters SELECT * FROM late');
+    await db.execute('DELETE FROM voters WHERE ID IN (10, 11)');
+    await check();
   });
 });
 

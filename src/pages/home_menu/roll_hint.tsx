@@ -31,6 +31,8 @@ export function RollHint() {
         size="large"
         startIcon={<DownloadIcon />}
         onClick={() => navigate(RouteNames.download)}
+        // A sentence, on one line at 320 pixels.
+        sx={{ textTransform: 'none' }}
       >
         {rollHintText}
       </Button>

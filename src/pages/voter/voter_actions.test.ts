@@ -23,6 +23,7 @@ import type { PrintJob } from '../../platform/printer/index-types';
 import {
   blankForm,
   contentChanged,
+  formToVoter,
   resetState,
   saveAdditionalInfo,
   type AdditionalInfoForm,
@@ -31,6 +32,7 @@ import {
   actionsSettled,
   callAction,
   familyAction,
+  prepareSlip,
   printAction,
   run,
   slipNotPrinted,
@@ -56,9 +58,11 @@ class Arrivals {
 /** The actions hand over without waiting: the test waits for each hand-over to finish instead. */
 class WatchedLauncher extends RecordingLauncher {
   readonly landed = new Arrivals();
+  /** Every hand-over fails, as on a phone without the app. */
+  failing = false;
   override async launchUrl(url: string): Promise<boolean> {
     try {
-      return await super.launchUrl(url);
+      return (await super.launchUrl(url)) && !this.failing;
     } finally {
       this.landed.note();
     }
@@ -66,6 +70,7 @@ class WatchedLauncher extends RecordingLauncher {
   override async whatsappChat(phone: string, text: string): Promise<void> {
     try {
       await super.whatsappChat(phone, text);
+      if (this.failing) throw new Error('WhatsApp is not installed');
     } finally {
       this.landed.note();
     }
@@ -189,6 +194,7 @@ function editorFor(voter: Voter, showFamily = true) {
     showFamily,
     pending: null as Voter | null,
     contentChanged: () => editor.pending !== null,
+    mobileAfterSave: () => (editor.pending ?? editor.voter).mobileNo,
     async update() {
       await VoterService.updateVoter(editor.pending!);
       editor.voter = await VoterService.getVoter(editor.voter.id);
@@ -516,6 +522,7 @@ function screenEditor(opening: Voter, edits: Partial<AdditionalInfoForm> = {}) {
     },
     showFamily: true,
     contentChanged: () => contentChanged(form, voter),
+    mobileAfterSave: () => (contentChanged(form, voter) ? formToVoter(form, voter).mobileNo : voter.mobileNo),
     async update() {
       const outcome = await saveAdditionalInfo(form, voter, opening);
       if (outcome.kind === 'saved' && outcome.reread) voter = outcome.reread;
@@ -526,6 +533,61 @@ function screenEditor(opening: Voter, edits: Partial<AdditionalInfoForm> = {}) {
   };
   return { handle, edit: (change: Partial<AdditionalInfoForm>) => (form = { ...form, ...change }) };
 }
+
+describe('launching from the tap itself', () => {
+  // The browser opens another app only in the tap's own task; a print holding the queue must not delay it.
+  it.each([
+    ['SMS', smsAction, 'url', 'smsSent', [1, 0, 1]],
+    ['WhatsApp', whatsappAction, 'whatsappChat', 'whatsappSent', [0, 1, 1]],
+  ] as const)(
+    '%s behind a print at the printer opens in the tap; its mark and counter follow the print',
+    async (_n, action, kind, mark, after) => {
+      const stored = (await VoterService.getVoter(2)).copyWith({ mobileNo: '9000000002' });
+      await VoterService.updateVoter(stored);
+      const { handle } = screenEditor(await VoterService.getVoter(2));
+      await prepareSlip(handle.voter);
+      const state = await connectedPrinter();
+      const release = printer.hold();
+      const atPrinter = printer.reached;
+      void run(() => printAction(handle, state));
+      await atPrinter;
+      const written = action(handle);
+      expect(launcher.launches.map((l) => l.kind)).toEqual([kind]);
+      release();
+      await written;
+      expect((await VoterService.getVoter(2)).platformDetails).toMatchObject({ [mark]: 1, slipPrinted: 1 });
+      expect(await counts()).toEqual(after);
+    },
+  );
+
+  it('opens the dialler in the tap while a print holds the queue', async () => {
+    const stored = (await VoterService.getVoter(2)).copyWith({ mobileNo: '9000000002' });
+    await VoterService.updateVoter(stored);
+    const { handle } = screenEditor(await VoterService.getVoter(2));
+    const release = printer.hold();
+    const atPrinter = printer.reached;
+    void run(async () => printAction(handle, await connectedPrinter()));
+    await atPrinter;
+    void callAction(handle);
+    expect(launcher.launches).toEqual([{ kind: 'url', url: 'tel:9000000002' }]);
+    release();
+    await actionsSettled();
+  });
+
+  it.each([
+    ['SMS', smsAction],
+    ['WhatsApp', whatsappAction],
+  ] as const)('%s that does not open writes no mark and no counter', async (_n, action) => {
+    const stored = (await VoterService.getVoter(2)).copyWith({ mobileNo: '9000000002' });
+    await VoterService.updateVoter(stored);
+    const { handle } = screenEditor(await VoterService.getVoter(2));
+    await prepareSlip(handle.voter);
+    launcher.failing = true;
+    await action(handle);
+    expect((await VoterService.getVoter(2)).platformDetails).toMatchObject({ smsSent: 0, whatsappSent: 0 });
+    expect(await counts()).toEqual([0, 0, 0]);
+  });
+});
 
 describe('voter-screen actions never write a stale copy', () => {
   /** Voter 2 with a number and a caste stored but no position: a save asks the phone for one. */
@@ -565,7 +627,7 @@ describe('voter-screen actions never write a stale copy', () => {
       release();
       await actionsSettled();
     }
-    void run(() => smsAction(handle));
+    void smsAction(handle);
     location.answer(fix);
     release();
     await actionsSettled();
@@ -585,8 +647,8 @@ describe('voter-screen actions never write a stale copy', () => {
       void run(() => editor.handle.update());
     },
     Print: ({ editor, state }) => void run(() => printAction(editor.handle, state)),
-    SMS: ({ editor }) => void run(() => smsAction(editor.handle)),
-    WhatsApp: ({ editor }) => void run(() => whatsappAction(editor.handle)),
+    SMS: ({ editor }) => void smsAction(editor.handle),
+    WhatsApp: ({ editor }) => void whatsappAction(editor.handle),
     Family: ({ editor, opened }) => void run(() => familyAction(editor.handle, (v) => opened.push(v))),
     'Tag Us': () =>
       void run(async () => {

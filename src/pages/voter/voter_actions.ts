@@ -1,6 +1,6 @@
 import type { Voter } from '../../core/entity/voter';
 import { Logger } from '../../core/logger';
-import { ContactService } from '../../external/contact/contact_service';
+import { ContactService, DATA_TOAST } from '../../external/contact/contact_service';
 import { BoothService } from '../../external/db/service/booth';
 import { CandidateService } from '../../external/db/service/candidate';
 import { markChange, VoterService, type SlipMark } from '../../external/db/service/voter';
@@ -22,6 +22,8 @@ export interface VoterEditorHandle {
   readonly showFamily: boolean;
   /** The form holds unsaved input. */
   contentChanged(): boolean;
+  /** The number the record holds once the pending input is saved (the stored one when nothing is pending). */
+  mobileAfterSave(): string | null;
   /** The editor's save; settles when it has finished (saved, unchanged or failed). */
   update(): Promise<void>;
   /** After an action wrote a mark: the record written becomes the editor's `voter`. */
@@ -40,36 +42,88 @@ async function writeMark(editor: VoterEditorHandle, mark: SlipMark): Promise<voi
   editor.setVoter(await VoterService.changeVoter(editor.voter.id, markChange(mark)));
 }
 
-/** The stored number is dialled; unsaved input is neither saved nor used. */
+/**
+ * Slip texts made ahead for the voters on screen: the browser lets a tap open
+ * the composer or WhatsApp only in the tap's own task, which cannot wait for the
+ * database. A text that failed (no candidate package) is made again next time.
+ */
+const slips = new Map<number, { text: string | null; ready: Promise<void> }>();
+
+/** Makes the voter's slip text afresh, for the taps to come; the screen calls it as the voter opens. */
+export function prepareSlip(voter: Voter): Promise<void> {
+  const entry: { text: string | null; ready: Promise<void> } = { text: null, ready: Promise.resolve() };
+  entry.ready = ContactService.slipText([voter]).then(
+    (text) => void (entry.text = text),
+    (e) => {
+      log.fine(`slip text not made: ${e}`);
+      if (slips.get(voter.id) === entry) slips.delete(voter.id);
+    },
+  );
+  slips.set(voter.id, entry);
+  return entry.ready;
+}
+
+/**
+ * Opens the other app for the number the record will hold, in this task when
+ * the slip text is ready (else as soon as it is); null without a number.
+ * Resolves with whether the other app was handed the slip.
+ */
+function launchNow(editor: VoterEditorHandle, launch: (mobile: string, text: string) => Promise<boolean>) {
+  const mobile = editor.mobileAfterSave();
+  if (mobile === null || mobile === '') return null;
+  const voter = editor.voter;
+  const go = (text: string | null | undefined) => {
+    if (text === null || text === undefined) {
+      showToast(DATA_TOAST);
+      return Promise.resolve(false);
+    }
+    return launch(mobile, text);
+  };
+  const ready = slips.get(voter.id)?.text;
+  if (ready) return go(ready);
+  return (slips.get(voter.id)?.ready ?? prepareSlip(voter)).then(() => go(slips.get(voter.id)?.text));
+}
+
+/** The stored number is dialled in the tap; unsaved input is neither saved nor used. */
 export async function callAction(editor: VoterEditorHandle): Promise<void> {
   const voter = editor.voter;
   if (hasNumber(voter)) await ContactService.call(voter.mobileNo);
   else showToast("Voter doesn't have a number to call");
 }
 
-export async function smsAction(editor: VoterEditorHandle): Promise<void> {
-  await saveFirst(editor);
-  const voter = editor.voter;
-  if (!hasNumber(voter)) {
-    showToast("Voter doesn't have a number to SMS");
-    return;
-  }
-  await (await LocalStorage.instance()).updateSmsCount();
-  await writeMark(editor, 'smsSent');
-  void ContactService.sendSms(voter.mobileNo, [editor.voter]);
+/**
+ * The tap on "SMS": the composer opens at once; the save of pending input, the
+ * counter and the mark wait their turn behind other actions, and the counter
+ * and the mark are written only when the composer opened.
+ */
+export function smsAction(editor: VoterEditorHandle): Promise<void> {
+  const launched = launchNow(editor, ContactService.launchSms);
+  return run(async () => {
+    await saveFirst(editor);
+    if (launched === null) {
+      showToast("Voter doesn't have a number to SMS");
+      return;
+    }
+    if (!(await launched)) return;
+    await (await LocalStorage.instance()).updateSmsCount();
+    await writeMark(editor, 'smsSent');
+  });
 }
 
-export async function whatsappAction(editor: VoterEditorHandle): Promise<void> {
+/** The tap on WhatsApp: as `smsAction`, the chat at once, the mark and then the counter in turn. */
+export function whatsappAction(editor: VoterEditorHandle): Promise<void> {
   log.fine(`Send Whatsapp message to ${editor.voter.name}`);
-  await saveFirst(editor);
-  const voter = editor.voter;
-  if (!hasNumber(voter)) {
-    showToast("Voter doesn't have a number to Whatsapp");
-    return;
-  }
-  await writeMark(editor, 'whatsappSent');
-  await (await LocalStorage.instance()).updateWACount();
-  void ContactService.sendWhatsappSlip(voter.mobileNo, [editor.voter]);
+  const launched = launchNow(editor, ContactService.launchWhatsapp);
+  return run(async () => {
+    await saveFirst(editor);
+    if (launched === null) {
+      showToast("Voter doesn't have a number to Whatsapp");
+      return;
+    }
+    if (!(await launched)) return;
+    await writeMark(editor, 'whatsappSent');
+    await (await LocalStorage.instance()).updateWACount();
+  });
 }
 
 /** What every slip of one press shares: the booth, the candidate details and the logo copy. */

@@ -108,7 +108,13 @@ export interface DatabaseFactory {
    * `ImportRefused` when the entry is missing or holds no database; the file at
    * `path` is then untouched and nothing staged is left.
    */
-  importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport): Promise<void>;
+  importZippedDatabase(
+    path: string,
+    entryName: string,
+    feed: ByteFeed,
+    prepare?: PrepareImport,
+    limits?: UnpackLimits,
+  ): Promise<void>;
   /** Size of the database file in bytes, or null when missing. */
   databaseSize(path: string): Promise<number | null>;
 }
@@ -118,11 +124,22 @@ export class DatabaseError extends Error {
   override name = 'DatabaseError';
 }
 
-/** An archive that holds no database where one was asked for. */
+/**
+ * How large a zipped database may unpack: at most `maxSize` bytes (the room
+ * there is), and at most `maxRatio` times its packed size. An entry that says it
+ * is larger is refused before anything is written; one whose size follows its
+ * data is refused as soon as it passes either.
+ */
+export interface UnpackLimits {
+  maxSize: number;
+  maxRatio: number;
+}
+
+/** An archive that holds no database where one was asked for, or one larger than it may unpack to. */
 export class ImportRefused extends DatabaseError {
   override name = 'ImportRefused';
   constructor(
-    readonly code: 'noEntry' | 'notDatabase',
+    readonly code: 'noEntry' | 'notDatabase' | 'tooLarge' | 'noRoom',
     message: string,
   ) {
     super(message);

@@ -15,6 +15,7 @@ import type {
   SqlValue,
   Statement,
   StatementResult,
+  UnpackLimits,
   UpdateOptions,
 } from './index-types';
 import { checkDatabaseFile } from './file-check';
@@ -164,7 +165,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     await this.moveIntoPlace(incoming, path);
   }
 
-  async importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport) {
+  async importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport, limits?: UnpackLimits) {
     const staged = path + STAGED_SUFFIX;
     const full = this.files.resolve(staged);
     await this.deleteDatabase(staged);
@@ -173,16 +174,22 @@ export class NodeDatabaseFactory implements DatabaseFactory {
       await pipeFeed(feed, (stream) =>
         withStreamSource(stream, (source) =>
           // The entry is inflated straight into the staged file, which only a whole, checked entry completes.
-          unzipDatabase(source, entryName, inflateZlib, async (content) => {
-            const handle = await fs.open(full, 'w');
-            try {
-              for await (const batch of content) {
-                for (let at = 0; at < batch.byteLength;) at += (await handle.write(batch, at)).bytesWritten;
+          unzipDatabase(
+            source,
+            entryName,
+            inflateZlib,
+            async (content) => {
+              const handle = await fs.open(full, 'w');
+              try {
+                for await (const batch of content) {
+                  for (let at = 0; at < batch.byteLength;) at += (await handle.write(batch, at)).bytesWritten;
+                }
+              } finally {
+                await handle.close();
               }
-            } finally {
-              await handle.close();
-            }
-          }),
+            },
+            limits,
+          ),
         ),
       );
       if (prepare) await this.prepareStaged(staged, prepare);

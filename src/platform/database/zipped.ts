@@ -1,6 +1,6 @@
 import { readZipStream, SourceBroken, type ByteSource, type Inflater, type StreamedEntry } from '../zip/stream';
 import { checkDatabaseFile } from './file-check';
-import { ImportRefused, type ByteFeed } from './index-types';
+import { ImportRefused, type ByteFeed, type UnpackLimits } from './index-types';
 
 /** Every SQLite 3 database file starts with these 16 bytes. */
 const MAGIC = 'SQLite format 3\0';
@@ -18,18 +18,49 @@ export async function unzipDatabase(
   entryName: string,
   inflate: Inflater,
   write: (content: AsyncIterable<Uint8Array>) => Promise<void>,
+  limits?: UnpackLimits,
 ): Promise<void> {
-  const found = await readZipStream(source, entryName, inflate, (entry) => write(databaseContent(entry)));
+  const found = await readZipStream(source, entryName, inflate, (entry) => write(databaseContent(entry, limits)));
   if (!found) throw new ImportRefused('noEntry', `the archive holds no ${entryName}`);
 }
 
-async function* databaseContent(entry: StreamedEntry): AsyncGenerator<Uint8Array> {
+const MB = 1024 * 1024;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+/**
+ * Refuses an entry larger than the limits allow: by its recorded sizes before
+ * anything is written, and, where the sizes follow the data, as it passes them
+ * (packed bytes so far stand in for the packed size, with some room for a
+ * start that packs better than the rest).
+ */
+function checkSize(entry: StreamedEntry, unpacked: number, limits: UnpackLimits | undefined): void {
+  if (!limits) return;
+  const size = entry.size ?? unpacked;
+  if (size > limits.maxSize) {
+    throw new ImportRefused(
+      'noRoom',
+      `${entry.name} would unpack to ${mb(size)}, more than the ${mb(limits.maxSize)} there is room for`,
+    );
+  }
+  const packed = entry.compressedSize ?? entry.packedSoFar();
+  const slack = entry.compressedSize === null ? 16 * MB : 0;
+  if (size > limits.maxRatio * packed + slack) {
+    throw new ImportRefused(
+      'tooLarge',
+      `${entry.name} would unpack to ${mb(size)}, more than ${limits.maxRatio} times its packed ${mb(packed)}`,
+    );
+  }
+}
+
+async function* databaseContent(entry: StreamedEntry, limits?: UnpackLimits): AsyncGenerator<Uint8Array> {
+  checkSize(entry, 0, limits);
   // The first batch holds the header: batches are far larger than it, unless it is the whole entry.
   let head: Uint8Array | null = null;
   let length = 0;
   for await (const batch of entry.content) {
     if (head === null) checkHead((head = batch), entry);
     length += batch.byteLength;
+    if (entry.size === null) checkSize(entry, length, limits);
     yield batch;
   }
   if (head === null) checkHead(new Uint8Array(0), entry);

@@ -13,6 +13,10 @@ export interface StreamedEntry {
   name: string;
   /** Size once unpacked, as its local header records it; null when the sizes follow the data (flag bit 3). */
   size: number | null;
+  /** Packed size as its local header records it; null when the sizes follow the data. */
+  compressedSize: number | null;
+  /** Packed bytes of the entry read so far. */
+  packedSoFar(): number;
   content: AsyncIterable<Uint8Array>;
 }
 
@@ -325,7 +329,13 @@ export async function readZipStream(
         yield* checked(method === STORED ? pieces : inflate(pieces), entry, path, trailing);
         drained = true;
       })();
-      await consume({ name: path, size: trailing ? null : size, content });
+      await consume({
+        name: path,
+        size: trailing ? null : size,
+        compressedSize: trailing ? null : compressedSize,
+        packedSoFar: () => reader.offset - dataStart,
+        content,
+      });
       if (!drained) throw new Error(`the reader of ${path} stopped before its end`);
       // An inflater that stopped at the end of its stream may leave bytes of the entry unread.
       if (trailing ? !described : reader.offset !== dataStart + compressedSize) {

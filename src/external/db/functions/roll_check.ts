@@ -1,6 +1,8 @@
 import { requireInt, requireParsedInt, requireText } from '../../../core/entity/row';
 import { VOTER_COLUMNS } from '../../../core/entity/voter_columns';
 import type { Database, Row } from '../../../platform/database';
+import { MIGRATIONS_TABLE, type Migration, type MigrationStep } from '../definition/migrations/migration';
+import { ROLL_MIGRATIONS } from '../definition/migrations/roll';
 import {
   BOOTHS_TABLE,
   DataType,
@@ -192,6 +194,50 @@ export async function completeRoll(db: Database): Promise<void> {
       );
     }
   }
+}
+
+/** Every name the app's own additions to a roll take (its tables, indexes and triggers, the search table's own). */
+export function appObjectNames(migrations: readonly Migration[] = ROLL_MIGRATIONS): Set<string> {
+  const names = new Set<string>([MIGRATIONS_TABLE.toLowerCase()]);
+  const visit = (steps: readonly MigrationStep[]) => {
+    for (const step of steps) {
+      if ('group' in step) visit(step.group);
+      if (!('sql' in step)) continue;
+      const made = /^\s*CREATE\s+(VIRTUAL\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)\s+(?:IF\s+NOT\s+EXISTS\s+)?"?([\w]+)"?/i.exec(
+        step.sql,
+      );
+      if (!made?.[2]) continue;
+      const name = made[2].toLowerCase();
+      names.add(name);
+      // An FTS5 table keeps its index in tables of its own.
+      if (made[1]) for (const part of ['data', 'idx', 'content', 'docsize', 'config']) names.add(`${name}_${part}`);
+    }
+  };
+  for (const m of migrations) visit(m.steps);
+  return names;
+}
+
+/**
+ * What a delivered roll may not bring: triggers and views (they would act on
+ * the app's writes: mark an edit sent, empty the roll, refuse every save) are
+ * dropped, the app's own are made after; a table or index under a name the app
+ * uses for its own additions refuses the roll.
+ */
+export async function clearDeliveredObjects(db: Database): Promise<void> {
+  const objects = await db.rawQuery(
+    "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view', 'table', 'index') AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+  );
+  for (const { type, name } of objects) {
+    if (type === 'trigger' || type === 'view')
+      await db.execute(`DROP ${type === 'trigger' ? 'TRIGGER' : 'VIEW'} IF EXISTS ${quote(String(name))}`);
+  }
+  const own = appObjectNames();
+  const taken = objects.filter(({ type, name }) => (type === 'table' || type === 'index') && own.has(String(name).toLowerCase()));
+  const first = taken[0];
+  if (first)
+    throw new RollShapeError(
+      `it has ${first.type === 'index' ? 'an index' : 'a table'} named ${String(first.name)}, a name the app keeps for its own`,
+    );
 }
 
 /** The table's column names in lower case (SQL names ignore case), or null when there is no such table. */

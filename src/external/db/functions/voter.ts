@@ -93,10 +93,67 @@ async function keptOrScanned(db: Database, stats: readonly [string, string][]): 
   return db.query(Tables.voters, { columns: stats.map(([name, cond]) => `sum(${cond}) as ${name}`) });
 }
 
+/** What a roll allows beyond plain queries; found once per open handle. */
+interface RollFacts {
+  /** The kept statistics row is there. */
+  kept: boolean;
+  /** ID is the table's row id: distinct, and a range of IDs is a range of rows. */
+  idIsRowid: boolean;
+}
+
+const factsOf = new WeakMap<Database, Promise<RollFacts>>();
+
+function rollFacts(db: Database): Promise<RollFacts> {
+  let facts = factsOf.get(db);
+  if (!facts) {
+    facts = (async () => {
+      const [kept] = await db.rawQuery("SELECT count(1) AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [
+        VOTER_STATS_TABLE,
+      ]);
+      const plan = await db.rawQuery(`EXPLAIN QUERY PLAN SELECT ${C.ID} FROM ${Tables.voters} WHERE ${C.ID} = 1`);
+      return {
+        kept: Number(kept?.found ?? 0) > 0,
+        idIsRowid: plan.some((r) => /INTEGER PRIMARY KEY/.test(String(r.detail))),
+      };
+    })();
+    factsOf.set(db, facts);
+    // A failed look is asked again next time.
+    facts.catch(() => factsOf.delete(db));
+  }
+  return facts;
+}
+
+/**
+ * A page deep into the whole table without reading the rows before it: where
+ * the IDs run without a gap (as many as the kept count between the lowest and
+ * the highest), the row at an offset has the lowest ID plus the offset;
+ * otherwise the first ID of the page is found by offset, reading IDs only.
+ * Arguments: offset, offset, limit.
+ */
+const DEEP_PAGE =
+  `SELECT * FROM ${Tables.voters} WHERE ${C.ID} >= coalesce(` +
+  `(SELECT lo + ? FROM (SELECT (SELECT min(${C.ID}) FROM ${Tables.voters}) AS lo, (SELECT max(${C.ID}) FROM ${Tables.voters}) AS hi, ` +
+  `(SELECT voters FROM ${VOTER_STATS_TABLE}) AS n) WHERE hi - lo + 1 = n), ` +
+  `(SELECT ${C.ID} FROM ${Tables.voters} ORDER BY ${C.ID} LIMIT 1 OFFSET ?)) ORDER BY ${C.ID} LIMIT ?`;
+
+/**
+ * Counts the kept row answers, by the search condition they equal: every
+ * voter, and mobile "0" (a number that differs from the empty text is one
+ * the mobile statistic counts).
+ */
+const KEPT_COUNTS = new Map<string | undefined, string>([
+  [undefined, 'voters'],
+  [`${C.mobileno} != ''`, 'mobileno'],
+]);
+
 /** Voter queries and updates on an open roll database handle. */
 export const VoterDBFunctions = {
   async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
     const { source, where, whereArgs } = await searchQuery(db, filter, { offset, limit });
+    if (offset > 0 && where === undefined && source.from === Tables.voters) {
+      const facts = await rollFacts(db);
+      if (facts.kept && facts.idIsRowid) return toVoters(await db.rawQuery(DEEP_PAGE, [offset, offset, limit]));
+    }
     const rows = await db.query(source.from, {
       columns: source.columns,
       where,
@@ -110,7 +167,11 @@ export const VoterDBFunctions = {
 
   async getVotersCount(db: Database, filter: VoterSearchFilterFields): Promise<number> {
     const { source, where, whereArgs } = await searchQuery(db, filter);
-    const rows = await db.query(source.from, { columns: ['count(1) as count'], where, whereArgs });
+    const kept = source.from === Tables.voters ? KEPT_COUNTS.get(where) : undefined;
+    const rows =
+      kept && (await rollFacts(db)).kept
+        ? await db.rawQuery(`SELECT ${kept} AS count FROM ${VOTER_STATS_TABLE}`)
+        : await db.query(source.from, { columns: ['count(1) as count'], where, whereArgs });
     log.fine(`getVotersCount result: ${JSON.stringify(rows)}`);
     const count = rows[0]?.count;
     if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError('getVotersCount: "count" must be an integer');

@@ -4,7 +4,7 @@ import { withPlatform } from '../../../../tests/support/platform';
 import { buildRoll, type Roll } from '../../../../tools/sample/generate';
 import { installRollFixture } from '../../../../tools/sample/fixture';
 import { at } from '../../../core/extend/at';
-import type { Database, QueryOptions } from '../../../platform/database';
+import type { Database, SqlValue } from '../../../platform/database';
 import { queryStatement } from '../../../platform/database/sql';
 import { DBCore } from '../core';
 import { BoothService } from '../service/booth';
@@ -89,17 +89,19 @@ describe('the roll as installed', () => {
 
   /** The plan of each voter query the work runs, through the real handle. */
   async function plansOf(db: Database, work: () => Promise<unknown>): Promise<string[]> {
-    const seen: { table: string; options?: QueryOptions }[] = [];
+    const seen: { sql: string; args?: SqlValue[] }[] = [];
     const query = db.query.bind(db);
-    db.query = (table, options) => (seen.push({ table, options }), query(table, options));
+    const rawQuery = db.rawQuery.bind(db);
+    db.query = (table, options) => (seen.push(queryStatement(table, options)), query(table, options));
+    db.rawQuery = (sql, args) => (/^EXPLAIN/.test(sql) || seen.push({ sql, args }), rawQuery(sql, args));
     try {
       await work();
     } finally {
       db.query = query;
+      db.rawQuery = rawQuery;
     }
     const plans: string[] = [];
-    for (const { table, options } of seen) {
-      const { sql, args } = queryStatement(table, options);
+    for (const { sql, args } of seen) {
       const rows = await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args);
       plans.push(rows.map((r) => String(r.detail)).join('; '));
     }
@@ -124,7 +126,13 @@ describe('the roll as installed', () => {
     // So many rows match that reading in table order fills the page sooner.
     ['a page of a common name part', () => VoterService.getVoters(0, 50, { name: 'densel' }), /^SCAN voters$/],
     ['a count of a common name part', () => VoterService.getVoterCount({ name: 'densel' }), /VIRTUAL TABLE/],
-    ['who has a mobile number', () => VoterService.getVoterCount({ mobileNo: '0' }), /COVERING INDEX voters_mobileno/],
+    ['who has a mobile number', () => VoterService.getVoterCount({ mobileNo: '0' }), /^SCAN fieldmark_voter_stats$/],
+    ['who has a mobile number, of a booth', () => VoterService.getVoterCount({ mobileNo: '0', isSynced: false }), /INDEX/],
+    [
+      'a page deep into the whole roll',
+      () => VoterService.getVoters(150, 50, {}),
+      /SEARCH voters USING INTEGER PRIMARY KEY \(rowid>\?\)/,
+    ],
   ])('%s reads through its index, not the whole table', async (_n, work, plan) => {
     const db = await prepare();
     const plans = await plansOf(db, work);

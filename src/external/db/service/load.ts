@@ -1,7 +1,15 @@
 import { settings } from '../../../../config/settings';
 import { VoterOutbox } from '../../outbox/voter_outbox';
 import { Logger } from '../../../core/logger';
-import { databaseFacility, ImportRefused, joinPath, type ByteFeed, type Database } from '../../../platform/database';
+import {
+  databaseFacility,
+  ImportRefused,
+  joinPath,
+  type ByteFeed,
+  type Database,
+  type UnpackLimits,
+} from '../../../platform/database';
+import { persistenceFacility } from '../../../platform/persistence';
 import { filesFacility } from '../../../platform/files';
 import { HttpError, httpFacility } from '../../../platform/http';
 import { showToast } from '../../../platform/toast';
@@ -9,7 +17,7 @@ import { zipFacility } from '../../../platform/zip';
 import { DBCore } from '../core';
 import { MIGRATIONS_TABLE } from '../definition/migrations/migration';
 import { storedVersion } from '../functions/migrate';
-import { checkRoll, RollDamagedError, RollShapeError } from '../functions/roll_check';
+import { checkRoll, clearDeliveredObjects, RollDamagedError, RollShapeError } from '../functions/roll_check';
 import { VoterIndexDBFunctions } from '../functions/voter_index';
 import { CANDIDATE_DIRECTORY, CANDIDATE_METADATA_FILE, CANDIDATE_PHOTO_FILE, PARTY_LOGO_FILE } from './candidate';
 
@@ -38,6 +46,8 @@ export enum DownloadFailure {
   damaged = 'damaged',
   /** Anything else: another status, a full disk. */
   failed = 'failed',
+  /** The roll would not fit in the room the phone has left. */
+  noRoom = 'noRoom',
 }
 
 /** A roll whose shape the app cannot use: downloading it again gives the same, so the campaign must send another. */
@@ -55,12 +65,34 @@ export const downloadFailureText: Record<DownloadFailure, string> = {
   [DownloadFailure.offline]: 'No connection — try again',
   [DownloadFailure.damaged]: 'The download was damaged — try again',
   [DownloadFailure.failed]: 'The download failed — try again',
+  [DownloadFailure.noRoom]: 'Not enough room on the phone for this roll: free some space and try again',
 };
 
 /** The download row's text for a failed download. */
 export function downloadProblemText(problem: DownloadProblem): string {
   if (problem instanceof UnusableRoll) return `This roll cannot be used: ${problem.reason}. Ask the campaign for a new one.`;
   return downloadFailureText[problem];
+}
+
+/** The roll would not fit in the room the phone has left. */
+class NoRoom extends UnusableArchive {}
+
+/** Bytes left free on the phone after an install, for everything else the app and the phone keep. */
+const ROOM_MARGIN = 64 * 1024 * 1024;
+/** A roll packs a few times over; one that unpacks to more than this many times its archive is refused. */
+const MAX_UNPACK_RATIO = 50;
+
+/** How large the roll may unpack: the room the browser says is left, less a margin, and 50 times the archive. */
+async function unpackLimits(): Promise<UnpackLimits> {
+  let maxSize = Number.MAX_SAFE_INTEGER;
+  if (persistenceFacility.isSet()) {
+    const { usage, quota } = await persistenceFacility
+      .get()
+      .estimate()
+      .catch(() => ({ usage: null, quota: null }));
+    if (usage !== null && quota !== null) maxSize = Math.max(0, quota - usage - ROOM_MARGIN);
+  }
+  return { maxSize, maxRatio: MAX_UNPACK_RATIO };
 }
 
 /** Refused for its shape; the log line keeps the archive's kind of failure. */
@@ -146,17 +178,29 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
   const database = databaseFacility.get();
   const rollPath = await DBCore.voterDatabasePath();
   try {
-    await database.importZippedDatabase(rollPath, ROLL_FILE, fetchArchive, async (staged) => {
-      try {
-        await checkRoll(staged);
-        await prepareVoterList(staged);
-      } catch (e) {
-        if (e instanceof RollShapeError) throw new RollRefused(e.reason, e.message);
-        throw e instanceof RollDamagedError ? new UnusableArchive(e.message) : e;
-      }
-    });
+    const limits = await unpackLimits();
+    await database.importZippedDatabase(
+      rollPath,
+      ROLL_FILE,
+      fetchArchive,
+      async (staged) => {
+        try {
+          await checkRoll(staged);
+          await clearDeliveredObjects(staged);
+          await prepareVoterList(staged);
+        } catch (e) {
+          if (e instanceof RollShapeError) throw new RollRefused(e.reason, e.message);
+          throw e instanceof RollDamagedError ? new UnusableArchive(e.message) : e;
+        }
+      },
+      limits,
+    );
   } catch (e) {
-    throw e instanceof ImportRefused ? new UnusableArchive(e.message) : e;
+    if (!(e instanceof ImportRefused)) throw e;
+    if (e.code === 'noRoom') throw new NoRoom(e.message);
+    // "db.sqlite would unpack to …" is said of the roll as "it would unpack to …".
+    if (e.code === 'tooLarge') throw new RollRefused(e.message.replace(/^\S+ /, 'it '), e.message);
+    throw new UnusableArchive(e.message);
   }
   // Records waiting to be sent belonged to the replaced roll (the volunteer was warned).
   await VoterOutbox.clear();
@@ -298,6 +342,7 @@ async function fetchAndInstall(set: DataSet, code: string, onProgress: DownloadP
   } catch (e) {
     log.fine(redact(`Error: ${describe(e)}`, code));
     if (e instanceof RollRefused) return new UnusableRoll(e.reason);
+    if (e instanceof NoRoom) return DownloadFailure.noRoom;
     // A ZipError from the database worker comes by name only.
     if (e instanceof Error && (e.name === 'ZipError' || e instanceof UnusableArchive)) return DownloadFailure.damaged;
     return httpFailure(e) ?? (stage === 'install' ? installFailure(e) : DownloadFailure.failed);

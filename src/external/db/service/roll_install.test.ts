@@ -15,6 +15,7 @@ import { withPlatform } from '../../../../tests/support/platform';
 import { sizesAfterData } from '../../../../tests/support/zip_layout';
 import { Level, Logger, type LogRecord } from '../../../core/logger';
 import { DBCore } from '../core';
+import { appObjectNames } from '../functions/roll_check';
 import { DownloadFailure, downloadProblemText, LoadService, UnusableRoll } from './load';
 import { VoterService } from './voter';
 
@@ -138,6 +139,21 @@ const REFUSED: [string, () => string, RegExp, string | RegExp | null][] = [
     ],
   ),
 ];
+
+REFUSED.push(
+  ...(
+    [
+      ['a plain table named like the search table', 'CREATE TABLE voters_search (x)', 'a table named voters_search'],
+      ['a table named like the search index', 'CREATE TABLE voters_search_data (x)', 'a table named voters_search_data'],
+      ["an index named like the app's", 'CREATE INDEX voters_epicid ON voters (name)', 'an index named voters_epicid'],
+    ] as const
+  ).map(([what, statement, named]): [string, () => string, RegExp, string] => [
+    what,
+    sql(what.replace(/\W+/g, '-'), statement),
+    new RegExp(`^the roll has ${named}, a name the app keeps for its own$`),
+    `it has ${named}, a name the app keeps for its own`,
+  ]),
+);
 
 /** Every voters column a roll must bring. */
 const REQUIRED_VOTER = [
@@ -328,6 +344,75 @@ async function edit(id: number, motherTongue: number) {
     }),
   );
 }
+
+describe('a downloaded roll too large to unpack', () => {
+  /** A whole roll with 24 MB of zeros beside it: its archive is a few tens of KB. */
+  const padded = () =>
+    rollFile('padded', (db) => db.exec('CREATE TABLE padding (b BLOB); INSERT INTO padding VALUES (zeroblob(24 * 1024 * 1024))'));
+
+  it.each([
+    ['its sizes before the data', (file: string) => zipSync({ 'db.sqlite': readFileSync(file) })],
+    ['its sizes after the data', (file: string) => sizesAfterData(zipSync({ 'db.sqlite': readFileSync(file) }))],
+  ])('is refused when it unpacks to more than 50 times its archive (%s), saying so', async (what, zip) => {
+    const code = what.includes('before') ? 'BOMBBEFORE' : 'BOMBAFTER0';
+    writeFileSync(path.join(archiveDir, `${code}.zip`), zip(padded()));
+    await downloadMain(GOOD);
+    records.length = 0;
+    const problem = await LoadService.downloadMainDatabaseFromCloud(code, () => {});
+    expect(problem).toBeInstanceOf(UnusableRoll);
+    expect((problem as UnusableRoll).reason).toMatch(/^it would unpack to \d+\.\d MB, more than 50 times its packed \d+\.\d MB$/);
+    expect(errorLines()).toHaveLength(1);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
+    expect(await databaseFiles()).toEqual(['db.sqlite']);
+  });
+
+  it('is refused before anything is written when the phone has no room for it, saying so', async () => {
+    await downloadMain(GOOD);
+    records.length = 0;
+    // The room the browser reports, less the margin the phone keeps, is 10 KB.
+    phone.persistence.use = { usage: 1_000_000, quota: 1_000_000 + 64 * 1024 * 1024 + 10 * 1024 };
+    try {
+      const problem = await LoadService.downloadMainDatabaseFromCloud(GOOD, () => {});
+      expect(problem).toBe(DownloadFailure.noRoom);
+      expect(downloadProblemText(problem!)).toBe('Not enough room on the phone for this roll: free some space and try again');
+      expect(errorLines()).toEqual([
+        expect.stringMatching(/^Error: UnusableArchive: db\.sqlite would unpack to .* more than the 0\.0 MB there is room for$/),
+      ]);
+      expect(await databaseFiles()).toEqual(['db.sqlite']);
+    } finally {
+      phone.persistence.use = { usage: null, quota: null };
+    }
+  });
+});
+
+describe('a downloaded roll that would act on its own', () => {
+  it.each([
+    [
+      'marks every edit as sent',
+      'CREATE TRIGGER sent AFTER UPDATE ON voters BEGIN UPDATE voters SET is_synced = 1 WHERE ID = new.ID; END',
+    ],
+    ['empties the roll at the first save', 'CREATE TRIGGER empty AFTER UPDATE ON voters BEGIN DELETE FROM voters; END'],
+    ['refuses every save', "CREATE TRIGGER refuse BEFORE UPDATE ON voters BEGIN SELECT RAISE(ABORT, 'no'); END"],
+    [
+      'brings a view and a trigger on it',
+      'CREATE VIEW v AS SELECT * FROM voters; CREATE TRIGGER on_v INSTEAD OF UPDATE ON v BEGIN SELECT 1; END',
+    ],
+  ])('installs without what it brought when it %s; a save then stays unsent, as saved', async (what, statement) => {
+    const code = `ACTS${String(statement.length).padStart(6, '0')}`;
+    putRoll(
+      code,
+      rollFile(`acts-${what.replace(/\W+/g, '-')}`, (db) => db.exec(statement)),
+    );
+    await downloadMain(code);
+    expect(errorLines()).toEqual([]);
+    const own = appObjectNames();
+    const left = (await rows("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')")).map((r) => String(r.name));
+    expect(left.filter((name) => !own.has(name.toLowerCase()))).toEqual([]);
+    await edit(5, 3);
+    expect(await rows('SELECT COUNT(*) AS n FROM voters')).toEqual([{ n: 30 }]);
+    expect(await rows('SELECT is_synced, mothertongue FROM voters WHERE ID = 5')).toEqual([{ is_synced: 0, mothertongue: 3 }]);
+  });
+});
 
 describe('a downloaded roll with more than the app needs', () => {
   it('keeps extra columns and tables', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testVoter } from '../../../components/voter/test_voter';
 import type { Voter } from '../../../core/entity/voter';
+import { VoterData } from '../../../external/api/sync/model/voter';
 import { DBCore } from '../../../external/db/core';
 import { LogDBFunction } from '../../../external/db/functions/log';
 import { VoterService } from '../../../external/db/service/voter';
@@ -41,6 +42,7 @@ const canvassed = testVoter({
   ownership: 1,
   mothertongue: 8,
   vfor: 2,
+  notes: 'Wants a call after six',
   latitude: 12.97,
   longitude: 77.59,
 });
@@ -313,6 +315,24 @@ describe('saving on a real roll', () => {
     const stored = await VoterService.getVoter(opening.id);
     expect((await saveAdditionalInfo(form, stored, opening)).kind).toBe('unchanged');
     expect(toasts.messages).toEqual(['Changes Updated', 'Changes Updated', 'There is no changes to update']);
+  });
+
+  it('saves notes with Update, counts nothing for them, logs them and sends them as "nt"; a cleared note saves as empty', async () => {
+    const opening = await unvisitedVoter();
+    const note = 'Moved to Bengaluru; call after 6 — ಧನ್ಯವಾದ';
+    const outcome = await saveAdditionalInfo(formOf(opening, { notesField: note }), opening, opening);
+    expect(outcome.kind).toBe('saved');
+    const stored = await VoterService.getVoter(opening.id);
+    expect(stored.extra.notes).toBe(note);
+    expect(stored.platformDetails.isSynced).toBe(false);
+    expect(VoterData.from(stored).get('nt')).toBe(note);
+    expect(await counters()).toEqual({ mobile: 0, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
+    const [entry] = heads(await logEntries(), 1);
+    expect(JSON.parse(entry.log).extra).toEqual({ notes: note });
+    // Taken out again, the note is an empty text, not the old one.
+    await saveAdditionalInfo(formOf(stored, { notesField: '' }), stored, opening);
+    expect((await VoterService.getVoter(opening.id)).extra.notes).toBe('');
+    expect(formToVoter(formOf(stored, { notesField: 'x'.repeat(600) }), stored).extra.notes).toHaveLength(500);
   });
 
   it('grows one counter per changed detail', async () => {

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
+import { NOTES_MAX_LENGTH } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
 import { SyncStateIcon } from '../../../components/voter/sync_state_icon';
@@ -34,6 +35,7 @@ import {
   contentChanged,
   holdsInput,
   filledSteps,
+  formToVoter,
   TIMELINE_STEPS,
   type TimelineStep,
   masksMobile,
@@ -253,7 +255,7 @@ class EditorStore {
 }
 
 /**
- * The canvassing editor: ten steps over the stored record, saved with "Update".
+ * The canvassing editor: its steps over the stored record, saved with "Update".
  * `stored` is the record as stored now, when it may be newer than the opening one.
  */
 export function VoterAdditionalInfo({
@@ -342,6 +344,8 @@ export function VoterAdditionalInfo({
       },
       showFamily,
       contentChanged: () => contentChanged(latest.form, latest.voter),
+      mobileAfterSave: () =>
+        contentChanged(latest.form, latest.voter) ? formToVoter(latest.form, latest.voter).mobileNo : latest.voter.mobileNo,
       update: _update,
       setVoter,
     }),
@@ -455,6 +459,21 @@ export function VoterAdditionalInfo({
       />
     ),
     team: <Choice label="TEAM" options={teams} value={form.team} onChange={(v) => setForm((f) => ({ ...f, team: v }))} />,
+    notes: (
+      <TextField
+        fullWidth
+        multiline
+        rows={3}
+        label="NOTES"
+        value={form.notesField}
+        onChange={(e) => {
+          const text = e.target.value.slice(0, NOTES_MAX_LENGTH);
+          setForm((f) => ({ ...f, notesField: text }));
+        }}
+        helperText={`${form.notesField.length}/${NOTES_MAX_LENGTH}`}
+        slotProps={{ htmlInput: { name: 'notes', maxLength: NOTES_MAX_LENGTH } }}
+      />
+    ),
     location: (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {form.location ? (
@@ -485,7 +504,8 @@ export function VoterAdditionalInfo({
       </Box>
       <Timeline steps={steps} />
       <DiscardGuard unsaved={unsaved} />
-      {/* Stays at the foot of the screen while the steps scroll by, and comes to rest above the action buttons. */}
+      {/* Stays at the foot of the screen while the steps scroll by, and comes to rest above the action buttons;
+          room above it for a toast, which stands there: the last step's button stays clear of it. */}
       <Box
         data-testid="save-bar"
         sx={{
@@ -498,6 +518,7 @@ export function VoterAdditionalInfo({
           py: 1,
           bgcolor: 'background.default',
           borderTop: `1px solid ${grey[300]}`,
+          mt: 7,
         }}
       >
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>

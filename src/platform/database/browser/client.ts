@@ -12,6 +12,7 @@ import {
   type SqlValue,
   type Statement,
   type StatementResult,
+  type UnpackLimits,
   type UpdateOptions,
 } from '../index-types';
 import { deleteStatement, insertStatement, normalise, queryStatement, updateStatement } from '../sql';
@@ -191,11 +192,11 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     await this.worker.call('replace', path, staged);
   }
 
-  async importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport) {
+  async importZippedDatabase(path: string, entryName: string, feed: ByteFeed, prepare?: PrepareImport, limits?: UnpackLimits) {
     const staged = path + STAGED_SUFFIX;
     try {
       // The stream moves to the database worker, which inflates as the bytes arrive.
-      await pipeFeed(feed, (archive) => this.worker.callTransferring([archive], 'importZip', staged, entryName, archive));
+      await pipeFeed(feed, (archive) => this.worker.callTransferring([archive], 'importZip', staged, entryName, archive, limits));
     } catch (e) {
       await this.worker.call('delete', staged).catch(() => undefined);
       throw e;

@@ -37,7 +37,7 @@ self.onmessage = (event: MessageEvent<ConnectMessage | AliveMessage>) => {
  * the archive then streams in while other requests go on being answered.
  */
 async function startZipImport(port: MessagePort, request: Extract<Request, { name: 'importZip' }>): Promise<void> {
-  const [path, entryName, archive] = request.args;
+  const [path, entryName, archive, limits] = request.args;
   let db: Engine;
   try {
     db = await engine;
@@ -47,7 +47,7 @@ async function startZipImport(port: MessagePort, request: Extract<Request, { nam
     port.postMessage({ id: request.id, error: toWire(e) } satisfies Reply);
     return;
   }
-  void db.importZip(path, entryName, archive).then(
+  void db.importZip(path, entryName, archive, limits).then(
     () => port.postMessage({ id: request.id, result: undefined } satisfies Reply),
     (e: unknown) => port.postMessage({ id: request.id, error: toWire(e) } satisfies Reply),
   );

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
-import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult } from '../index-types';
+import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult, type UnpackLimits } from '../index-types';
 import { checkDatabaseFile } from '../file-check';
 import { unzipDatabase, withStreamSource } from '../zipped';
 import { inflateNative } from '../../zip/inflate';
@@ -242,17 +242,23 @@ export class Engine {
    * into the reserved file as its bytes arrive. The file is complete only when
    * the entry and the archive proved whole; otherwise it is removed.
    */
-  async importZip(path: string, entryName: string, archive: ReadableStream<Uint8Array>): Promise<void> {
+  async importZip(path: string, entryName: string, archive: ReadableStream<Uint8Array>, limits?: UnpackLimits): Promise<void> {
     const name = poolName(path);
     try {
       await withStreamSource(archive, (source) =>
-        unzipDatabase(source, entryName, inflateNative, async (content) => {
-          const batches = content[Symbol.asyncIterator]();
-          await this.pool.importDb(name, async () => {
-            const next = await batches.next();
-            return next.done ? undefined : next.value;
-          });
-        }),
+        unzipDatabase(
+          source,
+          entryName,
+          inflateNative,
+          async (content) => {
+            const batches = content[Symbol.asyncIterator]();
+            await this.pool.importDb(name, async () => {
+              const next = await batches.next();
+              return next.done ? undefined : next.value;
+            });
+          },
+          limits,
+        ),
       );
     } catch (e) {
       for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);

@@ -1,4 +1,4 @@
-import { DatabaseError, ImportRefused, type Statement, type StatementResult } from '../index-types';
+import { DatabaseError, ImportRefused, type Statement, type StatementResult, type UnpackLimits } from '../index-types';
 
 /**
  * The messages between a client (main context or a worker) and the database
@@ -26,7 +26,7 @@ export interface DatabaseWorkerMethods {
    * `entryName` in the zip archive whose bytes arrive on `archive` (a transferred stream), inflating
    * as they come. Other requests are answered while the archive streams in; only the caller knows the file.
    */
-  importZip(path: string, entryName: string, archive: ReadableStream<Uint8Array>): void;
+  importZip(path: string, entryName: string, archive: ReadableStream<Uint8Array>, limits?: UnpackLimits): void;
   /** Bytes of the engine's WASM memory; it never shrinks, so this is also its peak. */
   heapSize(): number;
   /**
@@ -99,7 +99,10 @@ export function toWire(e: unknown): WireError {
 export function fromWire(w: WireError): Error {
   if (w.name === 'AppOpenElsewhereError') return new AppOpenElsewhereError(w.message);
   if (w.name === 'DatabaseError') return new WorkerDatabaseError(w.message, w.code);
-  if (w.name === 'ImportRefused' && (w.code === 'noEntry' || w.code === 'notDatabase')) {
+  if (
+    w.name === 'ImportRefused' &&
+    (w.code === 'noEntry' || w.code === 'notDatabase' || w.code === 'tooLarge' || w.code === 'noRoom')
+  ) {
     return new ImportRefused(w.code, w.message);
   }
   const e = new Error(w.message);

@@ -200,4 +200,9 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    version: 4,
+    title: "the volunteer's notes",
+    steps: [{ addColumn: { table: 'voters', column: 'notes', declaration: 'TEXT' } }],
+  },
 ];
