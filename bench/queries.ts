@@ -126,6 +126,9 @@ export const benchQueries: BenchQuery[] = [
   { name: 'first page: mobile "0"', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { mobileNo: '0' }) },
   { name: 'family of a voter', repeat: 7, setup: findFamilyHead, run: () => VoterService.getVoterFamily(familyHead!) },
   { name: 'count: name part of 5 letters', repeat: 7, run: () => VoterService.getVoterCount({ name: 'kumar' }) },
+  // The same in Kannada: both name columns, through the search table.
+  { name: 'count: Kannada name part', repeat: 7, run: () => VoterService.getVoterCount({ name: 'ಕುಮಾರ್' }) },
+  { name: 'first page: Kannada name part', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { name: 'ಕುಮಾರ್' }) },
   { name: 'count: EPIC part', repeat: 7, run: () => VoterService.getVoterCount({ epicId: '0012' }) },
   {
     name: 'first page: relative and house number',
