@@ -167,6 +167,12 @@ export const benchQueries: BenchQuery[] = [
   ),
   before('page at offset 200000 by OFFSET', 'SELECT * FROM voters ORDER BY ID LIMIT 50 OFFSET 200000'),
   before('count: mobile "0", counted', "SELECT count(1) AS count FROM voters WHERE mobileno != ''"),
+  before(
+    'count: name part, each hit read',
+    'SELECT count(1) AS count FROM (SELECT rowid AS hit FROM voters_search WHERE voters_search MATCH ?) AS found ' +
+      'CROSS JOIN voters ON voters.rowid = found.hit WHERE name LIKE ?',
+    [`"${NAME_PART}"`, `%${NAME_PART}%`],
+  ),
   {
     // Last: it leaves 1000 more rows unsynced.
     name: '1000 single-voter updates',

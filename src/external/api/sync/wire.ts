@@ -87,7 +87,6 @@ export const VOTER_DATA_FIELDS: readonly (readonly [VoterDataKey, VoterValueKind
   (f) => [f.key, f.kind] as const,
 );
 export const VOTER_DATA_KEYS: readonly VoterDataKey[] = VOTER_DATA_FIELDS_IN_ORDER.map((f) => f.key);
-export const VOTER_DATA_KINDS: ReadonlyMap<VoterDataKey, VoterValueKind> = new Map(VOTER_DATA_FIELDS);
 /** Keys a body may lack (phones not yet updated); the server takes them as "null". */
 export const VOTER_OPTIONAL_KEYS: ReadonlySet<VoterDataKey> = new Set(
   VOTER_DATA_FIELDS_IN_ORDER.filter((f) => f.optional).map((f) => f.key),
