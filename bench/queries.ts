@@ -126,6 +126,9 @@ export const benchQueries: BenchQuery[] = [
   { name: 'first page: mobile "0"', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { mobileNo: '0' }) },
   { name: 'family of a voter', repeat: 7, setup: findFamilyHead, run: () => VoterService.getVoterFamily(familyHead!) },
   { name: 'count: name part of 5 letters', repeat: 7, run: () => VoterService.getVoterCount({ name: 'kumar' }) },
+  // The same in Kannada: both name columns, through the search table.
+  { name: 'count: Kannada name part', repeat: 7, run: () => VoterService.getVoterCount({ name: 'ಕುಮಾರ್' }) },
+  { name: 'first page: Kannada name part', repeat: 7, run: () => VoterService.getVoters(0, PAGE, { name: 'ಕುಮಾರ್' }) },
   { name: 'count: EPIC part', repeat: 7, run: () => VoterService.getVoterCount({ epicId: '0012' }) },
   {
     name: 'first page: relative and house number',
@@ -164,6 +167,12 @@ export const benchQueries: BenchQuery[] = [
   ),
   before('page at offset 200000 by OFFSET', 'SELECT * FROM voters ORDER BY ID LIMIT 50 OFFSET 200000'),
   before('count: mobile "0", counted', "SELECT count(1) AS count FROM voters WHERE mobileno != ''"),
+  before(
+    'count: name part, each hit read',
+    'SELECT count(1) AS count FROM (SELECT rowid AS hit FROM voters_search WHERE voters_search MATCH ?) AS found ' +
+      'CROSS JOIN voters ON voters.rowid = found.hit WHERE name LIKE ?',
+    [`"${NAME_PART}"`, `%${NAME_PART}%`],
+  ),
   {
     // Last: it leaves 1000 more rows unsynced.
     name: '1000 single-voter updates',

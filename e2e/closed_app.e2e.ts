@@ -77,6 +77,14 @@ describe('sync with the app closed', () => {
     // Offline at the door: the edit waits in the outbox.
     await context.setOffline(true);
     await editMobile(page, firstEpic(), '9445500001');
+    // The write asked the browser for a background send, which waits for the network.
+    const tags = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+        sync: { getTags(): Promise<string[]> };
+      };
+      return registration.sync.getTags();
+    });
+    expect(tags).toContain('fieldmark-sync');
     await page.close();
     expect(recordsOf(volunteer)).toEqual([]);
 

@@ -52,10 +52,11 @@ async function phone({ permissions = true, width = WIDTH } = {}): Promise<Page> 
   phones.push(context);
   await keepNetworkLocal(context);
   if (permissions) await allowDevicePermissions(context);
-  // Every toast the screen shows, in order, however briefly.
+  // Every toast the screen shows, in order, and every button's text, however briefly they show.
   await context.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    const buttons = new Set<string>();
+    Object.assign(window, { __toasts: seen, __buttons: buttons });
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[role="status"]')) {
         const text = (el as HTMLElement).innerText;
@@ -64,6 +65,7 @@ async function phone({ permissions = true, width = WIDTH } = {}): Promise<Page> 
           seen.push(text);
         }
       }
+      for (const el of document.querySelectorAll('button')) buttons.add(el.textContent ?? '');
     }).observe(document, { childList: true, subtree: true });
   });
   return page;
@@ -191,7 +193,12 @@ describe('with the roll', () => {
   });
 
   async function home(): Promise<void> {
-    while ((await homeTitle(page).count()) === 0) await page.getByRole('button', { name: 'Back' }).click();
+    while ((await homeTitle(page).count()) === 0) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      // A voter screen left with typed, unsaved input asks first.
+      const discard = page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard' });
+      if (await discard.isVisible().catch(() => false)) await discard.click();
+    }
   }
 
   it('the mobile field takes a number as people type it, and refuses a digit past ten', async () => {
@@ -288,6 +295,14 @@ describe('the download screen', () => {
     expect(await page.getByRole('button', { name: 'Edit code' }).count()).toBe(0);
     expect(loads).toBe(0);
     expect(await loginButton(page).count()).toBe(0);
+    // Nor is it offered for a moment while the rows look for their data, on a page opened afresh.
+    await page.reload();
+    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await row(page, 'Main Data').complete.waitFor();
+    await row(page, 'Candidate Info').size.filter({ hasText: / KB$/ }).waitFor();
+    expect(await page.evaluate(() => [...(window as unknown as { __buttons: Set<string> }).__buttons])).not.toContain(
+      'Edit code',
+    );
   });
 
   it('downloads that failed offline offer Retry on both rows and start again by themselves once online', async () => {

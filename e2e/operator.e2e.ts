@@ -107,7 +107,7 @@ describe('the operator page', () => {
 
     const [raw] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Voters CSV, raw' }).click()]);
     expect((await readFile(await raw.path(), 'utf8')).split('\r\n')[0]).toBe(
-      'pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,ac,id,received_at',
+      'pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,nt,ac,id,received_at',
     );
   });
 

@@ -325,6 +325,8 @@ describe('the voter screen', () => {
     await update.click();
     await update.click();
     expect(await page.getByRole('status').count()).toBe(1);
+    // Filling and clicking scroll their fields into view; the rows are measured at the end of the page.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const toast = (await page.getByRole('status').boundingBox())!;
     // Scrolled to the end, the action rows stand at the foot of the screen, where a toast would be.
     const sms = (await page.getByRole('button', { name: 'SMS', exact: true }).boundingBox())!;

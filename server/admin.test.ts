@@ -124,7 +124,7 @@ describe('the operator API', { timeout: 90_000 }, () => {
     // A, B, A: the export's latest record for the voter is A.
     const { stdout } = await cli('export', 'voters', '--raw');
     const lines = stdout.trim().split('\r\n');
-    expect(lines[0]).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,ac,id,received_at');
+    expect(lines[0]).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,nt,ac,id,received_at');
     expect(lines.filter((l) => l.includes(String(first.epicid)))).toEqual([
       expect.stringMatching(new RegExp(`^${first.boothno},4,${first.epicid},null,`)),
     ]);

@@ -5,6 +5,7 @@ import {
   USAGE_DATA_KEYS,
   USAGE_MOBILE_KEYS,
   VOTER_DATA_FIELDS,
+  VOTER_OPTIONAL_KEYS,
   VOTER_SYNC_HEADER_KEYS,
   SOUND_TEXT,
   VOTER_VALUE_RULES,
@@ -84,7 +85,8 @@ export const VOTER_BODY_SCHEMA = soundText({
       maxItems: MAX_VOTERS_PER_BATCH,
       items: {
         type: 'object',
-        required: VOTER_DATA_FIELDS.map(([k]) => k),
+        // A key that phones not yet updated do not send may be missing (the route fills in "null").
+        required: VOTER_DATA_FIELDS.filter(([k]) => !VOTER_OPTIONAL_KEYS.has(k)).map(([k]) => k),
         properties: Object.fromEntries(VOTER_DATA_FIELDS.map(([k]) => [k, valueSchema(VOTER_VALUE_RULES.get(k))])),
       },
     },

@@ -2,7 +2,7 @@
 // for people (headers in words, option codes as their words, empty cells for nothing, a BOM so
 // spreadsheets read UTF-8) and raw (the wire keys and texts as sent), for programs.
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../src/core/constants';
-import { NULL_TEXT, VOTER_DATA_KEYS } from '../src/external/api/sync/wire';
+import { NULL_TEXT, VOTER_DATA_FIELDS_IN_ORDER, VOTER_DATA_KEYS } from '../src/external/api/sync/wire';
 import { USAGE_COUNTER_KEYS } from './body_schemas';
 import { csvLine as line } from './csv';
 import type { RecordFilter, RecordStore, StoredRecord, VolunteerSummary } from './store/contract';
@@ -77,6 +77,17 @@ const VOTER_COLUMNS: readonly [string, (r: StoredRecord & { name: string }) => s
   ['Printed slips', (r) => plain(r.ps)],
   ['Latitude', (r) => plain(r.lat)],
   ['Longitude', (r) => plain(r.long)],
+  // Keys added since name themselves in their columns row ("notes" → Notes).
+  ...VOTER_DATA_FIELDS_IN_ORDER.flatMap(({ key, label }) =>
+    label
+      ? [
+          [label.charAt(0).toUpperCase() + label.slice(1), (r: StoredRecord) => plain(r[key])] as [
+            string,
+            (r: StoredRecord) => string,
+          ],
+        ]
+      : [],
+  ),
   ['Assembly', (r) => plain(r.ac)],
   ['Download code', (r) => r.code],
   ['Sent by', (r) => r.volunteer],

@@ -131,7 +131,7 @@ describe('the operator page, one roll at a time', () => {
     expect(rows.map((r) => r['Download code'])).toEqual([NORTH.code, NORTH.code]);
 
     const raw = await (await get(`export/voters.csv?code=${NORTH.code}&raw=1`)).text();
-    expect(raw.split('\r\n')[0]).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,ac,id,received_at');
+    expect(raw.split('\r\n')[0]).toBe('pn,sn,epic,mn,pf,rg,cm,cs,ss,ws,ps,rT,cT,oT,mT,lat,long,vf,nt,ac,id,received_at');
 
     const usage = (await (await get(`export/usage.csv?code=${SOUTH.code}`)).text()).replace(/^\uFEFF/, '').split('\r\n');
     expect(usage[0]).toMatch(/^Mobile,Name,Assembly,Download code,SMS slips,/);

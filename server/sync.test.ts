@@ -124,6 +124,23 @@ describe('POST /sync-data/', () => {
     expect(latest.rows.map((r) => r.mn)).toEqual(['null']);
   });
 
+  it('takes notes under "nt", and a body without the key from a phone not yet updated as holding none', async () => {
+    const mobile = '9000000009';
+    const { nt: _nt, ...old } = voter({ epic: 'N1' });
+    const note = 'Call after six — ಧನ್ಯವಾದ';
+    expect(await post('/sync-data/', voterBody([old, voter({ epic: 'N2', nt: note })], as(mobile)))).toEqual({
+      status: 200,
+      json: { message: 'OK' },
+    });
+    expect(recordsOf(mobile).map((r) => [r.epic, r.nt])).toEqual([
+      ['N1', 'null'],
+      ['N2', note],
+    ]);
+    const tooLong = await post('/sync-data/', voterBody([voter({ epic: 'N3', nt: 'x'.repeat(501) })], as(mobile)));
+    expect(tooLong.status).toBe(400);
+    expect(recordsOf(mobile)).toHaveLength(2);
+  });
+
   const thousandAndOne = Array.from({ length: 1001 }, (_, i) => voter({ epic: `B${i}` }));
   it.each([
     ['not JSON', '{"header":', 'body is not JSON'],

@@ -1,6 +1,13 @@
 // POST /sync-data/ and /sync-usage-details/: the sync server's two endpoints.
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { USAGE_PATH, VOTER_PATH, type UsageDataJson, type VoterSyncDataJson } from '../src/external/api/sync/wire';
+import {
+  NULL_TEXT,
+  USAGE_PATH,
+  VOTER_OPTIONAL_KEYS,
+  VOTER_PATH,
+  type UsageDataJson,
+  type VoterSyncDataJson,
+} from '../src/external/api/sync/wire';
 import { StoreUnavailable, type RecordStore, type StoreOptions } from './store/contract';
 import { sqliteStore } from './store/sqlite';
 import { bodyFault, USAGE_BODY_LIMIT, USAGE_BODY_SCHEMA, VOTER_BODY_LIMIT, VOTER_BODY_SCHEMA } from './body_schemas';
@@ -108,6 +115,8 @@ export function syncEndpoints(options: SyncOptions): SyncEndpoints {
       { bodyLimit: VOTER_BODY_LIMIT, schema: { body: VOTER_BODY_SCHEMA } },
       async (request) => {
         sameMobile('header.', request.body.header.id, request.body.header.mn);
+        // Phones not yet updated send no value for a newer key: it is kept as holding nothing.
+        for (const voter of request.body.voters) for (const key of VOTER_OPTIONAL_KEYS) voter[key] ??= NULL_TEXT;
         const code = options.codeFor?.(
           request.body.header.ac,
           request.body.voters.map((v) => v.epic),

@@ -33,6 +33,7 @@ const COLUMNS: [string, string, (r: LatestRecord) => string][] = [
   ['cs', 'Caste', (r) => shown(r.cs)],
   ['lat', 'Latitude', (r) => shown(r.lat)],
   ['long', 'Longitude', (r) => shown(r.long)],
+  ['nt', 'Notes', (r) => shown(r.nt)],
   ['volunteer', 'Sent by', (r) => r.volunteer],
   ['receivedAt', 'Received', (r) => new Date(r.receivedAt).toLocaleString()],
 ];

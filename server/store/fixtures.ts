@@ -21,6 +21,7 @@ export function voterJson(overrides: Partial<VoterDataJson> = {}): VoterDataJson
     lat: '13.0',
     long: '77.5946',
     vf: '0',
+    nt: 'null',
     ...overrides,
   };
 }

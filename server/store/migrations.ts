@@ -179,6 +179,17 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1`,
     ],
   },
+  {
+    version: 3,
+    name: "the volunteer's notes on a voter record",
+    // Records from phones not yet updated carry no notes: they hold the four letters null, as any empty value.
+    sqlite: [`ALTER TABLE voter_records ADD COLUMN "nt" TEXT NOT NULL DEFAULT 'null'`],
+    postgres: [
+      `ALTER TABLE voter_records ADD COLUMN "nt" TEXT NOT NULL DEFAULT 'null'`,
+      `DROP VIEW latest_records`,
+      `CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1`,
+    ],
+  },
 ];
 
 /** The schema version the code builds: a store beyond it was made by a newer release. */

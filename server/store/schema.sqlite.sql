@@ -74,7 +74,7 @@ CREATE TABLE voter_records (
         "long" TEXT NOT NULL,
         "vf" TEXT NOT NULL,
         received_at TEXT NOT NULL
-      , code TEXT NOT NULL DEFAULT '', is_latest INTEGER NOT NULL DEFAULT 0);
+      , code TEXT NOT NULL DEFAULT '', is_latest INTEGER NOT NULL DEFAULT 0, "nt" TEXT NOT NULL DEFAULT 'null');
 
 -- view latest_records
 CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1;

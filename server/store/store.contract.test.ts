@@ -97,6 +97,14 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
     expect((await store.latestRecords({ epics: ['E7'] })).rows.map((r) => r.cs)).toEqual(['Lingayat']);
   });
 
+  it.skipIf(!available)('takes the same record from the same volunteer for another assembly as a new arrival', async () => {
+    const record = voterJson({ epic: 'E8', cs: 'Kuruba' });
+    await store.acceptVoters(batchJson('9000000001', [record], '026'));
+    await store.acceptVoters(batchJson('9000000001', [record], '027'));
+    await store.acceptVoters(batchJson('9000000001', [record], '027'));
+    expect((await store.records()).map((r) => r.ac)).toEqual(['026', '027']);
+  });
+
   it.skipIf(!available)('stores one copy of a batch sent many times at once', async () => {
     const batch = batchJson('9000000003', [voterJson({ epic: 'C1' }), voterJson({ epic: 'C2' })]);
     const replies = await Promise.all(Array.from({ length: 8 }, () => store.acceptVoters(batch)));

@@ -13,6 +13,7 @@ import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { VoterOutbox } from '../external/outbox/voter_outbox';
 import { outboxFacility } from '../platform/outbox';
+import type { FileOutbox } from '../platform/outbox/node';
 import {
   logIn,
   setUpPhone,
@@ -128,8 +129,11 @@ describe('the service worker sends the outbox with the app closed', () => {
     ['a family print mark', () => markChange('slipPrinted', false)],
   ])('%s puts the record, as the row now reads, into the outbox', async (_what, change) => {
     const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
+    const asked = (outboxFacility.get() as FileOutbox).sendRequests;
     const stored = await VoterService.changeVoter(voter.id, change(voter));
     expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([{ id: voter.id, data: wire(stored) }]);
+    // Each write asks for a background send, which the browser makes once the phone is online.
+    expect((outboxFacility.get() as FileOutbox).sendRequests).toBe(asked + 1);
     expect(wire(stored)).not.toEqual(wire(voter));
   });
 
@@ -157,6 +161,19 @@ describe('the service worker sends the outbox with the app closed', () => {
     await sendOutbox();
     expect([...serverLatest().keys()]).toEqual([good!.epicId]);
     expect((await VoterOutbox.pending()).map((e) => e.value)).toEqual([long]);
+  });
+
+  it.each([
+    ['a text id', (data: unknown) => ({ id: '7', data })],
+    ['no id', (data: unknown) => ({ data })],
+    ['an id of null', (data: unknown) => ({ id: null, data })],
+  ])('leaves alone, unsent, an entry with %s', async (_what, entry) => {
+    const [voter] = heads(await VoterService.getVoters(0, 1, {}), 1);
+    await outboxFacility.get().put([{ key: voter.epicId, value: entry(wire(voter)) }]);
+    expect(await VoterOutbox.pending()).toEqual([]);
+    await sendOutbox();
+    expect(server.gate.count(SYNC_DATA)).toBe(0);
+    expect(await outboxSize()).toBe(1);
   });
 
   it('counts as unsent the edits the server does not hold yet, delivered or not', async () => {

@@ -13,13 +13,24 @@ export interface ConfirmDialogProps {
   /** More lines under the text (a warning of what would be lost). */
   extra?: ReactNode;
   confirmLabel?: string;
+  /** The way back's label; "Cancel" unless the question needs another ("Keep editing"). */
+  cancelLabel?: string;
   onConfirm: () => void;
-  /** "Cancel", tapping outside and back all land here; none of them changes anything. */
+  /** The way back, tapping outside and back all land here; none of them changes anything. */
   onCancel: () => void;
 }
 
 /** A question with a way back: "Cancel" beside the action that goes on. */
-export function ConfirmDialog({ open, title, text, extra, confirmLabel = 'Confirm', onConfirm, onCancel }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  open,
+  title,
+  text,
+  extra,
+  confirmLabel = 'Confirm',
+  cancelLabel = 'Cancel',
+  onConfirm,
+  onCancel,
+}: ConfirmDialogProps) {
   return (
     <Dialog open={open} onClose={onCancel}>
       <DialogTitle>{title}</DialogTitle>
@@ -28,7 +39,7 @@ export function ConfirmDialog({ open, title, text, extra, confirmLabel = 'Confir
         {extra}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={onCancel}>{cancelLabel}</Button>
         <Button variant="contained" onClick={onConfirm}>
           {confirmLabel}
         </Button>

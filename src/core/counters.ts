@@ -45,8 +45,3 @@ export type CounterField = Counter['field'];
 export type CounterKey = Counter['key'];
 /** A counter's usage-body key. */
 export type CounterWireKey = Exclude<Counter['wire'], null>['key'];
-
-/** The row of the counter stored under `key`. */
-export function counterByKey(key: string): Counter | undefined {
-  return COUNTERS.find((c) => c.key === key);
-}

@@ -10,7 +10,7 @@ import { VOTER_STATS_TABLE } from '../../src/external/db/definition/tables';
 export async function asDelivered(db: Database): Promise<void> {
   const objects = await db.rawQuery(
     "SELECT type, name FROM sqlite_master WHERE (type IN ('index', 'trigger') AND name LIKE 'voters_%' AND sql IS NOT NULL) " +
-      "OR name IN ('voters_search', ?, ?) ORDER BY type = 'table'",
+      "OR name IN ('voters_search', 'voters_name_search', ?, ?) ORDER BY type = 'table'",
     [MIGRATIONS_TABLE, VOTER_STATS_TABLE],
   );
   await db.transaction(objects.map((o) => ({ sql: `DROP ${String(o.type).toUpperCase()} IF EXISTS "${String(o.name)}"` })));

@@ -11,5 +11,3 @@ export const RouteNames = {
   /** The download page, opened from the home screen's app bar. */
   download: '/download',
 } as const;
-
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -117,7 +117,7 @@ describe('Voter.toDTO, toMap and copyWith', () => {
   it('writes back what it read, with the stated defaults', () => {
     const row = rowOf({ latitude: 12.97, longitude: 77.59, is_synced: null, smsSent: null, community: '2' });
     const map = voterOf(row).toDTO().toMap();
-    expect(Object.keys(map)).toEqual([...Object.keys(rowOf()).filter((k) => k !== 'vFor'), 'vFor']);
+    expect(Object.keys(map)).toEqual([...Object.keys(rowOf()).filter((k) => k !== 'vFor'), 'vFor', 'notes']);
     expect(map).toMatchObject({
       latitude: 12.97,
       longitude: 77.59,
@@ -154,6 +154,7 @@ describe('Voter.toDTO, toMap and copyWith', () => {
       'personalDetails',
       'politicalDetails',
       'platformDetails',
+      'extra',
     ]);
     expect(m.platformDetails).toEqual({
       gotMessage: false,

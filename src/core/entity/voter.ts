@@ -1,5 +1,5 @@
 import { type RowMap } from './row';
-import { VOTER_COLUMNS, type VoterColumn } from './voter_columns';
+import { VOTER_COLUMNS, type ExtraColumn, type VoterColumn } from './voter_columns';
 
 export { numeric, safeIntParse } from './row';
 
@@ -53,6 +53,22 @@ export class VoterDTO {
 }
 
 // ---- Voter and its parts ----
+
+/** The columns kept on `Voter.extra`, each as its `VoterDTO` field reads it. */
+export type VoterExtra = { readonly [C in ExtraColumn as C['name']]: ReturnType<C['read']> };
+
+const EXTRA_COLUMNS = VOTER_COLUMNS.filter((c) => (c as { extra?: true }).extra === true).map(
+  (c) => c.name,
+) as unknown as readonly (keyof VoterExtra)[];
+
+/** A record made without its extra fields holds none in each. */
+const NO_EXTRA = Object.freeze(Object.fromEntries(EXTRA_COLUMNS.map((n) => [n, null]))) as unknown as VoterExtra;
+
+function extraOf(dto: VoterDTO): VoterExtra {
+  const out: Record<string, unknown> = {};
+  for (const name of EXTRA_COLUMNS) out[name] = dto[name];
+  return Object.freeze(out) as VoterExtra;
+}
 
 export class PersonRelation {
   readonly fatherName: string | null;
@@ -279,6 +295,8 @@ export interface VoterFields {
   personalDetails: PersonPersonalDetails;
   politicalDetails: PersonPoliticalDetails;
   platformDetails: PersonPlatformDetails;
+  /** The canvass fields beyond the named ones, by column name (`VOTER_COLUMNS` rows marked `extra`). */
+  extra?: VoterExtra;
 }
 
 export class Voter implements VoterFields {
@@ -297,6 +315,7 @@ export class Voter implements VoterFields {
   readonly personalDetails: PersonPersonalDetails;
   readonly politicalDetails: PersonPoliticalDetails;
   readonly platformDetails: PersonPlatformDetails;
+  readonly extra: VoterExtra;
 
   constructor(f: VoterFields) {
     this.id = f.id;
@@ -314,6 +333,7 @@ export class Voter implements VoterFields {
     this.personalDetails = f.personalDetails;
     this.politicalDetails = f.politicalDetails;
     this.platformDetails = f.platformDetails;
+    this.extra = f.extra ?? NO_EXTRA;
     Object.freeze(this);
   }
 
@@ -334,6 +354,7 @@ export class Voter implements VoterFields {
       personalDetails: PersonPersonalDetails.from(dto),
       politicalDetails: PersonPoliticalDetails.from(dto),
       platformDetails: PersonPlatformDetails.from(dto),
+      extra: extraOf(dto),
     });
   }
 
@@ -372,7 +393,16 @@ export class Voter implements VoterFields {
       latitude: p.latitude,
       longitude: p.longitude,
       vFor: this.vFor,
+      ...this.extra,
     });
+  }
+
+  /**
+   * Each column's value as a whole-record write stores it (a slip mark that
+   * holds nothing as 0), which is what the voter body sends.
+   */
+  columnValues(): Readonly<Record<VoterColumn['name'], unknown>> {
+    return this.toDTO().toMap();
   }
 
   /** The nested, JSON-ready form the activity log stores. */
@@ -393,6 +423,7 @@ export class Voter implements VoterFields {
       personalDetails: this.personalDetails.toMap(),
       politicalDetails: this.politicalDetails.toMap(),
       platformDetails: this.platformDetails.toMap(),
+      ...(EXTRA_COLUMNS.length > 0 ? { extra: { ...this.extra } } : {}),
     };
   }
 
@@ -407,8 +438,12 @@ export class Voter implements VoterFields {
       vFor?: number | null;
       personalDetails?: PersonPersonalDetails | null;
       platformDetails?: PersonPlatformDetails | null;
+      /** Each given, non-none value replaces its field (an empty text too). */
+      extra?: { [K in keyof VoterExtra]?: VoterExtra[K] | null };
     } = {},
   ): Voter {
+    const extra: Record<string, unknown> = { ...this.extra };
+    for (const [k, v] of Object.entries(c.extra ?? {})) if (v !== null && v !== undefined) extra[k] = v;
     return new Voter({
       ...this,
       mobileNo: c.mobileNo === '' ? null : (c.mobileNo ?? this.mobileNo),
@@ -416,6 +451,7 @@ export class Voter implements VoterFields {
       vFor: c.vFor ?? this.vFor,
       personalDetails: c.personalDetails ?? this.personalDetails,
       platformDetails: c.platformDetails ?? this.platformDetails,
+      extra: Object.freeze(extra) as VoterExtra,
     });
   }
 

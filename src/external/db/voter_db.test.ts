@@ -116,8 +116,9 @@ describe('DBCore', () => {
     const db = await DBCore.getVoterDatabase();
     expect(await db.getVersion()).toBe(3);
     const columns = (await db.rawQuery('PRAGMA table_info(voters)')).map((c) => c.name);
-    expect(columns).toHaveLength(31);
-    expect(columns.at(-1)).toBe('vFor');
+    // The delivered 31, and the app's own.
+    expect(columns).toHaveLength(32);
+    expect(columns.slice(-2)).toEqual(['vFor', 'notes']);
     expect(await VoterService.getVoterCount({})).toBe(607);
     expect(await VoterService.isGoodForSync()).toBe(true);
   });
@@ -163,6 +164,7 @@ describe('DBCore', () => {
       'latitude REAL',
       'longitude REAL',
       'vFor INTEGER = 0',
+      'notes TEXT',
     ]);
     expect(await db.getVersion()).toBe(3);
   });
@@ -418,6 +420,65 @@ describe('deep pages and kept counts', () => {
     await db.execute("UPDATE late SET ID = 5000, epicid = 'LATE0000001', mobileno = '98'");
     await db.execute('INSERT INTO voters SELECT * FROM late');
     await db.execute('DELETE FROM voters WHERE ID IN (10, 11)');
+    await check();
+  });
+});
+
+describe('counts of a name part', () => {
+  /** Names whose case LIKE folds (ASCII) and does not (a Kelvin sign, accented capitals). */
+  const NAMES = [
+    'Ramesh KUMAR',
+    'SriRAM Kumaran',
+    '\u212Aumar Gowda',
+    'ÉMILE émile',
+    'Anna "Nan" Pai',
+    "D'Souza",
+    '100% Pure_Gold',
+  ];
+  const PARTS: [string, boolean][] = [
+    ['ram', true],
+    ['RAM', true],
+    ['kumar', true],
+    ['Kumar', true],
+    ['umar g', true],
+    ["d'so", true],
+    ['"nan"', true],
+    ['n" p', true],
+    ['0% p', false],
+    ['re_go', false],
+    ['mil', true],
+    ['émi', false],
+    ['ÉMI', false],
+    ['ra', false],
+    ['zzqx', true],
+  ];
+
+  it('each is what LIKE counts, before and after names change', async () => {
+    const roll = buildRoll({ voters: 300, seed: 6, booths: 3 });
+    NAMES.forEach((name, i) => {
+      const row = roll.voters[i * 7]!;
+      row.name = name;
+    });
+    await installRollFixture(platform, roll);
+    const db = await DBCore.getVoterDatabase();
+    const asked: string[] = [];
+    const rawQuery = db.rawQuery.bind(db);
+    db.rawQuery = (sql, args) => (asked.push(sql), rawQuery(sql, args));
+    const check = async () => {
+      for (const [part, byPhrase] of PARTS) {
+        asked.length = 0;
+        const [like] = await rawQuery('SELECT count(1) AS n FROM voters WHERE name LIKE ?', [`%${part}%`]);
+        expect({ part, count: await VoterService.getVoterCount({ name: part }) }).toEqual({ part, count: like?.n });
+        expect({ part, byPhrase: asked.some((q) => q.includes('voters_name_search')) }).toEqual({ part, byPhrase });
+      }
+    };
+    await check();
+    await rawQuery("UPDATE voters SET name = 'Kumar Swamy' WHERE ID % 10 = 3");
+    await rawQuery('DELETE FROM voters WHERE ID IN (1, 8)');
+    await rawQuery('CREATE TEMP TABLE late AS SELECT * FROM voters ORDER BY ID LIMIT 1');
+    await rawQuery("UPDATE late SET ID = 5000, epicid = 'LATE0000001', name = 'Late Ramu'");
+    await rawQuery('INSERT INTO voters SELECT * FROM late');
+    await rawQuery('UPDATE voters SET ID = 6000 WHERE ID = 2');
     await check();
   });
 });

@@ -13,14 +13,17 @@ export interface OutboxVoter {
 
 export type OutboxVoterEntry = OutboxEntry<OutboxVoter>;
 
-function isOutboxVoter(value: unknown): value is OutboxVoter {
+/**
+ * The entry's record in this release's wire form (a key an earlier release did
+ * not write is "null"), or none when it is not a voter record.
+ */
+function outboxVoter(value: unknown): OutboxVoter | null {
   const v = value as Partial<OutboxVoter> | null;
-  if (v === null || typeof v !== 'object' || typeof v.id !== 'number') return false;
+  if (v === null || typeof v !== 'object' || typeof v.id !== 'number') return null;
   try {
-    VoterData.fromJson(v.data);
-    return true;
+    return { id: v.id, data: VoterData.fromJson(v.data).toJson() };
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -57,7 +60,8 @@ export const VoterOutbox = {
   async pending(): Promise<OutboxVoterEntry[]> {
     const out: OutboxVoterEntry[] = [];
     for (const e of await outboxFacility.get().list()) {
-      if (isOutboxVoter(e.value)) out.push(e as OutboxVoterEntry);
+      const value = outboxVoter(e.value);
+      if (value) out.push({ ...e, value });
       else log.warning(`outbox entry ${e.key} is not a voter record; left alone`);
     }
     return out;
@@ -79,7 +83,10 @@ export const VoterOutbox = {
 
   async delivered(): Promise<KeyedValue<OutboxVoter>[]> {
     if (!outboxFacility.isSet()) return [];
-    return (await outboxFacility.get().delivered()).filter((d): d is KeyedValue<OutboxVoter> => isOutboxVoter(d.value));
+    return (await outboxFacility.get().delivered()).flatMap((d) => {
+      const value = outboxVoter(d.value);
+      return value ? [{ key: d.key, value }] : [];
+    });
   },
 
   async forgetDelivered(keys: readonly string[]): Promise<void> {

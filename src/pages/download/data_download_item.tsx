@@ -94,12 +94,16 @@ export function DataDownloadItem({
   };
   const isInitial = row.barState === DownloadBarState.initial;
 
+  // Until the check has answered, the row cannot say whether its data set is in place.
+  const [checked, setChecked] = useState(false);
   useEffect(() => {
     let live = true;
-    onCheck(code).then(
-      (present) => live && dispatch({ type: 'checked', present }),
-      () => undefined,
-    );
+    onCheck(code)
+      .then(
+        (present) => live && dispatch({ type: 'checked', present }),
+        () => undefined,
+      )
+      .finally(() => live && setChecked(true));
     return () => {
       live = false;
     };
@@ -126,8 +130,8 @@ export function DataDownloadItem({
   }, [code, onDownload]);
 
   useEffect(() => {
-    onBarState?.(row.barState);
-  }, [row.barState, onBarState]);
+    if (checked) onBarState?.(row.barState);
+  }, [checked, row.barState, onBarState]);
 
   // A download that failed for want of a connection starts again by itself once the phone is back online.
   const waitsForConnection = row.barState === DownloadBarState.failed && row.failure === DownloadFailure.offline;

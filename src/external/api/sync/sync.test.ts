@@ -40,7 +40,7 @@ describe('VoterData', () => {
     expect(Object.keys(json)).toEqual([...VOTER_DATA_KEYS]);
     expect(JSON.stringify(json)).toBe(
       '{"pn":"27","sn":"4","epic":"ABC1234567","mn":"9123456780","pf":"2","rg":"1","cm":"3","cs":"Kuruba","ss":"1","ws":"0","ps":"2",' +
-        '"rT":"2","cT":"5","oT":"1","mT":"6","lat":"12.97","long":"77.5946","vf":"2"}',
+        '"rT":"2","cT":"5","oT":"1","mT":"6","lat":"12.97","long":"77.5946","vf":"2","nt":"null"}',
     );
   });
 

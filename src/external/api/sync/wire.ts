@@ -4,7 +4,14 @@
  * The app's sync client and the campaign server both import this module, so
  * the two cannot drift apart.
  */
-import { COUNTERS, type CounterWireKey } from '../../../core/counters';
+import { COUNTERS, type CounterRow, type CounterWireKey } from '../../../core/counters';
+import {
+  VOTER_COLUMNS,
+  type VoterColumn,
+  type VoterWireKey,
+  type WireKind,
+  type WireUse,
+} from '../../../core/entity/voter_columns';
 
 export const VOTER_PATH = 'sync-data/';
 export const USAGE_PATH = 'sync-usage-details/';
@@ -43,34 +50,60 @@ export function doubleText(value: number | null | undefined): string {
 // ---- voter request ----
 
 /** What a voter value's text holds, when it is not "null". */
-export type VoterValueKind = 'integer' | 'coordinate' | 'text';
+export type VoterValueKind = WireKind;
 
-/** One voter in the voter request: each key, in the order sent, with the kind of its value. */
-export const VOTER_DATA_FIELDS = [
-  ['pn', 'integer'],
-  ['sn', 'integer'],
-  ['epic', 'text'],
-  ['mn', 'text'],
-  ['pf', 'integer'],
-  ['rg', 'integer'],
-  ['cm', 'integer'],
-  ['cs', 'text'],
-  ['ss', 'integer'],
-  ['ws', 'integer'],
-  ['ps', 'integer'],
-  ['rT', 'integer'],
-  ['cT', 'integer'],
-  ['oT', 'integer'],
-  ['mT', 'integer'],
-  ['lat', 'coordinate'],
-  ['long', 'coordinate'],
-  ['vf', 'integer'],
-] as const satisfies readonly (readonly [string, VoterValueKind])[];
+export type VoterDataKey = VoterWireKey;
 
-export type VoterDataKey = (typeof VOTER_DATA_FIELDS)[number][0];
-export const VOTER_DATA_KEYS: readonly VoterDataKey[] = VOTER_DATA_FIELDS.map(([key]) => key);
-export const VOTER_DATA_KINDS: ReadonlyMap<VoterDataKey, VoterValueKind> = new Map(VOTER_DATA_FIELDS);
+/** One key of the voter body: its kind, the voters column it is made from, and whether a body may lack it. */
+export interface VoterDataField {
+  readonly key: VoterDataKey;
+  readonly kind: VoterValueKind;
+  readonly column: VoterColumn['name'];
+  readonly optional: boolean;
+  /** What the volunteer knows the value as. */
+  readonly label?: string;
+}
+
+/**
+ * The voter body's keys in the order sent, from the columns table: each at its
+ * place, a key without one after all the others.
+ */
+export const VOTER_DATA_FIELDS_IN_ORDER: readonly VoterDataField[] = ordered(
+  VOTER_COLUMNS.flatMap((c) =>
+    ((c as { wire?: readonly WireUse[] }).wire ?? []).map((w) => ({
+      key: w.key as VoterDataKey,
+      kind: w.kind,
+      column: c.name,
+      optional: w.optional === true,
+      label: w.label,
+      at: w.at,
+    })),
+  ),
+  'Voter',
+);
+
+/** `[key, kind]` in the order sent. */
+export const VOTER_DATA_FIELDS: readonly (readonly [VoterDataKey, VoterValueKind])[] = VOTER_DATA_FIELDS_IN_ORDER.map(
+  (f) => [f.key, f.kind] as const,
+);
+export const VOTER_DATA_KEYS: readonly VoterDataKey[] = VOTER_DATA_FIELDS_IN_ORDER.map((f) => f.key);
+/** Keys a body may lack (phones not yet updated); the server takes them as "null". */
+export const VOTER_OPTIONAL_KEYS: ReadonlySet<VoterDataKey> = new Set(
+  VOTER_DATA_FIELDS_IN_ORDER.filter((f) => f.optional).map((f) => f.key),
+);
 export type VoterDataJson = { [K in VoterDataKey]: string };
+
+/** Placed entries in place order (0, 1, 2, … without gaps), then the unplaced in table order (usage and voter bodies alike). */
+export function ordered<T extends { key: string; at?: number | undefined }>(
+  entries: readonly T[],
+  body: string,
+): Omit<T, 'at'>[] {
+  const placed = entries.filter((e) => e.at !== undefined).sort((x, y) => x.at! - y.at!);
+  placed.forEach((e, i) => {
+    if (e.at !== i) throw new Error(`${body} key "${e.key}" is placed at ${e.at}; the places must run 0, 1, 2, … without gaps`);
+  });
+  return [...placed, ...entries.filter((e) => e.at === undefined)].map(({ at: _at, ...rest }) => rest);
+}
 
 export const VOTER_SYNC_HEADER_KEYS = ['ac', 'pn', 'wn', 'id', 'mn'] as const;
 export type VoterSyncDataHeaderJson = { [K in (typeof VOTER_SYNC_HEADER_KEYS)[number]]: string };
@@ -111,19 +144,13 @@ export const USAGE_COUNTER_KEYS: readonly UsageDataKey[] = USAGE_DATA_KEYS.filte
 export const USAGE_MOBILE_KEYS: readonly UsageDataKey[] = ['id', 'mn'];
 
 function usageOrder(): UsageDataKey[] {
-  const placed: [UsageDataKey, number][] = USAGE_IDENTITY.map(([key, at]) => [key, at]);
-  const unplaced: UsageDataKey[] = [];
+  const entries: { key: UsageDataKey; at?: number }[] = USAGE_IDENTITY.map(([key, at]) => ({ key, at }));
   for (const c of COUNTERS) {
-    if (!c.wire) continue;
-    const at: number | undefined = c.wire.at;
-    if (at === undefined) unplaced.push(c.wire.key);
-    else placed.push([c.wire.key, at]);
+    // Read through the row type: a counter may leave out `at`.
+    const wire: CounterRow['wire'] = c.wire;
+    if (wire) entries.push({ key: wire.key as CounterWireKey, at: wire.at });
   }
-  placed.sort((x, y) => x[1] - y[1]);
-  placed.forEach(([key, at], i) => {
-    if (at !== i) throw new Error(`Usage key "${key}" is placed at ${at}; the places must run 0, 1, 2, … without gaps`);
-  });
-  return [...placed.map(([key]) => key), ...unplaced];
+  return ordered(entries, 'Usage').map((e) => e.key);
 }
 
 // ---- what the sync server takes ----
@@ -165,8 +192,8 @@ export const VOTER_VALUE_RULES: ReadonlyMap<VoterDataKey, VoterValueRule> = new 
   VOTER_DATA_FIELDS.map(([key, kind]) => [key, KEY_RULES[key] ?? KIND_RULES[kind]]),
 );
 
-/** How a fault names the value: what the volunteer knows it as. */
-const VALUE_NAMES: Record<VoterDataKey, string> = {
+/** How a fault names the value: what the volunteer knows it as (a newer key names itself in its columns row). */
+const VALUE_NAMES: Partial<Record<VoterDataKey, string>> = {
   pn: 'booth number',
   sn: 'serial number',
   epic: 'EPIC number',
@@ -192,7 +219,7 @@ const characters = (text: string) => [...text].length;
 /** Why the sync server would refuse this value ("caste is longer than 500 characters"), or null. */
 export function voterValueFault(key: VoterDataKey, value: string): string | null {
   const rule = VOTER_VALUE_RULES.get(key);
-  const name = VALUE_NAMES[key] ?? key;
+  const name = VALUE_NAMES[key] ?? VOTER_DATA_FIELDS_IN_ORDER.find((f) => f.key === key)?.label ?? key;
   if (!rule) return null;
   if (rule.present && value === NULL_TEXT) return `${name} is missing`;
   if (rule.maxLength !== undefined && characters(value) > rule.maxLength) {

@@ -1,18 +1,10 @@
 import { requireInt, requireParsedInt, requireText } from '../../../core/entity/row';
+import { BOOTH_COLUMNS } from '../../../core/entity/booth_columns';
 import { VOTER_COLUMNS } from '../../../core/entity/voter_columns';
 import type { Database, Row } from '../../../platform/database';
 import { MIGRATIONS_TABLE, type Migration, type MigrationStep } from '../definition/migrations/migration';
 import { ROLL_MIGRATIONS } from '../definition/migrations/roll';
-import {
-  BOOTHS_TABLE,
-  DataType,
-  LEANING_COLUMN,
-  SECTIONS_TABLE,
-  Tables,
-  VoterTableColumn as C,
-  voterColumnDefinitions,
-  type VoterTableColumn,
-} from '../definition/tables';
+import { BOOTHS_TABLE, SECTIONS_TABLE, Tables, VoterTableColumn as C, type VoterTableColumn } from '../definition/tables';
 
 /**
  * A downloaded roll whose shape the app cannot work with: downloading it again
@@ -39,8 +31,6 @@ interface TableShape {
   required: readonly [string, Reader][];
   /** Columns a roll may lack (they are added), whose values are checked where it has them. */
   checkedIfPresent?: readonly [string, Reader][];
-  /** Columns the app writes or may find empty; added when a roll lacks them, so saves never fail on them. */
-  optional: readonly [string, DataType, string?][];
 }
 
 /** The voters columns a roll must bring; the rest are added when missing. */
@@ -83,30 +73,10 @@ const SHAPES: readonly TableShape[] = [
     table: Tables.voters,
     required: REQUIRED_VOTER_COLUMNS.map((name) => [name, strictReader(name)]),
     checkedIfPresent: STRICT_VOTER_COLUMNS.filter(([name]) => !REQUIRED_VOTER_COLUMNS.includes(name as VoterTableColumn)),
-    // Every other column of a complete voters table, in its order.
-    optional: [
-      ...voterColumnDefinitions.filter(([name]) => !REQUIRED_VOTER_COLUMNS.includes(name)),
-      [LEANING_COLUMN, DataType.integer, 'DEFAULT 0'],
-    ],
   },
   {
     table: BOOTHS_TABLE,
-    required: [
-      ['ID', 'digits'],
-      ['yadibhag', 'digits'],
-      ['booth', 'text'],
-      ['startslno', 'digits'],
-      ['endslno', 'digits'],
-      ['male', 'digits'],
-      ['female', 'digits'],
-      ['others', 'digits'],
-      ['total', 'digits'],
-    ],
-    optional: [
-      ['booth_l', DataType.text],
-      ['ward', DataType.text],
-      ['locationURL', DataType.text],
-    ],
+    required: BOOTH_COLUMNS.flatMap((c) => (c.read === null ? [] : [[c.name, c.read] as [string, Reader]])),
   },
   {
     table: SECTIONS_TABLE,
@@ -115,7 +85,6 @@ const SHAPES: readonly TableShape[] = [
       ['section', 'text'],
       ['section_l', 'text'],
     ],
-    optional: [],
   },
 ];
 
@@ -180,19 +149,6 @@ export async function checkRoll(db: Database): Promise<void> {
       }
     }
     throw new RollShapeError(`its ${shape.table} table has an unreadable row ${String(bad.rowid)}`);
-  }
-}
-
-/** Adds the optional columns a roll lacks, with the types and defaults of a complete roll. */
-export async function completeRoll(db: Database): Promise<void> {
-  for (const shape of SHAPES) {
-    const columns = (await columnsOf(db, shape.table)) ?? new Set<string>();
-    for (const [name, type, constraint] of shape.optional) {
-      if (columns.has(name.toLowerCase())) continue;
-      await db.execute(
-        `ALTER TABLE ${quote(shape.table)} ADD COLUMN ${quote(name)} ${type.sql}${constraint ? ` ${constraint}` : ''}`,
-      );
-    }
   }
 }
 

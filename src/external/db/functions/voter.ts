@@ -99,6 +99,8 @@ interface RollFacts {
   kept: boolean;
   /** ID is the table's row id: distinct, and a range of IDs is a range of rows. */
   idIsRowid: boolean;
+  /** The names' own trigram table is there. */
+  names: boolean;
 }
 
 const factsOf = new WeakMap<Database, Promise<RollFacts>>();
@@ -107,13 +109,16 @@ function rollFacts(db: Database): Promise<RollFacts> {
   let facts = factsOf.get(db);
   if (!facts) {
     facts = (async () => {
-      const [kept] = await db.rawQuery("SELECT count(1) AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [
+      const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (?, ?)", [
         VOTER_STATS_TABLE,
+        NAME_SEARCH_TABLE,
       ]);
+      const has = (name: string) => tables.some((t) => t.name === name);
       const plan = await db.rawQuery(`EXPLAIN QUERY PLAN SELECT ${C.ID} FROM ${Tables.voters} WHERE ${C.ID} = 1`);
       return {
-        kept: Number(kept?.found ?? 0) > 0,
+        kept: has(VOTER_STATS_TABLE),
         idIsRowid: plan.some((r) => /INTEGER PRIMARY KEY/.test(String(r.detail))),
+        names: has(NAME_SEARCH_TABLE),
       };
     })();
     factsOf.set(db, facts);
@@ -146,6 +151,26 @@ const KEPT_COUNTS = new Map<string | undefined, string>([
   [`${C.mobileno} != ''`, 'mobileno'],
 ]);
 
+/** The names' trigram table: lower(name), matched with case kept (a roll migration). */
+const NAME_SEARCH_TABLE = 'voters_name_search';
+
+/**
+ * For a search by a name part alone, the phrase of the names' trigram table
+ * that matches exactly the rows LIKE does: a part of three or more printable
+ * ASCII characters, none of them a wildcard, lowered as lower() lowers the
+ * names. None for anything else.
+ */
+function namePhrase(where: string | undefined, args: readonly SqlValue[]): string | null {
+  if (where !== `${C.name} LIKE ?`) return null;
+  // The condition's one argument comes last, after any of the source's.
+  const pattern = args.at(-1);
+  if (typeof pattern !== 'string' || !pattern.startsWith('%') || !pattern.endsWith('%')) return null;
+  const part = pattern.slice(1, -1);
+  if (part.length < 3 || !/^[\x20-\x7e]+$/.test(part) || /[%_]/.test(part)) return null;
+  const lowered = part.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return `"${lowered.replace(/"/g, '""')}"`;
+}
+
 /** Voter queries and updates on an open roll database handle. */
 export const VoterDBFunctions = {
   async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
@@ -168,10 +193,14 @@ export const VoterDBFunctions = {
   async getVotersCount(db: Database, filter: VoterSearchFilterFields): Promise<number> {
     const { source, where, whereArgs } = await searchQuery(db, filter);
     const kept = source.from === Tables.voters ? KEPT_COUNTS.get(where) : undefined;
+    const phrase = namePhrase(where, whereArgs);
+    const facts = kept || phrase ? await rollFacts(db) : null;
     const rows =
-      kept && (await rollFacts(db)).kept
+      kept && facts?.kept
         ? await db.rawQuery(`SELECT ${kept} AS count FROM ${VOTER_STATS_TABLE}`)
-        : await db.query(source.from, { columns: ['count(1) as count'], where, whereArgs });
+        : phrase && facts?.names
+          ? await db.rawQuery(`SELECT count(1) AS count FROM ${NAME_SEARCH_TABLE} WHERE ${NAME_SEARCH_TABLE} MATCH ?`, [phrase])
+          : await db.query(source.from, { columns: ['count(1) as count'], where, whereArgs });
     log.fine(`getVotersCount result: ${JSON.stringify(rows)}`);
     const count = rows[0]?.count;
     if (typeof count !== 'number' || !Number.isInteger(count)) throw new TypeError('getVotersCount: "count" must be an integer');

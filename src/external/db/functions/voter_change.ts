@@ -1,4 +1,5 @@
 import { Voter, VoterDTO } from '../../../core/entity/voter';
+import { VOTER_COLUMNS } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import type { Database, SqlValue } from '../../../platform/database';
 import { LEANING_COLUMN, Tables, VoterTableColumn as C } from '../definition/tables';
@@ -18,19 +19,7 @@ export interface VoterChange {
 }
 
 /** The canvassing details: what a save from the editor writes and what tagging copies from the head. */
-const canvassColumns = [
-  C.mobileno,
-  C.VStatus,
-  LEANING_COLUMN,
-  C.community,
-  C.caste,
-  C.residentType,
-  C.civicIssueType,
-  C.ownership,
-  C.mothertongue,
-  C.latitude,
-  C.longitude,
-] as const;
+const canvassColumns: readonly string[] = VOTER_COLUMNS.filter((c) => (c as { canvass?: true }).canvass).map((c) => c.name);
 
 /** The record's canvassing details, with the synced flag cleared so the next sync sends them. */
 export function canvassChange(voter: Voter): VoterChange {

@@ -118,6 +118,7 @@ describe('marking a sent batch synced', () => {
     ['a text column', 'caste', 'changed'],
     // The next double after 12.97: a compare that rounded would miss it.
     ['a coordinate, by the smallest step', 'latitude', 12.970000000000002],
+    ['leaning column (not every roll has one)', 'vFor', 9],
   ])('leaves a row unsynced whose %s changes after the check read it and before the mark', async (_what, column, value) => {
     const batch = await readBatch();
     for (const v of batch) {

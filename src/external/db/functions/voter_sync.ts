@@ -2,7 +2,8 @@ import { Voter, VoterDTO } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import type { Database, Row } from '../../../platform/database';
 import { VoterData, type VoterDataJson } from '../../api/sync/model/voter';
-import { Tables, VoterTableColumn as C } from '../definition/tables';
+import { VOTER_DATA_FIELDS_IN_ORDER } from '../../api/sync/wire';
+import { LEANING_COLUMN, Tables, VoterTableColumn as C } from '../definition/tables';
 
 const log = Logger.named('DBFunctions');
 
@@ -17,22 +18,7 @@ export interface SentVoter {
 
 /** The stored columns a voter's wire form is made from; the leaning column is found per roll. */
 const WIRE_COLUMNS: readonly string[] = [
-  C.boothno,
-  C.vno,
-  C.epicid,
-  C.mobileno,
-  C.residentType,
-  C.VStatus,
-  C.community,
-  C.caste,
-  C.smsSent,
-  C.whatsappSent,
-  C.slipPrinted,
-  C.civicIssueType,
-  C.ownership,
-  C.mothertongue,
-  C.latitude,
-  C.longitude,
+  ...new Set(VOTER_DATA_FIELDS_IN_ORDER.map((f) => f.column).filter((c) => c !== LEANING_COLUMN)),
 ];
 
 const sameWire = (a: VoterDataJson, b: VoterDataJson) => JSON.stringify(a) === JSON.stringify(b);

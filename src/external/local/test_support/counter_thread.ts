@@ -1,6 +1,7 @@
 // Runs in a worker thread: its own LocalStorage over the same preference file.
 // eslint-disable-next-line no-restricted-imports -- a test's second thread, not app code
 import { parentPort, workerData } from 'node:worker_threads';
+// eslint-disable-next-line import-x/no-restricted-paths -- the thread is its own context: it installs the platform
 import { installNodePlatform } from '../../../platform/install-node';
 import { LocalStorage, PreferenceKey } from '../prefs';
 

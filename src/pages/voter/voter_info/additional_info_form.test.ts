@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testVoter } from '../../../components/voter/test_voter';
 import type { Voter } from '../../../core/entity/voter';
+import { VoterData } from '../../../external/api/sync/model/voter';
 import { DBCore } from '../../../external/db/core';
 import { LogDBFunction } from '../../../external/db/functions/log';
 import { VoterService } from '../../../external/db/service/voter';
@@ -17,6 +18,7 @@ import {
   checkDiffAndUpdateCount,
   cleanContactNumber,
   contentChanged,
+  holdsInput,
   countUpdatesSettled,
   logWritesSettled,
   filledSteps,
@@ -40,6 +42,7 @@ const canvassed = testVoter({
   ownership: 1,
   mothertongue: 8,
   vfor: 2,
+  notes: 'Wants a call after six',
   latitude: 12.97,
   longitude: 77.59,
 });
@@ -65,6 +68,23 @@ describe('the change test', () => {
     ['no position in the form over a stored one', canvassed, { location: null }, false],
   ])('%s', (_, voter, change, expected) => {
     expect(contentChanged(formOf(voter, change), voter)).toBe(expected);
+  });
+});
+
+describe('input not yet saved', () => {
+  it.each<[string, Voter, Partial<AdditionalInfoForm>, boolean]>([
+    // The change test says yes here; there is nothing of the volunteer's to lose.
+    ['an untouched form over a record without a number', fresh, {}, false],
+    ['an untouched form over a full record', canvassed, {}, false],
+    ['a typed number', fresh, { mobileField: '94455' }, true],
+    ['a typed caste', canvassed, { casteField: 'KURUBA' }, true],
+    ['a chosen status', fresh, { status: 1 }, true],
+    ['a captured position over none', fresh, { location: { lat: 12.9, lng: 77.6 } }, true],
+    ['the stored position again', canvassed, { location: { lat: 12.97, lng: 77.59 } }, false],
+    // A save adds the phone's position to a record the form gave none.
+    ['no position in the form, one stored by the save', canvassed, { location: null }, false],
+  ])('%s', (_, voter, change, expected) => {
+    expect(holdsInput(formOf(voter, change), resetState(blankForm, voter))).toBe(expected);
   });
 });
 
@@ -256,6 +276,14 @@ describe('saving on a real roll', () => {
     return LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
   }
 
+  it('says offline that the saved changes will be sent when online', async () => {
+    phone.connectivity.set(['none']);
+    const opening = await unvisitedVoter();
+    const outcome = await saveAdditionalInfo(formOf(opening, { mobileField: '9876543210' }), opening, opening);
+    expect(outcome.kind).toBe('saved');
+    expect(toasts.messages).toEqual(['Changes Updated — will be sent when online']);
+  });
+
   it('stores a new number and caste with the phone position, counts them, logs and rereads', async () => {
     const opening = await unvisitedVoter();
     const form = formOf(opening, { mobileField: '9876543210', casteField: 'GOWDA' });
@@ -287,6 +315,24 @@ describe('saving on a real roll', () => {
     const stored = await VoterService.getVoter(opening.id);
     expect((await saveAdditionalInfo(form, stored, opening)).kind).toBe('unchanged');
     expect(toasts.messages).toEqual(['Changes Updated', 'Changes Updated', 'There is no changes to update']);
+  });
+
+  it('saves notes with Update, counts nothing for them, logs them and sends them as "nt"; a cleared note saves as empty', async () => {
+    const opening = await unvisitedVoter();
+    const note = 'Moved to Bengaluru; call after 6 — ಧನ್ಯವಾದ';
+    const outcome = await saveAdditionalInfo(formOf(opening, { notesField: note }), opening, opening);
+    expect(outcome.kind).toBe('saved');
+    const stored = await VoterService.getVoter(opening.id);
+    expect(stored.extra.notes).toBe(note);
+    expect(stored.platformDetails.isSynced).toBe(false);
+    expect(VoterData.from(stored).get('nt')).toBe(note);
+    expect(await counters()).toEqual({ mobile: 0, status: 0, caste: 1, community: 0, residentType: 0, civicIssue: 0 });
+    const [entry] = heads(await logEntries(), 1);
+    expect(JSON.parse(entry.log).extra).toEqual({ notes: note });
+    // Taken out again, the note is an empty text, not the old one.
+    await saveAdditionalInfo(formOf(stored, { notesField: '' }), stored, opening);
+    expect((await VoterService.getVoter(opening.id)).extra.notes).toBe('');
+    expect(formToVoter(formOf(stored, { notesField: 'x'.repeat(600) }), stored).extra.notes).toHaveLength(500);
   });
 
   it('grows one counter per changed detail', async () => {

@@ -2,11 +2,13 @@ import { casteHints } from '../../../core/constants';
 import { VOTER_TEXT_MAX_LENGTH } from '../../../external/api/sync/wire';
 import { COUNTERS } from '../../../core/counters';
 import type { Voter } from '../../../core/entity/voter';
+import { NOTES_MAX_LENGTH } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import { canvassChange, VoterService } from '../../../external/db/service/voter';
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
 import { LocationService, type LatLng } from '../../../service/location_service';
+import { ConnectionService } from '../../../service/connection';
 import { AppLoggerService } from '../../../service/log';
 
 /**
@@ -24,6 +26,7 @@ export interface AdditionalInfoForm {
   readonly ownership: number | null;
   readonly motherTongue: number | null;
   readonly team: number | null;
+  readonly notesField: string;
   readonly location: LatLng | null;
 }
 
@@ -37,6 +40,7 @@ export const blankForm: AdditionalInfoForm = Object.freeze({
   ownership: null,
   motherTongue: null,
   team: null,
+  notesField: '',
   location: null,
 });
 
@@ -56,8 +60,25 @@ export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalIn
     ownership: p.ownership,
     motherTongue: p.motherTongue,
     team: voter.vFor,
+    notesField: voter.extra.notes ?? '',
     location: p.latitude !== null && p.longitude !== null ? { lat: p.latitude, lng: p.longitude } : form.location,
   };
+}
+
+/**
+ * Whether the form holds input of the volunteer's own: anything that differs from `baseline`, the
+ * form as the stored record fills it. A position the form lacks is no input (a save may add the
+ * phone's own).
+ */
+export function holdsInput(form: AdditionalInfoForm, baseline: AdditionalInfoForm): boolean {
+  for (const key of Object.keys(form) as (keyof AdditionalInfoForm)[]) {
+    if (key === 'location') {
+      const here = form.location;
+      const there = baseline.location;
+      if (here !== null && (there === null || here.lat !== there.lat || here.lng !== there.lng)) return true;
+    } else if (form[key] !== baseline[key]) return true;
+  }
+  return false;
 }
 
 /** Whether the form differs from the stored record. */
@@ -76,7 +97,8 @@ export function contentChanged(form: AdditionalInfoForm, voter: Voter): boolean 
     form.status !== voter.status ||
     // A form without a position cannot clear the stored one (a save keeps it), so only a set position counts.
     (form.location !== null && (form.location.lat !== p.latitude || form.location.lng !== p.longitude)) ||
-    form.team !== voter.vFor
+    form.team !== voter.vFor ||
+    form.notesField !== (voter.extra.notes ?? '')
   );
 }
 
@@ -86,6 +108,8 @@ export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
     mobileNo: form.mobileField,
     status: form.status,
     vFor: form.team,
+    // No notes stay none rather than becoming an empty text.
+    extra: { notes: form.notesField === '' && voter.extra.notes === null ? null : form.notesField.slice(0, NOTES_MAX_LENGTH) },
     personalDetails: voter.personalDetails.copyWith({
       caste: form.casteField,
       community: form.community,
@@ -100,7 +124,7 @@ export function formToVoter(form: AdditionalInfoForm, voter: Voter): Voter {
   });
 }
 
-/** The editor's ten steps, in timeline order. */
+/** The editor's steps, in timeline order. */
 export const TIMELINE_STEPS = [
   'mobile',
   'status',
@@ -111,6 +135,7 @@ export const TIMELINE_STEPS = [
   'ownership',
   'motherTongue',
   'team',
+  'notes',
   'location',
 ] as const;
 export type TimelineStep = (typeof TIMELINE_STEPS)[number];
@@ -129,6 +154,7 @@ export function filledSteps(voter: Voter): Record<TimelineStep, boolean> {
     ownership: atLeastOne(p.ownership),
     motherTongue: atLeastOne(p.motherTongue),
     team: atLeastOne(voter.vFor),
+    notes: (voter.extra.notes ?? '') !== '',
     location: p.latitude !== null,
   };
 }
@@ -299,6 +325,8 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
     log.fine(`reading the voter back failed: ${e}`);
   }
   logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateSuccess(updated)]);
-  showToast('Changes Updated');
+  // Offline the save is just as good, but it has not reached the campaign: say so.
+  const online = await ConnectionService.isGoodForSync().catch(() => true);
+  showToast(online ? 'Changes Updated' : 'Changes Updated — will be sent when online');
   return { kind: 'saved', written: updated, reread };
 }

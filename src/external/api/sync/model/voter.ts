@@ -2,8 +2,12 @@ import type { Voter } from '../../../../core/entity/voter';
 import {
   doubleText,
   intText,
+  NULL_TEXT,
   text,
+  VOTER_DATA_FIELDS_IN_ORDER,
   VOTER_DATA_KEYS,
+  VOTER_OPTIONAL_KEYS,
+  type VoterValueKind,
   VOTER_SYNC_HEADER_KEYS,
   type VoterDataJson,
   type VoterDataKey,
@@ -13,44 +17,35 @@ import {
 
 export { VOTER_DATA_KEYS, VOTER_SYNC_HEADER_KEYS, type VoterDataJson, type VoterDataKey, type VoterSyncDataJson };
 
+function valueText(kind: VoterValueKind, value: unknown): string {
+  const v = value === undefined ? null : value;
+  if (kind === 'integer') return intText(v as number | null);
+  if (kind === 'coordinate') return doubleText(v as number | null);
+  return text(v as string | null);
+}
+
 /** One voter as the sync server takes it; every value is already its sent text. */
 export class VoterData {
   private constructor(private readonly values: VoterDataJson) {}
 
+  /** Each key's text from the column it is made from (`VOTER_COLUMNS`). */
   static from(voter: Voter): VoterData {
-    const p = voter.personalDetails;
-    const f = voter.platformDetails;
-    return new VoterData({
-      pn: intText(voter.politicalDetails.boothNo),
-      sn: intText(voter.voterNo),
-      epic: text(voter.epicId),
-      mn: text(voter.mobileNo),
-      pf: intText(p.residencyType),
-      rg: intText(voter.status),
-      cm: intText(p.community),
-      cs: text(p.caste),
-      // A mark that holds nothing goes as "0", as a whole-record write stores it.
-      ss: intText(f.smsSent ?? 0),
-      ws: intText(f.whatsappSent ?? 0),
-      ps: intText(f.slipPrinted ?? 0),
-      // The server reads the residency type under both keys.
-      rT: intText(p.residencyType),
-      cT: intText(p.civicIssueType),
-      oT: intText(p.ownership),
-      mT: intText(p.motherTongue),
-      lat: doubleText(p.latitude),
-      long: doubleText(p.longitude),
-      vf: intText(voter.vFor),
-    });
+    const values = voter.columnValues();
+    const out = {} as VoterDataJson;
+    for (const f of VOTER_DATA_FIELDS_IN_ORDER) out[f.key] = valueText(f.kind, values[f.column]);
+    return new VoterData(out);
   }
 
-  /** A wire form kept from an earlier send (the outbox); every key must be a text. */
+  /**
+   * A wire form kept from an earlier send (the outbox); every key must be a
+   * text, but one that an earlier release did not send is taken as "null".
+   */
   static fromJson(json: unknown): VoterData {
     const j = json as Partial<Record<VoterDataKey, unknown>> | null;
     if (j === null || typeof j !== 'object') throw new TypeError('VoterData: not an object');
     const out = {} as VoterDataJson;
     for (const key of VOTER_DATA_KEYS) {
-      const v = j[key];
+      const v = j[key] === undefined && VOTER_OPTIONAL_KEYS.has(key) ? NULL_TEXT : j[key];
       if (typeof v !== 'string') throw new TypeError(`VoterData: "${key}" is not a text`);
       out[key] = v;
     }

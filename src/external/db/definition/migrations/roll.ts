@@ -200,4 +200,49 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    version: 4,
+    title: "the volunteer's notes",
+    steps: [{ addColumn: { table: 'voters', column: 'notes', declaration: 'TEXT' } }],
+  },
+  {
+    version: 5,
+    title: 'the names in lower case, by trigram, for exact counts of a name part',
+    // A count of a name part would otherwise read every voter the search table finds. Here a phrase
+    // matches exactly where LIKE does: ASCII letters folded by lower(), as LIKE folds them, and
+    // nothing else; positions kept, so a longer part is matched as one run.
+    steps: [
+      {
+        optional: 'an engine without the trigram tokenizer counts name parts row by row',
+        group: [
+          { sql: 'DROP TRIGGER IF EXISTS voters_name_search_insert' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_name_search_delete' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_name_search_update' },
+          { sql: 'DROP TABLE IF EXISTS voters_name_search' },
+          {
+            sql:
+              "CREATE VIRTUAL TABLE voters_name_search USING fts5(name, content='', contentless_delete=1, " +
+              "tokenize='trigram case_sensitive 1', detail='full')",
+          },
+          { sql: 'INSERT INTO voters_name_search (rowid, name) SELECT rowid, lower(name) FROM voters' },
+          {
+            sql:
+              'CREATE TRIGGER voters_name_search_insert AFTER INSERT ON voters BEGIN ' +
+              'INSERT INTO voters_name_search (rowid, name) VALUES (new.rowid, lower(new.name)); END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_name_search_delete AFTER DELETE ON voters BEGIN ' +
+              'DELETE FROM voters_name_search WHERE rowid = old.rowid; END',
+          },
+          {
+            sql:
+              'CREATE TRIGGER voters_name_search_update AFTER UPDATE OF ID, name ON voters BEGIN ' +
+              'DELETE FROM voters_name_search WHERE rowid = old.rowid; ' +
+              'INSERT INTO voters_name_search (rowid, name) VALUES (new.rowid, lower(new.name)); END',
+          },
+        ],
+      },
+    ],
+  },
 ];

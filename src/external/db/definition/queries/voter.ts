@@ -1,5 +1,6 @@
 import { Logger } from '../../../../core/logger';
 import type { Voter } from '../../../../core/entity/voter';
+import { VOTER_COLUMNS } from '../../../../core/entity/voter_columns';
 import { filterText, type VoterSearchFilterFields } from '../../../../core/entity/voter_search_filter';
 import type { SqlValue } from '../../../../platform/database';
 import { createTableStatement, Tables, VoterTableColumn as C, voterColumnDefinitions } from '../tables';
@@ -79,8 +80,12 @@ function boothArgs(numbers: readonly number[]): SqlValue[] {
 }
 
 export const VoterSqlQueries = {
+  /** The delivered roll's columns; the app's own come from the roll migrations. */
   createVoterTable(): string {
-    return createTableStatement(Tables.voters, voterColumnDefinitions);
+    return createTableStatement(
+      Tables.voters,
+      voterColumnDefinitions.filter(([name]) => VOTER_COLUMNS.some((c) => c.name === name && 'delivered' in c)),
+    );
   },
 
   /** None when the filter sets nothing, so the query has no condition at all. */

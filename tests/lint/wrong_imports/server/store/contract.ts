@@ -1,0 +1,3 @@
+export interface Contract {
+  n: number;
+}

@@ -1,0 +1,1 @@
+export const browserToaster = { show: (_m: string) => undefined };

@@ -1,0 +1,3 @@
+export interface Toaster {
+  show(message: string): void;
+}

@@ -1,0 +1,2 @@
+export * from './index-types';
+export const toastFacility = { set: (_t: unknown) => undefined };
