@@ -128,7 +128,8 @@ describe('the operator page', () => {
       ).toEqual({ message: 'OK' });
     const voter = (v: typeof south, more: Parameters<typeof voterJson>[0]) =>
       voterJson({ epic: String(v.epicid), pn: String(v.boothno), sn: String(v.voterno ?? 1), ...more });
-    await post('/sync-data/', batchJson('9000088101', [voter(demo, { rg: '1', lat: '12.9716', long: '77.5946' })], '026'));
+    // A house away from where the other browser tests' phones stand, so it is a cell of its own on the map.
+    await post('/sync-data/', batchJson('9000088101', [voter(demo, { rg: '1', lat: '15.3647', long: '75.124' })], '026'));
     await post('/sync-usage-details/', usageJson('9000088101', { ag_name: 'Demo Roll Volunteer' }));
     await post('/sync-data/', batchJson('9000088102', [voter(south, { rg: '3', lat: 'null', long: 'null' })], '027'));
     await post('/sync-usage-details/', usageJson('9000088102', { ag_name: 'South Roll Volunteer', an: '027', wn: '027' }));
