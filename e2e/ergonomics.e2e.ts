@@ -193,7 +193,12 @@ describe('with the roll', () => {
   });
 
   async function home(): Promise<void> {
-    while ((await homeTitle(page).count()) === 0) await page.getByRole('button', { name: 'Back' }).click();
+    while ((await homeTitle(page).count()) === 0) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      // A voter screen left with typed, unsaved input asks first.
+      const discard = page.getByRole('dialog', { name: 'Discard your changes?' }).getByRole('button', { name: 'Discard' });
+      if (await discard.isVisible().catch(() => false)) await discard.click();
+    }
   }
 
   it('the mobile field takes a number as people type it, and refuses a digit past ten', async () => {

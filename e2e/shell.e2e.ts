@@ -170,8 +170,10 @@ describe('access switched off', () => {
         }),
     );
     await page.reload();
-    await waitForToast(page, 'You are not authorised to use the application');
+    const switchedOff = 'This phone has been switched off by the campaign. Ask your coordinator to switch it on.';
+    await waitForToast(page, switchedOff);
     await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
+    await page.getByRole('main').getByText(switchedOff).waitFor();
     expect(await loginButton(page).count()).toBe(0);
     expect(await accessibilityFaults(page)).toEqual([]);
     expect(await mainLandmarks(page)).toBe(1);

@@ -145,8 +145,10 @@ describe('the sync worker', () => {
     expect(store.voterRecords().some((r) => r.volunteer === volunteer.mobile)).toBe(false);
 
     await page.goto(FAST_SYNC);
-    await waitForToast(page, 'You are not authorised to use the application');
+    const switchedOff = 'This phone has been switched off by the campaign. Ask your coordinator to switch it on.';
+    await waitForToast(page, switchedOff);
     await page.getByRole('heading', { name: 'Fieldmark is closed' }).waitFor();
+    await page.getByRole('main').getByText(switchedOff).waitFor();
 
     // The sync worker keeps running behind the closed screen: the next reply is "1".
     store.setVolunteerActive(volunteer.mobile, true);

@@ -31,6 +31,7 @@ interface RollVoter {
   latitude: number | null;
   slipPrinted: number | null;
   vFor: number | null;
+  notes: string | null;
 }
 
 let dir: string;
@@ -47,8 +48,11 @@ function votersOf(zip: Uint8Array): Map<string, RollVoter> {
   writeFileSync(file, entry(unzipSync(zip), 'db.sqlite'));
   const db = new BetterSqlite3(file, { readonly: true });
   try {
+    const notes = (db.prepare("SELECT name FROM pragma_table_info('voters') WHERE name = 'notes'").all() as unknown[]).length > 0;
     const rows = db
-      .prepare('SELECT epicid, mobileno, VStatus, caste, latitude, slipPrinted, vFor FROM voters')
+      .prepare(
+        `SELECT epicid, mobileno, VStatus, caste, latitude, slipPrinted, vFor, ${notes ? 'notes' : 'NULL AS notes'} FROM voters`,
+      )
       .all() as RollVoter[];
     return new Map(rows.map((r) => [r.epicid, r]));
   } finally {
@@ -115,7 +119,7 @@ describe('the served roll', () => {
     expect(Buffer.from((await get()).body).equals(base)).toBe(true);
     const [e1, e2] = epics as [string, string];
 
-    expect(await send([record(e1, { cs: 'First' }), record(e2)])).toBe('OK');
+    expect(await send([record(e1, { cs: 'First' }), record(e2, { nt: 'Met at the gate' })])).toBe('OK');
     await send([record(e1, { cs: 'Latest', mn: 'null', lat: 'null', long: 'null' })]);
     await eventually('the rebuild', async () => {
       await served.settled();
@@ -127,7 +131,14 @@ describe('the served roll', () => {
     expect(head.length).toBe(String(body.body.length));
     const voters = votersOf(body.body);
     expect(voters.get(e1)).toMatchObject({ caste: 'Latest', mobileno: null, latitude: null, VStatus: 2, vFor: 3 });
-    expect(voters.get(e2)).toMatchObject({ caste: 'Kuruba', mobileno: '9123456789', latitude: 12.5, slipPrinted: 1 });
+    expect(voters.get(e2)).toMatchObject({
+      caste: 'Kuruba',
+      mobileno: '9123456789',
+      latitude: 12.5,
+      slipPrinted: 1,
+      notes: 'Met at the gate',
+    });
+    expect(voters.get(e1)?.notes).toBeNull();
     const untouched = voters.get(epics[2]!);
     expect(untouched).toEqual(votersOf(base).get(epics[2]!));
     expect(voters.size).toBe(epics.length);

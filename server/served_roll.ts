@@ -21,7 +21,7 @@ type Kind = 'integer' | 'real' | 'text';
  * details, the slip marks and the house's position. Booth and serial number name the voter and
  * stay the roll's; "pf" repeats "rT".
  */
-const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullable: boolean }[] = [
+const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullable: boolean; emptyIsNone?: boolean }[] = [
   { key: 'mn', column: 'mobileno', kind: 'text', nullable: true },
   { key: 'rg', column: 'VStatus', kind: 'integer', nullable: false },
   { key: 'cm', column: 'community', kind: 'integer', nullable: true },
@@ -36,6 +36,8 @@ const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullabl
   { key: 'lat', column: 'latitude', kind: 'real', nullable: true },
   { key: 'long', column: 'longitude', kind: 'real', nullable: true },
   { key: 'vf', column: LEANING_COLUMN, kind: 'integer', nullable: false },
+  // Records from before the notes came hold none.
+  { key: 'nt', column: 'notes', kind: 'text', nullable: true, emptyIsNone: true },
 ];
 
 const ROLL_CODE = /^[A-Z0-9]{10}$/;
@@ -46,8 +48,8 @@ export const REBUILD_INTERVAL_MS = 60_000;
 class NotApplicable extends Error {}
 
 /** A record's sent text as the column's value; a text that is not of the column's kind refuses the record. */
-function valueOf(text: string, kind: Kind, nullable: boolean): string | number | null {
-  if (text === 'null') {
+function valueOf(text: string, kind: Kind, nullable: boolean, emptyIsNone = false): string | number | null {
+  if (text === 'null' || (emptyIsNone && text === '')) {
     if (nullable) return null;
     throw new NotApplicable();
   }
@@ -340,7 +342,7 @@ async function applyLatest(file: string, store: RecordStore, ac: string): Promis
         if (r.ac !== ac) continue;
         let values: (string | number | null)[];
         try {
-          values = APPLIED.map((a) => valueOf(r[a.key], a.kind, a.nullable));
+          values = APPLIED.map((a) => valueOf(r[a.key] ?? 'null', a.kind, a.nullable, a.emptyIsNone));
         } catch (e) {
           if (!(e instanceof NotApplicable)) throw e;
           wrongValue++;

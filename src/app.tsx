@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
-import { BrowserRouter, Route, Routes } from 'react-router-dom';
+import { createBrowserRouter, RouterProvider } from 'react-router-dom';
 import { HolderProvider, HolderScope, useSettings } from './app_state/context';
 import { AppDataState } from './app_state/state/app';
 import { themes } from './app_state/theme';
@@ -9,6 +9,17 @@ import { appRoutes } from './routes';
 import { Logger } from './core/logger';
 
 const log = Logger.named('ParlonApp');
+
+let router: ReturnType<typeof createBrowserRouter> | null = null;
+
+/**
+ * One navigator for the page, kept across theme rebuilds. A data router, so a screen can hold
+ * back a navigation (the voter screen's unsaved input) whether it comes from the app or the browser.
+ */
+function appRouter(): ReturnType<typeof createBrowserRouter> {
+  router ??= createBrowserRouter(appRoutes.map((route) => ({ path: route.path, element: route.element })));
+  return router;
+}
 
 /** The navigator, rebuilt only when a stable settings state brings a new theme. */
 function ThemedApp({ overlay }: { overlay?: ReactNode }) {
@@ -20,13 +31,7 @@ function ThemedApp({ overlay }: { overlay?: ReactNode }) {
     return (
       <ThemeProvider theme={look}>
         <CssBaseline />
-        <BrowserRouter>
-          <Routes>
-            {appRoutes.map((route) => (
-              <Route key={route.path} path={route.path} element={route.element} />
-            ))}
-          </Routes>
-        </BrowserRouter>
+        <RouterProvider router={appRouter()} />
         {overlay}
       </ThemeProvider>
     );

@@ -24,10 +24,13 @@ const failedTitle = 'Something went wrong — restart the app';
 
 /** What the page shows: the app, or the screen it ended on. */
 let ending: Ending = 'running';
+/** Why the app closed, when it says. */
+let closedReason: string | undefined;
 const endingListeners = new Set<() => void>();
-function endWith(next: Ending): void {
+function endWith(next: Ending, reason?: string): void {
   if (ending !== 'running') return;
   ending = next;
+  closedReason = reason;
   endingListeners.forEach((l) => l());
 }
 
@@ -48,7 +51,7 @@ function Page({ toasts }: { toasts: ReactNode }) {
   return (
     <ThemeProvider theme={themes[AppTheme.primary].light}>
       <CssBaseline />
-      {now === 'closed' && <ClosedScreen />}
+      {now === 'closed' && <ClosedScreen text={closedReason} />}
       {now === 'elsewhere' && (
         <ClosedScreen title="Fieldmark is open in another tab" text="Use that tab, or close it and reload this one." />
       )}
@@ -87,7 +90,10 @@ export async function main(): Promise<void> {
     log.severe(e.message, e);
     endWith('update');
   });
-  const { toaster, ready } = installPagePlatform({ showClosedScreen: () => endWith('closed'), onWorkerDeath: failed });
+  const { toaster, ready } = installPagePlatform({
+    showClosedScreen: (reason) => endWith('closed', reason),
+    onWorkerDeath: failed,
+  });
   setUpLogger();
   // The first screen is drawn while the database worker starts: login and
   // registration need only the preference store.

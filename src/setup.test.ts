@@ -28,6 +28,7 @@ describe('setUpBackgroundTasks', () => {
           given.push(config);
           return new Promise<void>(() => {});
         },
+        request: () => Promise.reject(new Error('not started')),
       },
     });
     await setUpBackgroundTasks();

@@ -4,7 +4,8 @@ import { overrideSettings } from '../../config/settings';
 import { runNodeBackgroundContext, startingContextToaster } from '../platform/background/node-context';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { installNodePlatform } from '../platform/install-node';
-import { startSync } from './sync_job';
+import { SEND_NOW } from '../service/sync_status';
+import { sendNow, startSync } from './sync_job';
 
 export interface NodeSyncWorkerData {
   /** The app storage root shared with the starting context. */
@@ -32,6 +33,10 @@ runNodeBackgroundContext<NodeSyncWorkerData>(async (data, context) => {
   context.onMessage((m) => {
     const results = (m as Partial<ConnectivityMessage>).connectivity;
     if (Array.isArray(results)) connectivity.set(results);
+  });
+  context.onRequest(async (message) => {
+    if (message === SEND_NOW) return sendNow();
+    throw new Error(`unknown request ${JSON.stringify(message)}`);
   });
   if (data.syncPeriodSeconds !== undefined) overrideSettings({ syncPeriodSeconds: data.syncPeriodSeconds });
   return startSync();

@@ -48,6 +48,7 @@ export async function sendOutbox(): Promise<void> {
       const response = await SyncApi.instance.syncVoterData(new VoterSyncData(header, data));
       print(`result: ${response}`);
       if (response.message === 'OK') {
+        await (await LocalStorage.instance()).setLastSent(new Date());
         const settled = await VoterOutbox.settle(batch);
         print(`delivered ${settled.length} voters`);
         continue;

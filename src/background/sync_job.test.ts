@@ -9,7 +9,7 @@ import { DBCore } from '../external/db/core';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { SyncApi } from '../external/api/sync/sync';
-import { getAssemblyNumber, getUsageStats, sync, tick } from './sync_job';
+import { getAssemblyNumber, getUsageStats, sendNow, sync, tick } from './sync_job';
 import {
   ASSEMBLY,
   logIn,
@@ -453,5 +453,48 @@ describe('rows that are sent and not marked', () => {
     await sync();
     expect(server.store.voterRecords()).toHaveLength(1001);
     expect(printed.filter((l) => l.includes('cannot be marked synced'))).toHaveLength(1000);
+  });
+});
+
+describe('"Send now"', () => {
+  it.each([
+    ['sends the waiting records and says how many', { unsynced: 3 }, null, null, { kind: 'sent', count: 3 }],
+    ['finds nothing waiting', { unsynced: 0 }, null, null, { kind: 'nothing' }],
+    ['is offline', { unsynced: 2 }, ['none'], null, { kind: 'offline' }],
+    ['cannot reach the server', { unsynced: 2 }, null, '500', { kind: 'unreachable' }],
+    ['is switched off', { unsynced: 2 }, null, 'off', { kind: 'switchedOff' }],
+  ] as const)('%s, with no toast of the job own', async (_what, roll, network, fault, expected) => {
+    writeRoll(phone, { voters: 20, ...roll });
+    await logIn();
+    if (network) phone.connectivity.set([...network] as ConnectivityResult[]);
+    if (fault === '500') server.gate.fail(SYNC_DATA, '500');
+    if (fault === 'off') server.store.setVolunteerActive(MOBILE, false);
+    const before = Date.now();
+    expect(await sendNow()).toEqual(expected);
+    expect(phone.toaster.messages).toEqual([]);
+    const lastSent = await (await storage()).getLastSent();
+    if (expected.kind === 'sent') expect(lastSent!.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    else expect(lastSent).toBeNull();
+  });
+
+  it('waits for a tick under way, then sends what is still waiting', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 4 });
+    await logIn();
+    const ticking = tick();
+    const asked = sendNow();
+    expect(await ticking).toBe(true);
+    // The tick under way took the four; "Send now" finds nothing left.
+    expect(await asked).toEqual({ kind: 'nothing' });
+    expect(server.store.voterRecords()).toHaveLength(4);
+  });
+
+  it('a timer tick says once that the phone was switched off, and keeps the records', async () => {
+    writeRoll(phone, { voters: 20, unsynced: 2 });
+    await logIn();
+    server.store.setVolunteerActive(MOBILE, false);
+    await tick();
+    await tick();
+    expect(phone.toaster.messages).toEqual(['Switched off by the campaign — changes are kept on this phone']);
+    expect(await unsynced()).toBe(2);
   });
 });

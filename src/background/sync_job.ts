@@ -15,6 +15,7 @@ import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import { HttpError } from '../platform/http';
 import { showToast } from '../platform/toast';
 import { ConnectionService } from '../service/connection';
+import { switchedOffMessage, type SendOutcome } from '../service/sync_status';
 import { AppLoggerService } from '../service/log';
 import { voterDataFault } from '../external/api/sync/wire';
 import { Stats, type StatsFields } from './stats';
@@ -71,11 +72,40 @@ export async function getAssemblyNumber(): Promise<string | null> {
   return code.substring(5, 8);
 }
 
+/** The switch as this session last saw it, per preference store (a test's fresh platform is a new session). */
+const sessionActive = new WeakMap<LocalStorage, boolean>();
+
+/** The first look of the session, before anything is sent. */
+async function lookAtSwitch(): Promise<void> {
+  const storage = await LocalStorage.instance();
+  if (!sessionActive.has(storage)) sessionActive.set(storage, await storage.getAppActive());
+}
+
+/**
+ * Says once in a session that the campaign switched this phone off, whoever learnt it (this job,
+ * or the service worker's send); the edits stay on the phone and wait.
+ */
+async function noticeSwitchOff(): Promise<void> {
+  const storage = await LocalStorage.instance();
+  const active = await storage.getAppActive();
+  if (sessionActive.get(storage) === true && !active && !asked) showToast(switchedOffMessage);
+  sessionActive.set(storage, active);
+}
+
+/** What the latest tick's voter half came to, for "Send now". */
+let outcome: SendOutcome = { kind: 'notReady' };
+/** Set while a tick runs for "Send now": the screen tells the outcome, so the job's own toasts stay back. */
+let asked = false;
+
 /** One tick. False only when no volunteer is logged in. */
 export async function sync(): Promise<boolean> {
+  outcome = { kind: 'notReady' };
   try {
     if (!(await VoterService.isGoodForSync())) return true;
-    if (!(await ConnectionService.isGoodForSync())) return true;
+    if (!(await ConnectionService.isGoodForSync())) {
+      outcome = { kind: 'offline' };
+      return true;
+    }
     const number = await getNumber();
     const assemblyNumber = await getAssemblyNumber();
     const name = await getName();
@@ -83,14 +113,22 @@ export async function sync(): Promise<boolean> {
       print('not logged in yet');
       return false;
     }
+    await lookAtSwitch();
     await withSyncLock(async () => {
       // The outbox's upkeep never stops the tick's own send.
-      await applyDelivered().catch((e) => print('delivered records not applied:', e));
+      const delivered = await applyDelivered().catch((e) => {
+        print('delivered records not applied:', e);
+        return 0;
+      });
       await restoreOutboxOnce().catch((e) => print('outbox not restored:', e));
       // The outbox's upkeep after a taken batch runs alongside the marking and the usage report; all end before the lock goes.
       const upkeep: Promise<void>[] = [];
       await syncVoters(number, assemblyNumber, upkeep);
+      // What the service worker delivered counts as sent too: it reached the campaign.
+      if (delivered > 0 && (outcome.kind === 'nothing' || outcome.kind === 'sent'))
+        outcome = { kind: 'sent', count: delivered + (outcome.kind === 'sent' ? outcome.count : 0) };
       await Promise.all([...upkeep, syncUsage(number, name, assemblyNumber)]);
+      await noticeSwitchOff();
     });
     return true;
   } catch (e) {
@@ -163,12 +201,13 @@ async function nextBatch(): Promise<Voter[]> {
  * What the service worker delivered with the app closed: each voter is marked
  * synced only if its row still holds what was delivered.
  */
-export async function applyDelivered(): Promise<void> {
+export async function applyDelivered(): Promise<number> {
   const delivered = await VoterOutbox.delivered();
-  if (delivered.length === 0) return;
+  if (delivered.length === 0) return 0;
   const marked = await VoterSyncService.markSyncedIfUnchanged(delivered.map((d) => d.value));
   await VoterOutbox.forgetDelivered(delivered.map((d) => d.key));
   print(`marked ${marked.size} of ${delivered.length} voters sent in the background as synced`);
+  return marked.size;
 }
 
 /**
@@ -197,10 +236,12 @@ export async function restoreOutboxOnce(): Promise<void> {
  */
 export async function syncVoters(number: string, assemblyNumber: string, upkeep?: Promise<void>[]): Promise<void> {
   try {
+    outcome = { kind: 'unreachable' };
     const voters = await nextBatch();
     const first = voters[0];
     if (first === undefined) {
       print('No un-synced voters to sync');
+      outcome = { kind: 'nothing' };
       return;
     }
     const data = voters.map((v) => VoterData.from(v));
@@ -215,7 +256,9 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
         // The server holds these now, whether or not a row can be marked: the outbox's upkeep overlaps the marking.
         const removed = VoterOutbox.removeSent(sent).catch(failed);
         upkeep?.push(removed);
+        await (await LocalStorage.instance()).setLastSent(new Date());
         const marked = await VoterSyncService.markSyncedIfUnchanged(sent);
+        outcome = { kind: 'sent', count: marked.size };
         print(`synced ${marked.size} voters successfully`);
         if (marked.size < voters.length) print(`${voters.length - marked.size} voters changed while syncing and stay un-synced`);
         const { takenNotMarked } = await rollState();
@@ -227,11 +270,15 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
         break;
       }
       case '0':
+        outcome = { kind: 'switchedOff' };
         await (await LocalStorage.instance()).setAppActive(false);
         break;
       case '1':
+        outcome = { kind: 'notTaken' };
         await (await LocalStorage.instance()).setAppActive(true);
         break;
+      default:
+        outcome = { kind: 'notTaken' };
     }
   } catch (e) {
     failed(e);
@@ -239,7 +286,7 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
 }
 
 function failed(e: unknown): void {
-  showToast(e instanceof HttpError ? e.message : String(e));
+  if (!asked) showToast(e instanceof HttpError ? e.message : String(e));
   print(e);
 }
 
@@ -263,22 +310,34 @@ export async function syncUsage(number: string, name: string | null, assemblyNum
   }
 }
 
-let tickRunning = false;
+let running: Promise<boolean> | null = null;
 
 /**
  * What the timer runs: a tick that finds the previous one still running does
  * nothing, so one batch is never sent twice at once. Resolves to null when skipped.
  */
 export async function tick(): Promise<boolean | null> {
-  if (tickRunning) {
+  if (running) {
     print('previous sync still running, skipping this tick');
     return null;
   }
-  tickRunning = true;
+  running = sync();
   try {
-    return await sync();
+    return await running;
   } finally {
-    tickRunning = false;
+    running = null;
+  }
+}
+
+/** "Send now": a tick at once, after the one under way, if any; answers what its send came to. */
+export async function sendNow(): Promise<SendOutcome> {
+  while (running) await running.catch(() => undefined);
+  asked = true;
+  try {
+    await tick();
+    return outcome;
+  } finally {
+    asked = false;
   }
 }
 

@@ -7,6 +7,7 @@ import { VoterService } from '../external/db/service/voter';
 import { LocalStorage } from '../external/local/prefs';
 import { NodeBackgroundService } from '../platform/background/node';
 import { backgroundServiceConfig } from '../setup';
+import { SEND_NOW, type SendOutcome } from '../service/sync_status';
 import type { NodeSyncWorkerData } from './node_worker';
 import {
   eventually,
@@ -124,4 +125,15 @@ it('keeps a voter edited here while its batch waits at the server unsynced there
       .filter((r) => r.epic === v.epicId)
       .map((r) => r.mn),
   ).toEqual(['9555500001', '9555500002']);
+});
+
+it('answers "Send now" from its own thread with what the send came to', async () => {
+  const voters = await VoterService.getVoters(5, 2, {});
+  for (const v of voters)
+    await VoterService.updateVoter(v.copyWith({ platformDetails: v.platformDetails.copyWith({ isSynced: false }) }));
+  const answer = (await service.request(SEND_NOW)) as SendOutcome;
+  // The timer's tick may have taken some of them just before.
+  expect(['sent', 'nothing']).toContain(answer.kind);
+  expect(await unsynced()).toBe(0);
+  await expect(service.request('something else')).rejects.toThrow('unknown request');
 });

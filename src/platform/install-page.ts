@@ -56,7 +56,7 @@ export interface PagePlatform {
  * (a module of its own, so the worker's bundle does not contain itself).
  */
 export function installPagePlatform(options: {
-  showClosedScreen: () => void;
+  showClosedScreen: (reason?: string) => void;
   /** The database or the sync worker died after the start (pending database calls have failed by then). */
   onWorkerDeath?: (error: Error) => void;
 }): PagePlatform {

@@ -5,6 +5,7 @@ import { green, grey } from '@mui/material/colors';
 import { useSettings } from '../../app_state/context';
 import type { Voter } from '../../core/entity/voter';
 import { InfoBit, InfoBitAlignment, InfoSize } from '../info_bit';
+import { SyncStateIcon } from './sync_state_icon';
 
 export interface VoterListItemProps {
   voter: Voter;
@@ -79,6 +80,9 @@ export function VoterListItem({ voter, onVoterTap, selectable = false, selected 
             size={InfoSize.large}
             alignment={InfoBitAlignment.right}
           />
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <SyncStateIcon synced={voter.platformDetails.isSynced} />
         </Box>
       </ButtonBase>
     </Box>

@@ -12,6 +12,8 @@ export const PreferenceKey = {
   auth: 'auth',
   settings: 'settings',
   download: 'download',
+  /** When the sync server last took a batch: an ISO time text. */
+  lastSent: 'lastSent',
   ...(Object.fromEntries(COUNTERS.map((c) => [c.key, c.key])) as { [K in CounterKey]: K }),
 } as const;
 export type PreferenceKey = (typeof PreferenceKey)[keyof typeof PreferenceKey];
@@ -121,6 +123,18 @@ export class LocalStorage {
 
   setAppActive(active: boolean): Promise<void> {
     return this.saveString(PreferenceKey.appActive, active ? 'true' : 'false');
+  }
+
+  /** When the sync server last took a batch; none before the first. An unreadable value counts as none. */
+  async getLastSent(): Promise<Date | null> {
+    const text = await this.loadString(PreferenceKey.lastSent);
+    if (text === null) return null;
+    const at = new Date(text);
+    return Number.isNaN(at.getTime()) ? null : at;
+  }
+
+  setLastSent(at: Date): Promise<void> {
+    return this.saveString(PreferenceKey.lastSent, at.toISOString());
   }
 
   /** The counter stored under `key`; 0 when nothing is stored. */

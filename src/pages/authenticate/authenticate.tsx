@@ -15,23 +15,43 @@ import { closeApp } from '../../platform/closer';
 import { showToast } from '../../platform/toast';
 import { checkLoginPermissions } from '../../service/permissions';
 import { StorageService } from '../../service/storage';
+import { switchedOffAtStartMessage, SyncStatusService } from '../../service/sync_status';
 
 const log = Logger.named('Authentication');
 
 export const invalidLoginMessage = 'Please provide correct Information. name cannot be empty and number should have 10 digits.';
-export const notAuthorisedMessage = 'You are not authorised to use the application';
+/** How long the start waits for the campaign's answer before it goes by the stored switch. */
+const ACCESS_CHECK_MS = 10_000;
 
-/** The sync server can switch a volunteer off; such a volunteer cannot get past this screen. */
+async function appActive(): Promise<boolean> {
+  return (await LocalStorage.instance()).getAppActive();
+}
+
+/**
+ * The sync server can switch a volunteer off; such a volunteer cannot get past this screen. A
+ * phone stored as switched off asks the campaign once more first (a send of what waits), so a
+ * switch-on made meanwhile lets the volunteer in at this start, and the edits go with it.
+ */
 async function checkAppActive(): Promise<void> {
   try {
-    const storage = await LocalStorage.instance();
-    if (await storage.getAppActive()) return;
+    if (await appActive()) return;
+    await Promise.race([SyncStatusService.sendNow(ACCESS_CHECK_MS), new Promise((done) => setTimeout(done, ACCESS_CHECK_MS))]);
+    if (await appActive()) return;
   } catch (e) {
     log.severe('app-active flag unreadable: ' + e, e);
     return;
   }
-  showToast(notAuthorisedMessage);
-  closeApp();
+  showToast(switchedOffAtStartMessage);
+  closeApp(switchedOffAtStartMessage);
+}
+
+let checking: Promise<void> | null = null;
+
+/** One check at a time: the screen redraws while the answer is awaited. */
+function checkOnce(): void {
+  checking ??= checkAppActive().finally(() => {
+    checking = null;
+  });
 }
 
 const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 8 } };
@@ -46,7 +66,7 @@ export function Authentication() {
 
   // Runs again for every new login state, as each redraw of this screen checks the flag.
   useEffect(() => {
-    void checkAppActive();
+    checkOnce();
   }, [auth]);
 
   // A stored name and number fill the fields and lock them.

@@ -11,6 +11,7 @@ import { RouteNames } from '../../components/router/route_names';
 import { homePageChoices } from './home_choice';
 import { HomeChoiceCard } from './home_choice_card';
 import { RollHint } from './roll_hint';
+import { SyncStatusLine } from './sync_status_line';
 
 export function Home() {
   const auth = useAuth();
@@ -37,6 +38,7 @@ export function Home() {
       </AppBar>
       <Box component="main">
         <RollHint />
+        <SyncStatusLine />
         <Box
           component="nav"
           aria-label="Menu"

@@ -1,6 +1,6 @@
 import { livenessLockName, whenGone } from '../liveness';
 import { toastFacility } from '../toast';
-import type { BackgroundService, BackgroundServiceConfig } from './index-types';
+import { PendingRequests, type BackgroundService, type BackgroundServiceConfig } from './index-types';
 import { isContextMessage, type ContextMessage } from './messages';
 
 export interface BrowserBackgroundOptions {
@@ -23,11 +23,21 @@ export interface BrowserBackgroundOptions {
 export class BrowserBackgroundService implements BackgroundService {
   private worker: Worker | null = null;
   private started: Promise<boolean> | null = null;
+  private readonly pending = new PendingRequests();
 
   constructor(private readonly options: BrowserBackgroundOptions) {}
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     if (config.autoStart) await this.start();
+  }
+
+  async request(message: unknown): Promise<unknown> {
+    await this.start();
+    const worker = this.worker;
+    if (!worker) throw new Error('the background worker is not running');
+    const { id, answer } = this.pending.open();
+    worker.postMessage({ type: 'request', id, message } satisfies ContextMessage);
+    return answer;
   }
 
   /** Starts the worker once; resolves with what its entry reported. */
@@ -45,6 +55,7 @@ export class BrowserBackgroundService implements BackgroundService {
         const message: unknown = event.data;
         if (!isContextMessage(message)) return;
         if (message.type === 'toast') toastFacility.get().show(message.message);
+        else if (message.type === 'reply') this.pending.settle(message.id, message.result, message.error);
         else if (message.type === 'started') resolve(message.result);
         else if (message.type === 'failed') reject(new Error(`background worker failed to start: ${message.error}`));
       });
@@ -56,7 +67,12 @@ export class BrowserBackgroundService implements BackgroundService {
     worker.postMessage(start, Object.values(ports));
     // The worker holds the lock before it answers; the lock comes free only when the worker is gone.
     void result.then(
-      () => whenGone(alive).then(() => this.options.onDeath?.(new Error('The sync worker stopped'))),
+      () =>
+        whenGone(alive).then(() => {
+          const error = new Error('The sync worker stopped');
+          this.pending.failAll(error);
+          this.options.onDeath?.(error);
+        }),
       () => undefined,
     );
     return result;

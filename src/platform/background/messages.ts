@@ -8,7 +8,10 @@ export type ContextMessage =
   /** From it: a toast for the screens. */
   | { type: 'toast'; message: string }
   /** Either way: the app's own message. */
-  | { type: 'app'; message: unknown };
+  | { type: 'app'; message: unknown }
+  /** To the background context: a question for the entry's handler, and its answer back. */
+  | { type: 'request'; id: number; message: unknown }
+  | { type: 'reply'; id: number; result?: unknown; error?: string };
 
 export function isContextMessage(value: unknown): value is ContextMessage {
   return value !== null && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string';

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { toastFacility } from '../toast';
-import type { BackgroundService, BackgroundServiceConfig } from './index-types';
+import { PendingRequests, type BackgroundService, type BackgroundServiceConfig } from './index-types';
 import { isContextMessage, type ContextMessage } from './messages';
 
 const BOOTSTRAP = fileURLToPath(new URL('./node-bootstrap.mjs', import.meta.url));
@@ -21,6 +21,7 @@ export interface NodeBackgroundOptions {
 export class NodeBackgroundService implements BackgroundService {
   private worker: Worker | null = null;
   private started: Promise<boolean> | null = null;
+  private readonly pending = new PendingRequests();
 
   constructor(private readonly options: NodeBackgroundOptions) {}
 
@@ -37,13 +38,27 @@ export class NodeBackgroundService implements BackgroundService {
       worker.on('message', (message: unknown) => {
         if (!isContextMessage(message)) return;
         if (message.type === 'toast') toastFacility.get().show(message.message);
+        else if (message.type === 'reply') this.pending.settle(message.id, message.result, message.error);
         else if (message.type === 'started') resolve(message.result);
         else if (message.type === 'failed') reject(new Error(`background context failed to start: ${message.error}`));
       });
       worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`background context exited with code ${code}`)));
+      worker.once('exit', (code) => {
+        const error = new Error(`background context exited with code ${code}`);
+        this.pending.failAll(error);
+        reject(error);
+      });
     });
     return this.started;
+  }
+
+  async request(message: unknown): Promise<unknown> {
+    await this.start();
+    const worker = this.worker;
+    if (!worker) throw new Error('the background context is not running');
+    const { id, answer } = this.pending.open();
+    worker.postMessage({ type: 'request', id, message } satisfies ContextMessage);
+    return answer;
   }
 
   /** A message for the entry's own listener (tests use it to say what the network is). */

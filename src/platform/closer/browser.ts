@@ -5,12 +5,12 @@ import type { AppCloser } from './index-types';
  * on some platforms); elsewhere the page stays, so it is replaced by a closed screen.
  */
 export class WindowCloser implements AppCloser {
-  constructor(private readonly showClosedScreen: () => void) {}
+  constructor(private readonly showClosedScreen: (reason?: string) => void) {}
 
-  close(): void {
+  close(reason?: string): void {
     window.close();
     setTimeout(() => {
-      if (!window.closed) this.showClosedScreen();
+      if (!window.closed) this.showClosedScreen(reason);
     }, 300);
   }
 

@@ -4,8 +4,8 @@ import type { AppCloser } from './index-types';
 export * from './index-types';
 export const closerFacility = facility<AppCloser>('closer');
 
-export function closeApp(): void {
-  closerFacility.get().close();
+export function closeApp(reason?: string): void {
+  closerFacility.get().close(reason);
 }
 
 /** Starts the app afresh at `path`. */

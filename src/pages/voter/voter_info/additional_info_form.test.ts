@@ -18,6 +18,7 @@ import {
   checkDiffAndUpdateCount,
   cleanContactNumber,
   contentChanged,
+  holdsInput,
   countUpdatesSettled,
   logWritesSettled,
   filledSteps,
@@ -67,6 +68,23 @@ describe('the change test', () => {
     ['no position in the form over a stored one', canvassed, { location: null }, false],
   ])('%s', (_, voter, change, expected) => {
     expect(contentChanged(formOf(voter, change), voter)).toBe(expected);
+  });
+});
+
+describe('input not yet saved', () => {
+  it.each<[string, Voter, Partial<AdditionalInfoForm>, boolean]>([
+    // The change test says yes here; there is nothing of the volunteer's to lose.
+    ['an untouched form over a record without a number', fresh, {}, false],
+    ['an untouched form over a full record', canvassed, {}, false],
+    ['a typed number', fresh, { mobileField: '94455' }, true],
+    ['a typed caste', canvassed, { casteField: 'KURUBA' }, true],
+    ['a chosen status', fresh, { status: 1 }, true],
+    ['a captured position over none', fresh, { location: { lat: 12.9, lng: 77.6 } }, true],
+    ['the stored position again', canvassed, { location: { lat: 12.97, lng: 77.59 } }, false],
+    // A save adds the phone's position to a record the form gave none.
+    ['no position in the form, one stored by the save', canvassed, { location: null }, false],
+  ])('%s', (_, voter, change, expected) => {
+    expect(holdsInput(formOf(voter, change), resetState(blankForm, voter))).toBe(expected);
   });
 });
 
@@ -257,6 +275,14 @@ describe('saving on a real roll', () => {
     await logWritesSettled();
     return LogDBFunction.getLogsPaged(await DBCore.getLogDatabase(), 0);
   }
+
+  it('says offline that the saved changes will be sent when online', async () => {
+    phone.connectivity.set(['none']);
+    const opening = await unvisitedVoter();
+    const outcome = await saveAdditionalInfo(formOf(opening, { mobileField: '9876543210' }), opening, opening);
+    expect(outcome.kind).toBe('saved');
+    expect(toasts.messages).toEqual(['Changes Updated — will be sent when online']);
+  });
 
   it('stores a new number and caste with the phone position, counts them, logs and rereads', async () => {
     const opening = await unvisitedVoter();

@@ -8,6 +8,7 @@ import { canvassChange, VoterService } from '../../../external/db/service/voter'
 import { LocalStorage } from '../../../external/local/prefs';
 import { showToast } from '../../../platform/toast';
 import { LocationService, type LatLng } from '../../../service/location_service';
+import { ConnectionService } from '../../../service/connection';
 import { AppLoggerService } from '../../../service/log';
 
 /**
@@ -62,6 +63,22 @@ export function resetState(form: AdditionalInfoForm, voter: Voter): AdditionalIn
     notesField: voter.extra.notes ?? '',
     location: p.latitude !== null && p.longitude !== null ? { lat: p.latitude, lng: p.longitude } : form.location,
   };
+}
+
+/**
+ * Whether the form holds input of the volunteer's own: anything that differs from `baseline`, the
+ * form as the stored record fills it. A position the form lacks is no input (a save may add the
+ * phone's own).
+ */
+export function holdsInput(form: AdditionalInfoForm, baseline: AdditionalInfoForm): boolean {
+  for (const key of Object.keys(form) as (keyof AdditionalInfoForm)[]) {
+    if (key === 'location') {
+      const here = form.location;
+      const there = baseline.location;
+      if (here !== null && (there === null || here.lat !== there.lat || here.lng !== there.lng)) return true;
+    } else if (form[key] !== baseline[key]) return true;
+  }
+  return false;
 }
 
 /** Whether the form differs from the stored record. */
@@ -308,6 +325,8 @@ export async function saveAdditionalInfo(form: AdditionalInfoForm, voter: Voter,
     log.fine(`reading the voter back failed: ${e}`);
   }
   logWrites = Promise.all([logWrites, AppLoggerService.logVoterUpdateSuccess(updated)]);
-  showToast('Changes Updated');
+  // Offline the save is just as good, but it has not reached the campaign: say so.
+  const online = await ConnectionService.isGoodForSync().catch(() => true);
+  showToast(online ? 'Changes Updated' : 'Changes Updated — will be sent when online');
   return { kind: 'saved', written: updated, reread };
 }

@@ -15,12 +15,14 @@ import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { civicIssues, communities, languages, ownershipOptions, residency, statusOptions, teams } from '../../../core/constants';
 import type { Voter } from '../../../core/entity/voter';
 import { NOTES_MAX_LENGTH } from '../../../core/entity/voter_columns';
 import { Logger } from '../../../core/logger';
 import { OSMMap } from '../../../components/map/osm_map';
+import { SyncStateIcon } from '../../../components/voter/sync_state_icon';
+import { VoterService } from '../../../external/db/service/voter';
 import { contactPickerFacility } from '../../../platform/contacts';
 import { showToast } from '../../../platform/toast';
 import { LocationService, PositionLatLng } from '../../../service/location_service';
@@ -31,6 +33,7 @@ import {
   editCaste,
   cleanContactNumber,
   contentChanged,
+  holdsInput,
   filledSteps,
   formToVoter,
   TIMELINE_STEPS,
@@ -42,6 +45,7 @@ import {
   type AdditionalInfoForm,
 } from './additional_info_form';
 import { VoterActionsRow, VoterCallAction } from '../voter_action_buttons';
+import { DiscardGuard } from './discard_dialog';
 import { run, type VoterEditorHandle } from '../voter_actions';
 
 const log = Logger.named('VoterAdditionalInfo');
@@ -160,6 +164,31 @@ function Radios({
   );
 }
 
+/** How often a record waiting to be sent is looked at again: the sync job marks it in another context. */
+const SYNC_LOOK_MS = 3000;
+
+/** Whether the stored record has reached the campaign, looked at again while it waits. */
+function useStoredSynced(voter: Voter): boolean {
+  const [seen, setSeen] = useState<{ voter: Voter; synced: boolean } | null>(null);
+  useEffect(() => {
+    if (voter.platformDetails.isSynced) return;
+    let live = true;
+    const timer = setInterval(() => {
+      VoterService.getVoter(voter.id).then(
+        (stored) => {
+          if (live && stored.platformDetails.isSynced) setSeen({ voter, synced: true });
+        },
+        (e) => log.fine(`sync state not read: ${e}`),
+      );
+    }, SYNC_LOOK_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [voter]);
+  return seen?.voter === voter ? seen.synced : voter.platformDetails.isSynced;
+}
+
 /**
  * The stored record and the form in one holder, so
  * the async steps and the actions read the values of now, not those of the draw
@@ -168,9 +197,37 @@ function Radios({
 class EditorStore {
   private state: { voter: Voter; form: AdditionalInfoForm };
   private readonly listeners = new Set<() => void>();
+  /**
+   * The form as the stored record fills it: input that differs from it is the volunteer's own,
+   * not yet saved. (`contentChanged` is no test of that: a record without a number differs from
+   * every form.)
+   */
+  private baseline: AdditionalInfoForm;
 
   constructor(voter: Voter) {
-    this.state = { voter, form: resetState(blankForm, voter) };
+    const form = resetState(blankForm, voter);
+    this.state = { voter, form };
+    this.baseline = form;
+  }
+
+  /** Saves under way: their input is on its way to the roll, whether or not the screen stays. */
+  private saving = 0;
+
+  readonly unsaved = () => this.saving === 0 && holdsInput(this.state.form, this.baseline);
+
+  /** Runs a save; while it runs, leaving the screen loses nothing. */
+  async whileSaving<T>(save: () => Promise<T>): Promise<T> {
+    this.saving++;
+    try {
+      return await save();
+    } finally {
+      this.saving--;
+    }
+  }
+
+  /** A save whose record could not be read back: what the form holds is stored all the same. */
+  settle(): void {
+    this.baseline = this.state.form;
   }
 
   get voter(): Voter {
@@ -185,6 +242,7 @@ class EditorStore {
     return () => this.listeners.delete(listener);
   };
   setVoter(voter: Voter): void {
+    this.baseline = resetState(blankForm, voter);
     this.set({ ...this.state, voter });
   }
   setForm(change: (form: AdditionalInfoForm) => AdditionalInfoForm): void {
@@ -233,10 +291,12 @@ export function VoterAdditionalInfo({
     setForm((f) => resetState(f, latest.voter));
   };
 
-  const _update = async () => {
-    const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
-    if (outcome.kind === 'saved' && outcome.reread) setVoter(outcome.reread);
-  };
+  const _update = () =>
+    store.whileSaving(async () => {
+      const outcome = await saveAdditionalInfo(latest.form, latest.voter, opening);
+      if (outcome.kind === 'saved' && outcome.reread) setVoter(outcome.reread);
+      else if (outcome.kind === 'saved') store.settle();
+    });
 
   const _setStatus = (position: number | null) => {
     if (position !== null) setForm((f) => ({ ...f, status: position }));
@@ -294,6 +354,8 @@ export function VoterAdditionalInfo({
     [showFamily],
   );
 
+  const synced = useStoredSynced(voter);
+  const unsaved = store.unsaved;
   const filled = filledSteps(voter);
   const masked = masksMobile(voter);
   const suggestions = casteSuggestions(form.casteField);
@@ -434,12 +496,31 @@ export function VoterAdditionalInfo({
 
   return (
     <Box data-testid="voter-additional-info" data-voter-id={voter.id} sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        Additional Info
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          Additional Info
+        </Typography>
+        <SyncStateIcon synced={synced} withText />
+      </Box>
       <Timeline steps={steps} />
-      {/* Room above the rows for a toast, which stands there: the last step's button stays clear of it. */}
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 7 }}>
+      <DiscardGuard unsaved={unsaved} />
+      {/* Stays at the foot of the screen while the steps scroll by, and comes to rest above the action buttons;
+          room above it for a toast, which stands there: the last step's button stays clear of it. */}
+      <Box
+        data-testid="save-bar"
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'center',
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 2,
+          py: 1,
+          bgcolor: 'background.default',
+          borderTop: `1px solid ${grey[300]}`,
+          mt: 7,
+        }}
+      >
         <Button variant="outlined" onClick={resetForm} sx={{ flex: 1 }}>
           Reset
         </Button>
