@@ -18,7 +18,8 @@ import {
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { writeRollDatabase, type RollRow, type Value } from '../tools/sample/generate';
+import { BOOTH_COLUMNS as BOOTHS } from '../src/core/entity/booth_columns';
+import { writeRollFile, type RollRow, type Value } from './roll_file';
 import { VOTER_VALUE_RULES } from '../src/external/api/sync/wire';
 import { InputError, readCsvFile, type CsvStream } from './csv';
 
@@ -52,20 +53,7 @@ const VOTER_COLUMNS: readonly Column[] = [
   col('longitude', 'decimal', false),
 ];
 
-const BOOTH_COLUMNS: readonly Column[] = [
-  col('ID', 'digits'),
-  col('booth', 'name'),
-  col('yadibhag', 'digits', false),
-  col('booth_l', 'text', false),
-  col('startslno', 'digits', false),
-  col('endslno', 'digits', false),
-  col('male', 'digits', false),
-  col('female', 'digits', false),
-  col('others', 'digits', false),
-  col('total', 'digits', false),
-  col('ward', 'text', false),
-  col('locationURL', 'text', false),
-];
+const BOOTH_COLUMNS: readonly Column[] = BOOTHS.map((c) => col(c.name, c.csv.kind, c.csv.required));
 
 const SECTION_COLUMNS: readonly Column[] = [col('section_no', 'name'), col('section', 'name'), col('section_l', 'text', false)];
 
@@ -387,7 +375,7 @@ export function prepareArchives(options: PrepareOptions): Prepared {
       };
       const sectionRows: RollRow[] = sections.map((r) => ({ ...r.values, section_l: r.values.section_l ?? '' }));
       readCsv(options.voters, VOTER_COLUMNS, (voters) =>
-        writeRollDatabase(db, { voters: voterRows(voters), booths: boothRows(), sections: sectionRows }),
+        writeRollFile(db, { voters: voterRows(voters), booths: boothRows(), sections: sectionRows }),
       );
     } finally {
       epics.close();

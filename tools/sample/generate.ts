@@ -1,7 +1,5 @@
 import { at } from '../../src/core/extend/at';
-import { VOTER_COLUMNS } from '../../src/core/entity/voter_columns';
-import { LEANING_COLUMN } from '../../src/external/db/definition/tables';
-import BetterSqlite3 from 'better-sqlite3';
+import { writeRollFile, type RollRow, type RollSource, type WriteRollOptions } from '../../server/roll_file';
 import { zipSync } from 'fflate';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -30,8 +28,8 @@ export interface SampleResult {
   candidateArchive: string;
 }
 
-export type Value = string | number | null;
-export type RollRow = Record<string, Value>;
+export type { RollRow, RollSource, Value, WriteRollOptions } from '../../server/roll_file';
+export { ROLL_VOTER_COLUMNS } from '../../server/roll_file';
 
 export interface Roll {
   voters: RollRow[];
@@ -40,28 +38,12 @@ export interface Roll {
 }
 
 /** Rows to write: the voters are written first, so booths may be a lazy iterable counted from them. */
-export interface RollSource {
-  voters: Iterable<RollRow>;
-  booths: Iterable<RollRow>;
-  sections: Iterable<RollRow>;
-}
 
 export interface RollOptions {
   voters: number;
   seed: number;
   /** Number of booths; by default one per ~900 voters, at least 5. */
   booths?: number;
-}
-
-export interface WriteRollOptions {
-  /** Name the leaning column is declared under; null leaves it out. Default "vFor". */
-  leaningColumn?: string | null;
-  /** Voters columns to leave out of the table (a roll of the wrong shape). */
-  omitColumns?: string[];
-  /** Declared type of a voters column, replacing the usual one ('' declares none). */
-  columnTypes?: Record<string, string>;
-  /** Stored schema version of the file (user_version). Default 0, as a fresh export has. */
-  userVersion?: number;
 }
 
 // ---- deterministic randomness ----
@@ -219,34 +201,6 @@ const CASTES = [
   'ediga',
 ];
 const EPIC_PREFIXES = ['KTR', 'ABC', 'SYD', 'MKR', 'JHG', 'BLR'];
-
-/** The voters columns in the order and with the types the roll delivers them; the leaning column is added per roll. */
-export const ROLL_VOTER_COLUMNS: readonly [string, string][] = VOTER_COLUMNS.flatMap((c) => {
-  const delivered = (c as { delivered?: string }).delivered;
-  return delivered === undefined || c.name === LEANING_COLUMN ? [] : [[c.name, delivered] as [string, string]];
-});
-
-const BOOTH_COLUMNS: readonly [string, string][] = [
-  ['ID', 'INTEGER'],
-  // Booth numbers as the list shows them arrive as text.
-  ['yadibhag', 'TEXT'],
-  ['booth', 'TEXT'],
-  ['booth_l', 'TEXT'],
-  ['startslno', 'TEXT'],
-  ['endslno', 'TEXT'],
-  ['male', 'INTEGER'],
-  ['female', 'INTEGER'],
-  ['others', 'INTEGER'],
-  ['total', 'INTEGER'],
-  ['ward', 'TEXT'],
-  ['locationURL', 'TEXT'],
-];
-
-const SECTION_COLUMNS: readonly [string, string][] = [
-  ['section_no', 'TEXT'],
-  ['section', 'TEXT'],
-  ['section_l', 'TEXT'],
-];
 
 const CENTRE = { lat: 12.9716, lng: 77.5946 };
 
@@ -464,73 +418,28 @@ export function buildRoll(options: RollOptions): Roll {
   return { voters, booths: boothRows(booths, counts, rnd), sections };
 }
 
-function quoteName(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-function createTable(db: BetterSqlite3.Database, table: string, columns: readonly [string, string][]) {
-  db.exec(`CREATE TABLE ${table} (${columns.map(([n, t]) => `${quoteName(n)}${t ? ' ' + t : ''}`).join(', ')})`);
-}
-
-function inserter(
-  db: BetterSqlite3.Database,
-  table: string,
-  columns: readonly [string, string][],
-  sourceKey: (c: string) => string,
-) {
-  const names = columns.map(([n]) => n);
-  const stmt = db.prepare(
-    `INSERT INTO ${table} (${names.map(quoteName).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-  );
-  const keys = names.map(sourceKey);
-  return (row: RollRow) => stmt.run(...keys.map((k) => row[k] ?? null));
-}
-
 /**
  * Writes a roll database file as the download server delivers it (no indexes,
  * user version 0). Give a `Roll` to write known rows, or options to generate them
  * (streamed, for large rolls).
  */
 export function writeRollDatabase(file: string, roll: RollSource | RollOptions, write: WriteRollOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.rmSync(file, { force: true });
-  const leaning = write.leaningColumn === undefined ? 'vFor' : write.leaningColumn;
-  const omit = new Set(write.omitColumns ?? []);
-  const voterColumns: [string, string][] = ROLL_VOTER_COLUMNS.filter(([n]) => !omit.has(n)).map(([n, t]) => [
-    n,
-    write.columnTypes?.[n] ?? t,
-  ]);
-  if (leaning) voterColumns.push([leaning, write.columnTypes?.[leaning] ?? 'INTEGER']);
-
-  const db = new BetterSqlite3(file);
-  try {
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    createTable(db, 'voters', voterColumns);
-    createTable(db, 'booths', BOOTH_COLUMNS);
-    createTable(db, 'sections', SECTION_COLUMNS);
-    const addVoter = inserter(db, 'voters', voterColumns, (c) => (c === leaning ? 'vFor' : c));
-    const addBooth = inserter(db, 'booths', BOOTH_COLUMNS, (c) => c);
-    const addSection = inserter(db, 'sections', SECTION_COLUMNS, (c) => c);
-    db.transaction(() => {
-      if (typeof roll.voters !== 'number') {
-        const r = roll as RollSource;
-        for (const row of r.voters) addVoter(row);
-        for (const row of r.booths) addBooth(row);
-        for (const row of r.sections) addSection(row);
-      } else {
-        const o = roll as RollOptions;
-        const rnd = new Random(mulberry32(o.seed));
-        const { booths, sections } = planBooths(o, rnd);
-        const counts = generateVoters(o, rnd, booths, addVoter);
-        boothRows(booths, counts, rnd).forEach(addBooth);
-        sections.forEach(addSection);
-      }
-    })();
-    db.pragma(`user_version = ${Math.trunc(write.userVersion ?? 0)}`);
-  } finally {
-    db.close();
+  if (typeof roll.voters !== 'number') {
+    writeRollFile(file, roll as RollSource, write);
+    return;
   }
+  const o = roll as RollOptions;
+  writeRollFile(
+    file,
+    (add) => {
+      const rnd = new Random(mulberry32(o.seed));
+      const { booths, sections } = planBooths(o, rnd);
+      const counts = generateVoters(o, rnd, booths, add.voter);
+      boothRows(booths, counts, rnd).forEach(add.booth);
+      sections.forEach(add.section);
+    },
+    write,
+  );
 }
 
 // ---- candidate package ----

@@ -1,4 +1,5 @@
 import { requireInt, requireParsedInt, requireText } from '../../../core/entity/row';
+import { BOOTH_COLUMNS } from '../../../core/entity/booth_columns';
 import { VOTER_COLUMNS } from '../../../core/entity/voter_columns';
 import type { Database, Row } from '../../../platform/database';
 import { MIGRATIONS_TABLE, type Migration, type MigrationStep } from '../definition/migrations/migration';
@@ -75,17 +76,7 @@ const SHAPES: readonly TableShape[] = [
   },
   {
     table: BOOTHS_TABLE,
-    required: [
-      ['ID', 'digits'],
-      ['yadibhag', 'digits'],
-      ['booth', 'text'],
-      ['startslno', 'digits'],
-      ['endslno', 'digits'],
-      ['male', 'digits'],
-      ['female', 'digits'],
-      ['others', 'digits'],
-      ['total', 'digits'],
-    ],
+    required: BOOTH_COLUMNS.flatMap((c) => (c.read === null ? [] : [[c.name, c.read] as [string, Reader]])),
   },
   {
     table: SECTIONS_TABLE,

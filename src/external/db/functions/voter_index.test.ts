@@ -10,6 +10,9 @@ import { DBCore } from '../core';
 import { BoothService } from '../service/booth';
 import { VoterService } from '../service/voter';
 import { VoterIndexDBFunctions } from './voter_index';
+import { migrate } from './migrate';
+import { ROLL_MIGRATIONS } from '../definition/migrations/roll';
+import type { Migration } from '../definition/migrations/migration';
 
 const platform = withPlatform();
 let roll: Roll;
@@ -138,6 +141,45 @@ describe('the roll as installed', () => {
     const plans = await plansOf(db, work);
     expect(plans.length).toBeGreaterThan(0);
     expect(plans.at(-1)).toMatch(plan);
+  });
+
+  const objects = (db: Database) => db.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY type, name');
+
+  it('ends as the migrations alone end, with the search table built once and filled', async () => {
+    const db = await DBCore.getVoterDatabase();
+    await migrate(db, 'roll', ROLL_MIGRATIONS);
+    const migrated = await objects(db);
+    const rows = await db.rawQuery('SELECT count(1) AS n FROM voters_search WHERE voters_search MATCH \'"kum"\'');
+    await asDelivered(db);
+    await VoterIndexDBFunctions.prepareVoterList(db);
+    expect(await objects(db)).toEqual(migrated);
+    expect(await db.rawQuery('SELECT count(1) AS n FROM voters_search WHERE voters_search MATCH \'"kum"\'')).toEqual(rows);
+    expect(at(rows, 0).n).toBeGreaterThan(0);
+  });
+
+  it('where the later build of the search table is left out, nothing stands in its place and searches still find', async () => {
+    const db = await DBCore.getVoterDatabase();
+    const expected = await VoterService.getVoters(0, 100, { name: 'kum' });
+    // The later migration as an engine without the tokenizer runs it: its optional part refused.
+    const refused: Migration[] = [
+      at(ROLL_MIGRATIONS, 0),
+      {
+        version: 2,
+        title: 'test',
+        steps: [
+          {
+            optional: 'no such tokenizer',
+            group: [
+              { sql: 'DROP TABLE IF EXISTS voters_search' },
+              { sql: 'CREATE VIRTUAL TABLE voters_search USING no_such_module(name)' },
+            ],
+          },
+        ],
+      },
+    ];
+    expect(await VoterIndexDBFunctions.prepareVoterList(db, refused)).toEqual({ searchTable: false });
+    expect((await objects(db)).filter((o) => o.name === 'voters_search')).toEqual([]);
+    expect(await VoterService.getVoters(0, 100, { name: 'kum' })).toEqual(expected);
   });
 
   it('is prepared once: a second run adds nothing and keeps the search table', async () => {
