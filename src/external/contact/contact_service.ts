@@ -10,11 +10,6 @@ const log = Logger.named('ContactService');
 
 export const DATA_TOAST = 'error while sending message, make sure the required data is downloaded';
 
-/** What the other app does after the hand-over is not observed; only a failure to hand over is logged. */
-function handOver(launch: Promise<unknown>): void {
-  launch.catch((e) => log.fine(`hand-over failed: ${e}`));
-}
-
 /**
  * The number as the URL's path: digits (and a leading plus) stay as stored; any
  * other character is encoded, so a stored number can never add a query of its own.
@@ -31,9 +26,6 @@ async function slipText(voters: readonly Voter[]): Promise<string> {
 
 /** Calls, SMS and WhatsApp: composes and hands over; never raises, reports failures itself. */
 export const ContactService = {
-  /** The voter-slip text of `voters` (the first one's booth): what the SMS and the WhatsApp chat carry. */
-  slipText,
-
   /**
    * Opens the SMS composer with a text made beforehand: the launch happens in
    * the caller's task (a tap's), so the browser lets it through. Resolves with
@@ -84,33 +76,34 @@ export const ContactService = {
     if (!launched) showToast(`Failed to call ${mobile}`);
   },
 
+  /** Composes the slip of `voters` and opens the composer; a tap that must open it at once uses `launchSms`. */
   async sendSms(mobile: string, voters: readonly Voter[]): Promise<void> {
+    let text: string;
     try {
-      const text = await slipText(voters);
-      const launcher = launcherFacility.get();
-      const uri = `sms:${addressOf(mobile)}?body=${encodeURIComponent(text)}`;
-      // The iOS composer takes the body after an ampersand.
-      handOver(launcher.launchUrl(launcher.isIOS ? uri.replace('?', '&') : uri));
+      text = await slipText(voters);
     } catch (e) {
       log.fine(e);
       showToast(DATA_TOAST);
+      return;
     }
+    void ContactService.launchSms(mobile, text);
   },
 
   /**
-   * Opens the voter's own WhatsApp chat with the slip text. The candidate's photo
-   * is not sent: a web page can attach a file only through the share sheet, which
-   * cannot be addressed to a number, so the slip would go to whichever chat the
-   * volunteer picked while the record said it reached the voter.
+   * Composes the slip and opens the voter's own WhatsApp chat with it. The
+   * candidate's photo is not sent: a web page can attach a file only through
+   * the share sheet, which cannot be addressed to a number, so the slip would go
+   * to whichever chat the volunteer picked while the record said it reached the voter.
    */
   async sendWhatsappSlip(mobile: string, voters: readonly Voter[]): Promise<void> {
+    let text: string;
     try {
-      const text = await slipText(voters);
-      log.fine(`without image: +91${mobile}`);
-      handOver(launcherFacility.get().whatsappChat(`91${mobile}`, text));
+      text = await slipText(voters);
     } catch (e) {
       log.fine(e);
       showToast(DATA_TOAST);
+      return;
     }
+    void ContactService.launchWhatsapp(mobile, text);
   },
 };

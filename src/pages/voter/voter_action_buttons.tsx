@@ -25,7 +25,7 @@ export function VoterCallAction({ editor }: { editor: VoterEditorHandle }) {
 export function VoterActionsRow({ editor }: { editor: VoterEditorHandle }) {
   const openFamily = useOpenVoterFamily();
   const id = editor.voter.id;
-  // The slip text is ready before the tap, which opens the composer or the chat in its own task.
+  // The slip's parts are at hand before the tap, which opens the composer or the chat in its own task.
   useEffect(() => void prepareSlip(editor.voter), [id]); // eslint-disable-line react-hooks/exhaustive-deps
   const actions: SendButtons = {
     // Each opens the other app in the tap and queues only the record's writes.

@@ -15,7 +15,7 @@ import { voterMessage } from '../../util/printer';
 import { buildRoll, type Roll } from '../../../tools/sample/generate';
 import { installCandidateFixture, installRollFixture } from '../../../tools/sample/fixture';
 import { withPlatform } from '../../../tests/support/platform';
-import { printFamily, smsFamily, tagFamily, type FamilySelection } from './voter_family/family_actions';
+import { printFamily, smsFamily, tagFamily, whatsappFamily, type FamilySelection } from './voter_family/family_actions';
 import { DBCore } from '../../external/db/core';
 import { FakeLocationProvider } from '../../platform/location/fake';
 import type { PositionFix, PositionRequest } from '../../platform/location/index-types';
@@ -442,6 +442,23 @@ describe('family actions on a roll database', () => {
     expect((await VoterService.getVoter(byName('A').id)).mobileNo).toBe('9876543210');
     expect(await counts()).toEqual([0, 0, 0]);
     expect((await VoterService.getVoter(1)).platformDetails.smsSent).toBe(0);
+  });
+
+  it.each([
+    ['SMS', smsFamily, 'url'],
+    ['WhatsApp', whatsappFamily, 'whatsappChat'],
+  ] as const)('family %s behind a family print at the printer opens in the tap', async (_n, send, kind) => {
+    const { head, family, byName } = await household('9876543210');
+    await prepareSlip(head);
+    const sel = ticks(family, [byName('A').id, true]);
+    const release = printer.hold();
+    const atPrinter = printer.reached;
+    void run(async () => printFamily(head, sel, await connectedPrinter()));
+    await atPrinter;
+    void send(head, sel, () => {});
+    expect(launcher.launches.map((l) => l.kind)).toEqual([kind]);
+    release();
+    await actionsSettled();
   });
 
   it('family SMS from a head without a number tags the members and sends nothing', async () => {

@@ -7,7 +7,9 @@ import { markChange, VoterService, type SlipMark } from '../../external/db/servi
 import { LocalStorage } from '../../external/local/prefs';
 import { showToast } from '../../platform/toast';
 import type { PrinterData } from '../../app_state/state/printer';
+import type { CandidateDetails } from '../../core/entity/candidate';
 import { copyToExternalStorage } from '../../util/image';
+import { voterSlipLanguage } from '../../util/share_util';
 import { voterMessage } from '../../util/printer';
 
 const log = Logger.named('VoterAdditionalInfo');
@@ -43,45 +45,65 @@ async function writeMark(editor: VoterEditorHandle, mark: SlipMark): Promise<voi
 }
 
 /**
- * Slip texts made ahead for the voters on screen: the browser lets a tap open
- * the composer or WhatsApp only in the tap's own task, which cannot wait for the
- * database. A text that failed (no candidate package) is made again next time.
+ * What a slip text needs from the database, fetched ahead for the voters on
+ * screen (by booth): the browser lets a tap open the composer or WhatsApp only
+ * in the tap's own task, which cannot wait for the database. Parts that could
+ * not be had (no candidate package) are fetched again next time.
  */
-const slips = new Map<number, { text: string | null; ready: Promise<void> }>();
+interface SlipParts {
+  booth: string | null;
+  details: CandidateDetails;
+}
+const slipParts = new Map<number, { parts: SlipParts | null; ready: Promise<void> }>();
 
-/** Makes the voter's slip text afresh, for the taps to come; the screen calls it as the voter opens. */
+/** Fetches afresh what the slips of this voter's booth need, for the taps to come; screens call it as they open. */
 export function prepareSlip(voter: Voter): Promise<void> {
-  const entry: { text: string | null; ready: Promise<void> } = { text: null, ready: Promise.resolve() };
-  entry.ready = ContactService.slipText([voter]).then(
-    (text) => void (entry.text = text),
-    (e) => {
-      log.fine(`slip text not made: ${e}`);
-      if (slips.get(voter.id) === entry) slips.delete(voter.id);
-    },
-  );
-  slips.set(voter.id, entry);
+  const boothNo = voter.politicalDetails.boothNo;
+  const entry: { parts: SlipParts | null; ready: Promise<void> } = { parts: null, ready: Promise.resolve() };
+  entry.ready = (async () => {
+    const details = await CandidateService.getCandidateDetails();
+    const booth = await BoothService.getBooth(boothNo);
+    entry.parts = { booth: booth?.booth ?? null, details };
+  })().catch((e) => {
+    log.fine(`slip parts not fetched: ${e}`);
+    if (slipParts.get(boothNo) === entry) slipParts.delete(boothNo);
+  });
+  slipParts.set(boothNo, entry);
   return entry.ready;
 }
 
+const textOf = (voters: readonly Voter[], parts: SlipParts) => voterSlipLanguage(voters, parts.booth, parts.details);
+
 /**
- * Opens the other app for the number the record will hold, in this task when
- * the slip text is ready (else as soon as it is); null without a number.
- * Resolves with whether the other app was handed the slip.
+ * Opens the other app to `mobile` with the slip of `voters` (the first one's
+ * booth): in this task when the slip's parts are at hand, else as soon as they
+ * are. Resolves with whether the other app was handed the slip.
  */
-function launchNow(editor: VoterEditorHandle, launch: (mobile: string, text: string) => Promise<boolean>) {
-  const mobile = editor.mobileAfterSave();
-  if (mobile === null || mobile === '') return null;
-  const voter = editor.voter;
-  const go = (text: string | null | undefined) => {
-    if (text === null || text === undefined) {
+export function launchSlip(
+  voters: readonly Voter[],
+  mobile: string,
+  launch: (mobile: string, text: string) => Promise<boolean>,
+): Promise<boolean> {
+  const first = voters[0];
+  if (!first) return Promise.resolve(false);
+  const boothNo = first.politicalDetails.boothNo;
+  const go = () => {
+    const parts = slipParts.get(boothNo)?.parts;
+    if (!parts) {
       showToast(DATA_TOAST);
       return Promise.resolve(false);
     }
-    return launch(mobile, text);
+    return launch(mobile, textOf(voters, parts));
   };
-  const ready = slips.get(voter.id)?.text;
-  if (ready) return go(ready);
-  return (slips.get(voter.id)?.ready ?? prepareSlip(voter)).then(() => go(slips.get(voter.id)?.text));
+  if (slipParts.get(boothNo)?.parts) return go();
+  return (slipParts.get(boothNo)?.ready ?? prepareSlip(first)).then(go);
+}
+
+/** `launchSlip` for the editor's voter and the number the record will hold; null without a number. */
+function launchNow(editor: VoterEditorHandle, launch: (mobile: string, text: string) => Promise<boolean>) {
+  const mobile = editor.mobileAfterSave();
+  if (mobile === null || mobile === '') return null;
+  return launchSlip([editor.voter], mobile, launch);
 }
 
 /** The stored number is dialled in the tap; unsaved input is neither saved nor used. */

@@ -5,7 +5,7 @@ import { canvassChange, markChange, VoterService } from '../../../external/db/se
 import { showToast } from '../../../platform/toast';
 import type { PrinterData } from '../../../app_state/state/printer';
 import { voterMessage } from '../../../util/printer';
-import { printSlip, run, slipInputs, slipNotPrinted } from '../voter_actions';
+import { launchSlip, printSlip, run, slipInputs, slipNotPrinted } from '../voter_actions';
 
 const log = Logger.named('VoterFamily');
 
@@ -76,9 +76,8 @@ async function sendFamily(
   void run(() => tagFamily(head, selection, rebuild));
   const members = getFamily(selection);
   if (head.mobileNo === null || head.mobileNo === undefined || head.mobileNo === '') return;
-  const voters = [head, ...members];
-  if (kind === 'sms') void ContactService.sendSms(head.mobileNo, voters);
-  else void ContactService.sendWhatsappSlip(head.mobileNo, voters);
+  // The composer or the chat opens in the tap's own task, as the browser wants.
+  void launchSlip([head, ...members], head.mobileNo, kind === 'sms' ? ContactService.launchSms : ContactService.launchWhatsapp);
 }
 
 export const smsFamily = (head: Voter, selection: FamilySelection | null, rebuild: () => void) =>

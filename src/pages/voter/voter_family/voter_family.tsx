@@ -9,7 +9,7 @@ import { keepSelection, type KeptSelection, type VoterListState } from '../../..
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
 import { VoterService } from '../../../external/db/service/voter';
-import { run } from '../voter_actions';
+import { prepareSlip, run } from '../voter_actions';
 import { useOpenVoterInfo } from '../voter_routes';
 import { FamilyBasicInfo } from './family_basic_info';
 import { printFamily, smsFamily, tagFamily, whatsappFamily } from './family_actions';
@@ -52,6 +52,8 @@ function FamilyBody({ head }: { head: Voter }) {
     });
   }, [head]);
   useEffect(load, [load]);
+  // The slips' parts are at hand before a tap, which opens the composer or the chat in its own task.
+  useEffect(() => void prepareSlip(head), [head]);
 
   const onSelectionChange = useCallback((state: VoterListState) => {
     selection.current = state;
@@ -65,14 +67,9 @@ function FamilyBody({ head }: { head: Voter }) {
       const picked = shownSelection();
       void run(() => tagFamily(head, picked, load));
     },
-    sms: () => {
-      const picked = shownSelection();
-      void run(() => smsFamily(head, picked, load));
-    },
-    whatsapp: () => {
-      const picked = shownSelection();
-      void run(() => whatsappFamily(head, picked, load));
-    },
+    // The composer or the chat opens in the tap itself; only the tagging waits its turn.
+    sms: () => void smsFamily(head, shownSelection(), load),
+    whatsapp: () => void whatsappFamily(head, shownSelection(), load),
     print: (printer) => {
       const picked = shownSelection();
       void run(() => printFamily(head, picked, printer, load));
