@@ -64,7 +64,7 @@ describe('an update of the app', () => {
       await step(page, 'mobile').getByLabel('MOBILE NUMBER').fill(EDITED);
       await page.getByRole('button', { name: 'Update', exact: true }).click();
       await waitForToast(page, 'Changes Updated');
-      expect(await page.getByLabel('NOTES').count()).toBe(0);
+      expect(await page.getByLabel('Notes').count()).toBe(0);
 
       // The same origin now serves this release; its store keeps what arrived.
       await server.close();
@@ -88,7 +88,7 @@ describe('an update of the app', () => {
       );
 
       // A new edit, with notes, saves and syncs.
-      await step(page, 'notes').getByLabel('NOTES').fill(NOTE);
+      await step(page, 'notes').getByLabel('Notes').fill(NOTE);
       await page.getByRole('button', { name: 'Update', exact: true }).click();
       await waitForToast(page, 'Changes Updated');
       await eventually('the note at the server', async () =>

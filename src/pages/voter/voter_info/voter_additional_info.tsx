@@ -464,7 +464,7 @@ export function VoterAdditionalInfo({
         fullWidth
         multiline
         rows={3}
-        label="NOTES"
+        label="Notes"
         value={form.notesField}
         onChange={(e) => {
           const text = e.target.value.slice(0, NOTES_MAX_LENGTH);
