@@ -1,4 +1,5 @@
-// The operator API as the page calls it.
+// The operator API as the page calls it; the records' shapes are the server's own.
+import type { MapCell, StoredRecord, VolunteerSummary } from '../../server/store/contract';
 
 export interface Roll {
   code: string;
@@ -7,20 +8,8 @@ export interface Roll {
   assembly: { number: number; name: string } | null;
 }
 
-export interface Volunteer {
-  mobile: string;
-  name: string;
-  assembly: string;
-  /** The assembly as the slip shows it: "158 - Gandhi Nagar". */
-  constituency: string;
-  code: string;
-  active: boolean;
-  announcing: boolean;
-  lastSeen: string | null;
-  lastReport: string | null;
-  recordsSent: number;
-  usage: Record<string, number>;
-}
+/** A volunteer as the store sums them up, with the assembly as the slip shows it ("158 - Gandhi Nagar"). */
+export type Volunteer = VolunteerSummary & { constituency: string };
 
 export interface BoothCoverage {
   booth: string;
@@ -29,7 +18,8 @@ export interface BoothCoverage {
   canvassed: number;
 }
 
-export type LatestRecord = Record<string, string> & { epic: string; name: string; volunteer: string; receivedAt: string };
+/** A voter's latest record, with the name the roll gives the voter. */
+export type LatestRecord = StoredRecord & { name: string };
 
 export interface RecordsPage {
   total: number;
@@ -38,15 +28,7 @@ export interface RecordsPage {
   next: string | null;
 }
 
-export interface MapCell {
-  count: number;
-  lat: number;
-  long: number;
-  bounds: [number, number, number, number];
-  epic: string | null;
-  status: string | null;
-  booth: string | null;
-}
+export type { MapCell };
 
 export class Unauthorised extends Error {}
 
