@@ -22,6 +22,7 @@ import { timeQueries, type Timing } from './timing';
 import { phoneSection, searchSection } from './search';
 import { downloadSection } from './download';
 import { serverSection } from './server';
+import { servedRollSection } from './served_roll';
 import { prepareSection } from './prepare';
 import { syncSection } from './sync';
 import { at } from '../src/core/extend/at';
@@ -127,6 +128,7 @@ const sections: Section[] = [
   scalingSection,
   { name: 'server', node: async () => [], own: serverSection },
   { name: 'prepare', node: async () => [], own: prepareSection },
+  { name: 'served roll', node: async () => [], own: servedRollSection },
 ];
 
 // ---- running and reporting ----

@@ -43,6 +43,8 @@ const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullabl
 const ROLL_CODE = /^[A-Z0-9]{10}$/;
 const ROLL_ENTRY = 'db.sqlite';
 const PAGE = 2000;
+/** Voters rows written between two turns of the event loop. */
+const SLICE = 10_000;
 export const REBUILD_INTERVAL_MS = 60_000;
 
 class NotApplicable extends Error {}
@@ -332,9 +334,9 @@ async function applyLatest(file: string, store: RecordStore, ac: string): Promis
       db.exec(`ALTER TABLE voters ADD COLUMN "${a.column}" ${type.sql}${constraint ? ` ${constraint}` : ''}`);
     }
     db.exec(
-      `CREATE TEMP TABLE incoming (epic TEXT PRIMARY KEY, ${APPLIED.map((a) => `"${a.column}"`).join(', ')}) WITHOUT ROWID`,
+      `CREATE TEMP TABLE incoming (epic TEXT PRIMARY KEY, seen INTEGER, ${APPLIED.map((a) => `"${a.column}"`).join(', ')}) WITHOUT ROWID`,
     );
-    const insert = db.prepare(`INSERT OR REPLACE INTO incoming VALUES (${['?', ...APPLIED.map(() => '?')].join(', ')})`);
+    const insert = db.prepare(`INSERT OR REPLACE INTO incoming VALUES (${['?', 'NULL', ...APPLIED.map(() => '?')].join(', ')})`);
     let wrongValue = 0;
     let taken = 0;
     const put = db.transaction((rows: StoredRecord[]) => {
@@ -359,17 +361,22 @@ async function applyLatest(file: string, store: RecordStore, ac: string): Promis
       after = at(page, page.length - 1).epic;
       if (page.length < PAGE) break;
     }
-    const unknownEpic = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM incoming WHERE epic NOT IN (SELECT epicid FROM voters WHERE epicid IS NOT NULL)')
-        .get() as {
-        n: number;
-      }
-    ).n;
-    db.exec(
+    // A slice of the roll at a time, the server's other requests answered in between.
+    const update = db.prepare(
       `UPDATE voters SET ${APPLIED.map((a) => `"${a.column}" = incoming."${a.column}"`).join(', ')}
-       FROM incoming WHERE voters.epicid = incoming.epic`,
+       FROM incoming WHERE voters.epicid = incoming.epic AND voters.rowid BETWEEN ? AND ?`,
     );
+    const seen = db.prepare('UPDATE incoming SET seen = 1 WHERE epic IN (SELECT epicid FROM voters WHERE rowid BETWEEN ? AND ?)');
+    const slice = db.transaction((from: number, to: number) => {
+      seen.run(from, to);
+      update.run(from, to);
+    });
+    const { last } = db.prepare('SELECT COALESCE(MAX(rowid), 0) AS last FROM voters').get() as { last: number };
+    for (let from = 1; from <= last; from += SLICE) {
+      slice(from, from + SLICE - 1);
+      await new Promise((r) => setImmediate(r));
+    }
+    const unknownEpic = (db.prepare('SELECT COUNT(*) AS n FROM incoming WHERE seen IS NULL').get() as { n: number }).n;
     db.exec('DROP TABLE incoming');
     return { applied: taken - unknownEpic, unknownEpic, wrongValue };
   } finally {
