@@ -1,7 +1,11 @@
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { zipSync } from 'fflate';
 import { settings } from '../config/settings';
+import { buildRoll, writeRollDatabase } from '../tools/sample/generate';
 import { SyncStore } from '../server/sync';
 import { eventually } from '../tests/support/eventually';
 import { launchBrowser, newPhone } from './browser';
@@ -161,5 +165,40 @@ describe('the sync worker', () => {
     );
     expect(record.mn).toBe('9445566778');
     expect(await loginButton(page).count()).toBe(0);
+  });
+
+  it('sets aside a record the server would refuse, says so in the log, and sends the rest', async () => {
+    const volunteer: Volunteer = { name: 'Long Caste', mobile: '9000077003' };
+    const code = 'LONGCAST26';
+    const roll = buildRoll({ voters: 12, seed: 21 });
+    const [long, fine] = [roll.voters[0]!, roll.voters[1]!];
+    Object.assign(long, { is_synced: 0, caste: 'K'.repeat(501) });
+    Object.assign(fine, { is_synced: 0, caste: 'Kuruba' });
+    const dir = mkdtempSync(path.join(tmpdir(), 'fieldmark-long-caste-'));
+    try {
+      writeRollDatabase(path.join(dir, 'db.sqlite'), roll);
+      const archive = zipSync({ 'db.sqlite': readFileSync(path.join(dir, 'db.sqlite')) });
+      writeFileSync(path.join(inject('dataDir'), 'sdi', `${code}.zip`), archive);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await openApp(page, FAST_SYNC);
+    await register(page);
+    await login(page, volunteer);
+    await homeTitle(page).waitFor();
+    await openDownloads(page);
+    await enterCode(page, code);
+    await download(page, 'Main Data');
+    await page.goBack();
+    await homeTitle(page).waitFor();
+
+    await eventually('the sendable record on the server', () =>
+      store.voterRecords().some((r) => r.volunteer === volunteer.mobile && r.epic === fine.epicid),
+    );
+    await openMenuEntry(page, 'Logs');
+    const row = page.getByTestId('log-row').filter({ hasText: String(long.epicid) });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.innerText()).toContain('Not sent: caste is longer than 500 characters');
+    expect(store.voterRecords().some((r) => r.volunteer === volunteer.mobile && r.epic === long.epicid)).toBe(false);
   });
 });
