@@ -37,6 +37,15 @@ export async function startCampaignServer(options: CampaignServerOptions): Promi
   const roll = new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
   // Unpacked now rather than at the first sync.
   roll.summaries();
+  // Records from before the store kept codes join the roll of their assembly, where one roll has it.
+  for (const { code, ac } of roll.soleCodesOfAssemblies()) {
+    try {
+      const moved = await store.adoptUncoded(code, ac);
+      if (moved > 0) console.log(`${moved} records kept before codes were taken to be ${code}'s (assembly ${ac})`);
+    } catch (e) {
+      console.error(`Records of assembly ${ac} left without a code:`, (e as Error).message);
+    }
+  }
   const served = new ServedRolls({
     archiveDir: path.join(options.dataDir, 'sdi'),
     servedDir: path.join(options.dataDir, 'served'),

@@ -198,6 +198,14 @@ export class RollIndex {
     return best;
   }
 
+  /** Each served code that is the only one of its assembly, with that assembly. */
+  soleCodesOfAssemblies(): { code: string; ac: string }[] {
+    const codes = this.rolls().map((r) => r.code);
+    return codes
+      .filter((c) => codes.filter((d) => assemblyOfCode(d) === assemblyOfCode(c)).length === 1)
+      .map((code) => ({ code, ac: assemblyOfCode(code) }));
+  }
+
   /** Voters in the roll of `code` per booth, with the booth's name where the booths table has it. */
   boothTotals(code?: string): BoothTotal[] {
     const totals = new Map<string, BoothTotal>();

@@ -172,6 +172,12 @@ export interface RecordStore {
   /** Voters with a record, per booth ("pn" of their latest record), of one code's roll or of all. */
   coverage(code?: string): Promise<BoothCount[]>;
   mapCells(query: MapQuery): Promise<MapCell[]>;
+  /**
+   * Records and volunteers kept before the server knew codes ("" for code) that were sent under
+   * assembly `ac` are taken to be `code`'s (the one served roll of that assembly). A record of a
+   * voter that `code` already has a later one of stays in the history only. Returns the records moved.
+   */
+  adoptUncoded(code: string, ac: string): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -356,6 +356,24 @@ export class SqlStore implements RecordStore {
     return rows.map((r) => ({ booth: text(r.booth), voters: Number(r.n) })).sort((a, b) => Number(a.booth) - Number(b.booth));
   }
 
+  adoptUncoded(code: string, ac: string): Promise<number> {
+    return this.db.transaction(`adopt ${code}`, async (tx) => {
+      const [found] = await tx.query(`SELECT COUNT(*) AS n FROM voter_records WHERE code = '' AND ac = ?`, [ac]);
+      const moved = Number(found?.n ?? 0);
+      if (moved > 0) {
+        // Records under the code came after every uncoded one: where both hold a voter, the coded one stays the latest.
+        await tx.query(
+          `UPDATE voter_records SET is_latest = 0 WHERE code = '' AND ac = ? AND is_latest = 1
+             AND EXISTS (SELECT 1 FROM voter_records y WHERE y.code = ? AND y.epic = voter_records.epic AND y.is_latest = 1)`,
+          [ac, code],
+        );
+        await tx.query(`UPDATE voter_records SET code = ? WHERE code = '' AND ac = ?`, [code, ac]);
+      }
+      await tx.query(`UPDATE volunteers SET code = ? WHERE code = '' AND assembly = ?`, [code, ac]);
+      return moved;
+    });
+  }
+
   async mapCells(query: MapQuery): Promise<MapCell[]> {
     const num = (col: string) => `CAST(${q(col)} AS ${this.db.dialect === 'sqlite' ? 'REAL' : 'DOUBLE PRECISION'})`;
     // Shifted to be positive, so SQLite's truncation is the floor too.

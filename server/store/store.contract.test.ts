@@ -181,6 +181,26 @@ describe.each(engines)('the sync store on %s', (_name, available, makeEngine) =>
       expect(page.rows.every((r) => r.code === ROLL_A)).toBe(true);
     });
 
+    it.skipIf(!available)('takes the records kept before codes into the one roll of their assembly', async () => {
+      const OLD = 'OLDROLL026';
+      await store.acceptVoters(
+        batchJson('9000000021', [voterJson({ epic: 'U1', cs: 'Before' }), voterJson({ epic: 'U2' })], '026'),
+      );
+      await store.acceptVoters(batchJson('9000000022', [voterJson({ epic: 'U1', cs: 'After' })], '026'), undefined, OLD);
+      await store.acceptVoters(batchJson('9000000023', [voterJson({ epic: 'U3' })], '999'));
+      expect(await store.adoptUncoded(OLD, '026')).toBe(2);
+      const rows = (await store.latestRecords({ code: OLD })).rows;
+      expect(rows.map((r) => `${r.epic}:${r.cs}`)).toEqual(['U1:After', 'U2:Kuruba']);
+      expect((await store.latestRecords({ code: '' })).rows.map((r) => r.epic)).toEqual(['U3']);
+      // The volunteer who only reported usage (assembly 026) comes along.
+      expect((await store.volunteers({ code: OLD, assembly: '---' })).map((v) => v.mobile)).toEqual([
+        '9000000013',
+        '9000000021',
+        '9000000022',
+      ]);
+      expect(await store.adoptUncoded(OLD, '026')).toBe(0);
+    });
+
     it.skipIf(!available)('keeps the rolls apart in coverage, volunteers, pages and the map', async () => {
       expect((await store.latestRecords({ code: ROLL_B })).rows.map((r) => [r.epic, r.rg])).toEqual([['R01', '3']]);
       expect((await store.latestRecords({ code: ROLL_A, epics: ['R01'] })).rows.map((r) => r.rg)).toEqual(['1']);
