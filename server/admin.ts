@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { readableUsageCsv, readableVotersCsv, usageCsv, votersCsv } from './export';
 import { assemblyOfCode, constituencyText, RollIndex } from './roll';
 import { LoginThrottle, TooManyAttempts } from './login_throttle';
-import { BadVolunteer, type RecordFilter, type RecordStore } from './store/contract';
+import { BadVolunteer, StoreUnavailable, type RecordFilter, type RecordStore } from './store/contract';
 
 const CREDENTIALS_FILE = 'operator.json';
 export const OPERATOR_USER = 'operator';
@@ -265,6 +265,13 @@ export function adminRoutes(options: AdminOptions): {
   // Every operator route lives in this one scope and its hook runs for each of them, whatever
   // spelling of the path the router matched: the check is on the route, never on the raw URL.
   const scope: FastifyPluginAsync = async (app) => {
+    // The page shows the reason; a store that is away (PostgreSQL restarting) is "try later", not a fault.
+    app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+      if (error instanceof StoreUnavailable) return refuse(reply, 503, 'the store is not available; try again later');
+      const status = error.statusCode ?? 500;
+      if (status >= 500) console.error('Operator request failed:', request.method, request.url, error);
+      return refuse(reply, status, status >= 500 ? 'internal server error' : error.message);
+    });
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
     });

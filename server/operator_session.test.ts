@@ -9,7 +9,7 @@ import { startServer, type RunningServer } from './app';
 import { FREE_FAILURES } from './login_throttle';
 import { sqliteStore } from './store/sqlite';
 import { batchJson, usageJson, voterJson } from './store/fixtures';
-import type { RecordStore } from './store/contract';
+import { StoreUnavailable, type RecordStore } from './store/contract';
 
 const basic = (user: string, pass: string) => 'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
 
@@ -115,6 +115,24 @@ describe('the operator session', () => {
     const res = await switchOff('', { authorization, origin: s.url }, '9000077002');
     expect(res.status).toBe(401);
     expect((await s.store.volunteers()).find((v) => v.mobile === '9000077002')?.active).toBe(true);
+  });
+});
+
+describe('the operator API on a bad day', () => {
+  it('answers a store that is away with 503 and a bad query with 400, each with its reason', async () => {
+    const cookie = await logIn();
+    expect((await call('records?status=abc', { headers: { cookie } })).status).toBe(400);
+    const bad = await (await call('records?status=abc', { headers: { cookie } })).json();
+    expect(bad).toEqual({ error: expect.stringContaining('status') });
+    // The database going away mid-request, as the PostgreSQL driver reports it.
+    const real = s.store.volunteers.bind(s.store);
+    s.store.volunteers = () => Promise.reject(new StoreUnavailable('PostgreSQL is not reachable'));
+    try {
+      const res = await call('volunteers', { headers: { cookie } });
+      expect([res.status, await res.json()]).toEqual([503, { error: 'the store is not available; try again later' }]);
+    } finally {
+      s.store.volunteers = real;
+    }
   });
 });
 
