@@ -8,36 +8,48 @@ import * as path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { constants as zlibConstants, crc32, createDeflateRaw, createInflateRaw } from 'node:zlib';
-import { DataType, LEANING_COLUMN, voterColumnDefinitions } from '../src/external/db/definition/tables';
+import { DataType, voterColumnDefinitions } from '../src/external/db/definition/tables';
 import { entryData, readCentralDirectory } from '../src/platform/zip/archive';
-import type { VoterDataKey } from '../src/external/api/sync/wire';
+import { VOTER_DATA_FIELDS_IN_ORDER, type VoterDataKey } from '../src/external/api/sync/wire';
+import type { RowMap } from '../src/core/entity/row';
+import { VOTER_COLUMNS } from '../src/core/entity/voter_columns';
 import { at } from '../src/core/extend/at';
 import type { RecordStore, StoredRecord } from './store/contract';
 
 type Kind = 'integer' | 'real' | 'text';
 
+/** Keys that name the voter: the served roll keeps the roll's own. */
+const NAMES_THE_VOTER: ReadonlySet<VoterDataKey> = new Set(['pn', 'sn', 'epic']);
+
+/** Whether the app reads the column's NULL back as none (elsewhere a NULL would read as a value, or refuse the row). */
+function readsNullAsNone(name: string): boolean {
+  const column = VOTER_COLUMNS.find((c) => c.name === name)!;
+  try {
+    return (column.read as (record: string, row: RowMap, column: string) => unknown)('voters', { [name]: null }, name) === null;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The record's keys that the served roll takes, each with its voters column: the canvass
- * details, the slip marks and the house's position. Booth and serial number name the voter and
- * stay the roll's; "pf" repeats "rT".
+ * The record's keys that the served roll takes, each with its voters column, from the columns
+ * table: every key sent but those naming the voter (the canvass details, the slip marks, the
+ * house's position, and whatever is added there). A column sent under two keys takes the later
+ * one ("pf" repeats "rT"). An optional key is missing from records stored before it came.
  */
-const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullable: boolean; emptyIsNone?: boolean }[] = [
-  { key: 'mn', column: 'mobileno', kind: 'text', nullable: true },
-  { key: 'rg', column: 'VStatus', kind: 'integer', nullable: false },
-  { key: 'cm', column: 'community', kind: 'integer', nullable: true },
-  { key: 'cs', column: 'caste', kind: 'text', nullable: true },
-  { key: 'ss', column: 'smsSent', kind: 'integer', nullable: true },
-  { key: 'ws', column: 'whatsappSent', kind: 'integer', nullable: true },
-  { key: 'ps', column: 'slipPrinted', kind: 'integer', nullable: true },
-  { key: 'rT', column: 'residentType', kind: 'integer', nullable: true },
-  { key: 'cT', column: 'civicIssueType', kind: 'integer', nullable: true },
-  { key: 'oT', column: 'ownership', kind: 'integer', nullable: true },
-  { key: 'mT', column: 'mothertongue', kind: 'integer', nullable: true },
-  { key: 'lat', column: 'latitude', kind: 'real', nullable: true },
-  { key: 'long', column: 'longitude', kind: 'real', nullable: true },
-  { key: 'vf', column: LEANING_COLUMN, kind: 'integer', nullable: false },
-  // Records from before the notes came hold none.
-  { key: 'nt', column: 'notes', kind: 'text', nullable: true, emptyIsNone: true },
+const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullable: boolean; emptyIsNone: boolean }[] = [
+  ...new Map(
+    VOTER_DATA_FIELDS_IN_ORDER.filter((f) => !NAMES_THE_VOTER.has(f.key)).map((f) => [
+      f.column,
+      {
+        key: f.key,
+        column: f.column,
+        kind: f.kind === 'coordinate' ? ('real' as const) : f.kind,
+        nullable: readsNullAsNone(f.column),
+        emptyIsNone: f.optional,
+      },
+    ]),
+  ).values(),
 ];
 
 const ROLL_CODE = /^[A-Z0-9]{10}$/;
