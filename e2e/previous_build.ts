@@ -9,9 +9,28 @@ export const PREVIOUS_RELEASE = 'a34aa2d';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 /**
+ * Whether this clone holds the previous release. Only a shallow clone may lack it: that one is
+ * told loudly and the test that needs it skipped; a full clone without it is an error.
+ */
+export function previousReleaseInHistory(commit = PREVIOUS_RELEASE): boolean {
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
+  try {
+    git('rev-parse', '--verify', '--quiet', `${commit}^{commit}`);
+    return true;
+  } catch {
+    if (git('rev-parse', '--is-shallow-repository') !== 'true') return true; // previousBuild says why
+    console.warn(
+      `\n*** The upgrade test from the previous release (${commit}) is skipped: this clone is shallow. ` +
+        'Run it on a full clone (git fetch --unshallow). ***\n',
+    );
+    return false;
+  }
+}
+
+/**
  * The previous release's app, built from this clone's history with today's
  * node_modules, and kept in a temporary folder by commit so later runs reuse
- * it. Fails (never skips) when the clone lacks the commit: CI runs on a full clone.
+ * it. Fails when the clone lacks the commit.
  */
 export function previousBuild(commit = PREVIOUS_RELEASE): string {
   let full: string;

@@ -9,7 +9,7 @@ import { updateFailedTitle } from '../src/core/migration';
 import { eventually } from '../tests/support/eventually';
 import { generateSample } from '../tools/sample/generate';
 import { launchBrowser, newPhone } from './browser';
-import { previousBuild } from './previous_build';
+import { previousBuild, previousReleaseInHistory } from './previous_build';
 import { download, enterCode } from './pages/download';
 import { firstEpic } from './pages/roll';
 import { search, searchField, step, voterRows } from './pages/search';
@@ -22,11 +22,12 @@ import { homeTitle, login, openApp, openDownloads, openMenuEntry, register, wait
 let browser: Browser;
 let work: string;
 let oldApp: string;
+const previousInHistory = previousReleaseInHistory();
 
 beforeAll(async () => {
   browser = await launchBrowser();
   work = mkdtempSync(path.join(tmpdir(), 'fieldmark-upgrade-e2e-'));
-  oldApp = previousBuild();
+  if (previousInHistory) oldApp = previousBuild();
   await generateSample({ voters: 400, seed: 7, code: settings().demo.downloadCode, outDir: path.join(work, 'sdi') });
 }, 300_000);
 afterAll(async () => {
@@ -39,66 +40,70 @@ const EDITED = '9445577001';
 const NOTE = 'Asked for a ride to the booth';
 
 describe('an update of the app', () => {
-  it('keeps the edit made before it, sends it, and takes a new edit that syncs', { timeout: 180_000 }, async () => {
-    let server: CampaignServer = await startCampaignServer({ dataDir: work, staticDir: oldApp });
-    const port = Number(new URL(server.url).port);
-    const { context, page } = await newPhone(browser, server.url);
-    const epic = firstEpic(work);
-    const records = async () => (await server.store.records()).filter((r) => r.volunteer === MOBILE);
-    try {
-      // The previous release: logged in, the roll downloaded, an edit saved offline.
-      await openApp(page, '/?syncPeriodSeconds=100000');
-      await register(page);
-      await login(page, { name: 'Before Update', mobile: MOBILE });
-      await homeTitle(page).waitFor();
-      await openDownloads(page);
-      await enterCode(page, settings().demo.downloadCode);
-      await download(page, 'Main Data');
-      await page.goBack();
-      await homeTitle(page).waitFor();
-      await context.setOffline(true);
-      await openMenuEntry(page, 'Search Voter');
-      await searchField(page, 'EPIC ID OR VOTER ID').fill(epic);
-      await search(page, 1);
-      await voterRows(page).first().click();
-      await step(page, 'mobile').getByLabel('MOBILE NUMBER').fill(EDITED);
-      await page.getByRole('button', { name: 'Update', exact: true }).click();
-      await waitForToast(page, 'Changes Updated');
-      expect(await page.getByLabel('Notes').count()).toBe(0);
+  it.skipIf(!previousInHistory)(
+    'keeps the edit made before it, sends it, and takes a new edit that syncs',
+    { timeout: 180_000 },
+    async () => {
+      let server: CampaignServer = await startCampaignServer({ dataDir: work, staticDir: oldApp });
+      const port = Number(new URL(server.url).port);
+      const { context, page } = await newPhone(browser, server.url);
+      const epic = firstEpic(work);
+      const records = async () => (await server.store.records()).filter((r) => r.volunteer === MOBILE);
+      try {
+        // The previous release: logged in, the roll downloaded, an edit saved offline.
+        await openApp(page, '/?syncPeriodSeconds=100000');
+        await register(page);
+        await login(page, { name: 'Before Update', mobile: MOBILE });
+        await homeTitle(page).waitFor();
+        await openDownloads(page);
+        await enterCode(page, settings().demo.downloadCode);
+        await download(page, 'Main Data');
+        await page.goBack();
+        await homeTitle(page).waitFor();
+        await context.setOffline(true);
+        await openMenuEntry(page, 'Search Voter');
+        await searchField(page, 'EPIC ID OR VOTER ID').fill(epic);
+        await search(page, 1);
+        await voterRows(page).first().click();
+        await step(page, 'mobile').getByLabel('MOBILE NUMBER').fill(EDITED);
+        await page.getByRole('button', { name: 'Update', exact: true }).click();
+        await waitForToast(page, 'Changes Updated');
+        expect(await page.getByLabel('Notes').count()).toBe(0);
 
-      // The same origin now serves this release; its store keeps what arrived.
-      await server.close();
-      server = await startCampaignServer({ dataDir: work, staticDir: path.join(inject('dataDir'), 'dist'), port });
-      expect(await records()).toEqual([]);
-      await context.setOffline(false);
-      await page.goto('/?syncPeriodSeconds=2');
-      // The app starts again at its login, now this release's (a failed update would say so instead).
-      await login(page, { name: 'Before Update', mobile: MOBILE });
-      await homeTitle(page).waitFor();
-      expect(await page.getByText(updateFailedTitle).count()).toBe(0);
+        // The same origin now serves this release; its store keeps what arrived.
+        await server.close();
+        server = await startCampaignServer({ dataDir: work, staticDir: path.join(inject('dataDir'), 'dist'), port });
+        expect(await records()).toEqual([]);
+        await context.setOffline(false);
+        await page.goto('/?syncPeriodSeconds=2');
+        // The app starts again at its login, now this release's (a failed update would say so instead).
+        await login(page, { name: 'Before Update', mobile: MOBILE });
+        await homeTitle(page).waitFor();
+        expect(await page.getByText(updateFailedTitle).count()).toBe(0);
 
-      // The edit from before the update: on the voter screen, and sent.
-      await openMenuEntry(page, 'Search Voter');
-      await searchField(page, 'EPIC ID OR VOTER ID').fill(epic);
-      await search(page, 1);
-      await voterRows(page).first().click();
-      await expect.poll(() => step(page, 'mobile').getByLabel('MOBILE NUMBER').inputValue()).toBe(EDITED);
-      await eventually('the edit from before the update at the server', async () =>
-        (await records()).some((r) => r.epic === epic && r.mn === EDITED) ? true : null,
-      );
+        // The edit from before the update: on the voter screen, and sent.
+        await openMenuEntry(page, 'Search Voter');
+        await searchField(page, 'EPIC ID OR VOTER ID').fill(epic);
+        await search(page, 1);
+        await voterRows(page).first().click();
+        await expect.poll(() => step(page, 'mobile').getByLabel('MOBILE NUMBER').inputValue()).toBe(EDITED);
+        await eventually('the edit from before the update at the server', async () =>
+          (await records()).some((r) => r.epic === epic && r.mn === EDITED) ? true : null,
+        );
 
-      // A new edit, with notes, saves and syncs.
-      await step(page, 'notes').getByLabel('Notes').fill(NOTE);
-      await page.getByRole('button', { name: 'Update', exact: true }).click();
-      await waitForToast(page, 'Changes Updated');
-      await eventually('the note at the server', async () =>
-        (await records()).some((r) => r.epic === epic && r.mn === EDITED && r.nt === NOTE) ? true : null,
-      );
-    } finally {
-      await context.close();
-      await server.close();
-    }
-  });
+        // A new edit, with notes, saves and syncs.
+        await step(page, 'notes').getByLabel('Notes').fill(NOTE);
+        await page.getByRole('button', { name: 'Update', exact: true }).click();
+        await waitForToast(page, 'Changes Updated');
+        await eventually('the note at the server', async () =>
+          (await records()).some((r) => r.epic === epic && r.mn === EDITED && r.nt === NOTE) ? true : null,
+        );
+      } finally {
+        await context.close();
+        await server.close();
+      }
+    },
+  );
 
   it('that cannot bring a store up to date says so, offers a restart and leaves the store as it was', async () => {
     const { context, page } = await newPhone(browser);
