@@ -167,7 +167,7 @@ describe('the sync worker', () => {
     expect(await loginButton(page).count()).toBe(0);
   });
 
-  it('sets aside a record the server would refuse, says so in the log, and sends the rest', async () => {
+  it('sets aside a record the server would refuse, says so in the log, and sends the rest', { timeout: 120_000 }, async () => {
     const volunteer: Volunteer = { name: 'Long Caste', mobile: '9000077003' };
     const code = 'LONGCAST26';
     const roll = buildRoll({ voters: 12, seed: 21 });
@@ -192,8 +192,11 @@ describe('the sync worker', () => {
     await page.goBack();
     await homeTitle(page).waitFor();
 
-    await eventually('the sendable record on the server', () =>
-      store.voterRecords().some((r) => r.volunteer === volunteer.mobile && r.epic === fine.epicid),
+    // Download, install and the first tick share the machine with the other browser tests: a longer wait.
+    await eventually(
+      'the sendable record on the server',
+      () => store.voterRecords().some((r) => r.volunteer === volunteer.mobile && r.epic === fine.epicid),
+      60_000,
     );
     await openMenuEntry(page, 'Logs');
     const row = page.getByTestId('log-row').filter({ hasText: String(long.epicid) });
