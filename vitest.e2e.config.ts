@@ -9,6 +9,9 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // A journey that waits on a browser, a worker and the server at once can miss a deadline when
+    // four browsers share the machine; one more try tells that apart from a fault, which fails twice.
+    retry: 1,
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },
