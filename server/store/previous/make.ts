@@ -1,6 +1,6 @@
 // Makes the upgrade fixtures with a checkout of the previous release:
-//   git worktree add /tmp/prev <release> && cp -a node_modules /tmp/prev/
-//   npx tsx server/store/previous/make.ts /tmp/prev
+//   PREV=$(mktemp -d) && git worktree add "$PREV/src" <release> && cp -a node_modules "$PREV/src/"
+//   npx tsx server/store/previous/make.ts "$PREV/src"
 // Its server takes traffic.json over HTTP on SQLite and on PostgreSQL, its command line switches one
 // volunteer off and one on; the SQLite file and a pg_dump of the database are written beside this file.
 import { execFileSync, spawn } from 'node:child_process';
