@@ -1,6 +1,6 @@
 // The operator page's server side: its own credentials, and the API the page reads.
 import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -42,7 +42,19 @@ export function ensureOperatorCredentials(
   const password = randomBytes(12).toString('base64url');
   const salt = randomBytes(16).toString('hex');
   const stored: StoredCredentials = { user: OPERATOR_USER, salt, hash: scryptSyncOf(password, salt).toString('hex') };
-  writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  // Written whole before it appears: processes starting together on one data folder read one
+  // password, never half a file, and only the one that made it shows it.
+  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+  writeFileSync(part, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  try {
+    if (reset) renameSync(part, file);
+    else linkSync(part, file);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    return ensureOperatorCredentials(dataDir);
+  } finally {
+    rmSync(part, { force: true });
+  }
   return { user: OPERATOR_USER, password, file };
 }
 

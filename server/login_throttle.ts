@@ -80,6 +80,10 @@ export class LoginThrottle {
    * TooManyAttempts when one of them must still wait.
    */
   async begin(keys: readonly string[]): Promise<Attempt> {
+    // A key this process already holds back is refused without asking the store: a flood of
+    // guesses costs what it did with one process.
+    const known = Math.max(...keys.map((k) => this.wait(this.entry(k))));
+    if (known > 0) throw new TooManyAttempts(Math.ceil(known / 1000));
     // Failures other processes counted; checks still running are this process's own.
     const stored = this.shared ? await this.shared.loginFailures(keys) : null;
     const entries = keys.map((k) => this.entry(k));

@@ -282,6 +282,14 @@ export class ServedRolls {
   }
 
   private async check(code: string, s: CodeState): Promise<void> {
+    const built = await this.readBuilt(code);
+    // The interval holds across processes: another one's build counts as this one's. Within it,
+    // the store is not even asked (counting its records costs more than the batch that arrived).
+    const wait = Math.max(s.lastBuild, built?.at ?? 0) + this.intervalMs - Date.now();
+    if (wait > 0) {
+      this.later(code, s, wait);
+      return;
+    }
     let mark: string;
     let base: string | null;
     try {
@@ -293,14 +301,7 @@ export class ServedRolls {
       this.later(code, s, this.intervalMs);
       return;
     }
-    const built = await this.readBuilt(code);
     if (ServedRolls.current(built, base, mark)) return;
-    // The interval holds across processes: another one's build counts as this one's.
-    const wait = Math.max(s.lastBuild, built?.at ?? 0) + this.intervalMs - Date.now();
-    if (wait > 0) {
-      this.later(code, s, wait);
-      return;
-    }
     mkdirSync(this.options.servedDir, { recursive: true });
     const unlock = await takeLock(path.join(this.options.servedDir, `${code}.lock`)).catch((e: Error) => {
       this.log(`Served roll ${code} not rebuilt: its lock cannot be taken (${e.message}); the last one stays`);
