@@ -4,10 +4,35 @@ import { StoreUnavailable, type StoreOptions } from './contract';
 import { MIGRATIONS, pendingMigrations, tooNew, VERSION_TABLE, type Migration } from './migrations';
 import { SqlStore, type Row, type SqlDriver, type SqlRunner } from './sql';
 
+const renumbered = new Map<string, string>();
+
 /** "?" placeholders become $1, $2, …: the statements are shared with SQLite. */
 function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+  let done = renumbered.get(sql);
+  if (done === undefined) {
+    let n = 0;
+    done = sql.replace(/\?/g, () => `$${++n}`);
+    // Batches of every size make statements of every length: keep the cache bounded.
+    if (renumbered.size > 500) renumbered.clear();
+    renumbered.set(sql, done);
+  }
+  return done;
+}
+
+/**
+ * Runs a query on a client whose socket is corked until the next tick: the driver writes each
+ * of a statement's five protocol messages on its own, and one write in place of five is most
+ * of what a sync costs this process.
+ */
+function corked(client: pg.PoolClient, sql: string, params: unknown[]): Promise<pg.QueryResult> {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+  if (!stream?.cork || !stream.uncork) return client.query(sql, params);
+  stream.cork();
+  try {
+    return client.query(sql, params);
+  } finally {
+    process.nextTick(() => stream.uncork!());
+  }
 }
 
 /** A lost connection or a database that is not there: worth trying again later. */
@@ -64,11 +89,11 @@ class PostgresDriver implements SqlDriver {
     }
     let broken = false;
     try {
-      await client.query('BEGIN');
-      // Held to the end of the transaction, by whichever process on this database takes it.
-      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
+      // Held to the end of the transaction, by whichever process on this database takes it; sent
+      // with the BEGIN as one simple query, so a transaction costs one round trip less.
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(hashtext(${client.escapeLiteral(lock)}))`);
       const result = await work({
-        query: async (sql, params = []) => (await client.query(numbered(sql), params as unknown[])).rows as Row[],
+        query: async (sql, params = []) => (await corked(client, numbered(sql), params as unknown[])).rows as Row[],
       });
       await client.query('COMMIT');
       return result;

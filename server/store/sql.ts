@@ -126,7 +126,14 @@ export class SqlStore implements RecordStore {
       // of the decisions: a request that waited for the lock is never "before" the "1" it waited on.
       const now = given ?? new Date();
       const at = now.toISOString();
-      const [row] = await tx.query('SELECT active, switched_on_at, first_one_at FROM volunteers WHERE mobile = ?', [volunteer]);
+      // Seen now, and the switch as it stands, in one statement: the upsert leaves the switch as
+      // it was, and a volunteer new to the store comes back on with no window, which is no row's rule too.
+      const [row] = await tx.query(`${UPSERT_SEEN} RETURNING active, switched_on_at, first_one_at`, [
+        volunteer,
+        body.header.ac,
+        at,
+        code,
+      ]);
       const state: SwitchState | null = row
         ? {
             active: Number(row.active) === 1,
@@ -134,7 +141,6 @@ export class SqlStore implements RecordStore {
             firstOneAt: (row.first_one_at as string | null) ?? null,
           }
         : null;
-      await tx.query(UPSERT_SEEN, [volunteer, body.header.ac, at, code]);
       const decision = decideReply(state, now, this.windowMs);
       if (decision.reply === '0') return '0';
       if (decision.reply === '1') {
