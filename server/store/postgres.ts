@@ -19,22 +19,6 @@ function numbered(sql: string): string {
   return done;
 }
 
-/**
- * Runs a query on a client whose socket is corked until the next tick: the driver writes each
- * of a statement's five protocol messages on its own, and one write in place of five is most
- * of what a sync costs this process.
- */
-function corked(client: pg.PoolClient, sql: string, params: unknown[]): Promise<pg.QueryResult> {
-  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
-  if (!stream?.cork || !stream.uncork) return client.query(sql, params);
-  stream.cork();
-  try {
-    return client.query(sql, params);
-  } finally {
-    process.nextTick(() => stream.uncork!());
-  }
-}
-
 /** A lost connection or a database that is not there: worth trying again later. */
 function unavailable(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
@@ -93,7 +77,7 @@ class PostgresDriver implements SqlDriver {
       // with the BEGIN as one simple query, so a transaction costs one round trip less.
       await client.query(`BEGIN; SELECT pg_advisory_xact_lock(hashtext(${client.escapeLiteral(lock)}))`);
       const result = await work({
-        query: async (sql, params = []) => (await corked(client, numbered(sql), params as unknown[])).rows as Row[],
+        query: async (sql, params = []) => (await client.query(numbered(sql), params as unknown[])).rows as Row[],
       });
       await client.query('COMMIT');
       return result;
