@@ -253,7 +253,7 @@ function printGoals(report: { section: string; rows?: Row[]; goals?: SectionRepo
   console.log('\ngoals');
   for (const l of lines) {
     const value = l.value === null ? '—' : l.value < 10 ? l.value.toFixed(2) : l.value.toFixed(1);
-    const verdict = l.holds === null ? 'not measured' : l.holds ? 'holds' : 'MISSED';
+    const verdict = l.holds === null ? (l.value === null ? 'not measured' : 'no bar') : l.holds ? 'holds' : 'MISSED';
     console.log(`${`${l.section}: ${l.figure}`.padEnd(width)}  ${value.padStart(9)}  ${verdict.padEnd(12)}  ${l.goal}`);
   }
   return lines;

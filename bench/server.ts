@@ -32,7 +32,9 @@ async function freshDatabase(url: string, name: string): Promise<string> {
 }
 
 /** Volunteers per step; FIELDMARK_BENCH_STEPS="2000,4000" picks others. */
-const STEPS = (process.env.FIELDMARK_BENCH_STEPS ?? '1000,2000,4000,8000,12000,16000,20000').split(',').map(Number);
+const STEPS = (process.env.FIELDMARK_BENCH_STEPS ?? '250,500,1000,1500,2000,3000,4000,6000,8000,12000,16000,20000')
+  .split(',')
+  .map(Number);
 /** One volunteer-minute lasts this long here: 20,000 volunteers offer 20,000 × 2 requests per 5 s, 8,000/s. */
 const MINUTE_MS = Number(process.env.FIELDMARK_BENCH_MINUTE_MS ?? 5000);
 /** Minutes per step: each step is bounded to MINUTES × MINUTE_MS of sending. */

@@ -81,3 +81,28 @@ it('adopts a store of the first schema that has no version table, as version 1',
   expect(check.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: SCHEMA_VERSION }]);
   check.close();
 });
+
+it('commits the batches that wait together as one, and leaves out only the one that fails', async () => {
+  const store = sqliteStore(path.join(dir, 'grouped.sqlite'));
+  try {
+    const mobile = (i: number) => `90000001${String(i).padStart(2, '0')}`;
+    const replies = await Promise.allSettled(
+      Array.from({ length: 12 }, (_, i) => {
+        const voter = voterJson({ epic: `GROUP${i}` });
+        // A value SQLite's NOT NULL refuses, half-way through the group.
+        if (i === 6) (voter as unknown as Record<string, unknown>).cs = null;
+        return store.acceptVoters(batchJson(mobile(i), [voter]));
+      }),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 12 }, (_, i) => (i === 6 ? 'rejected' : 'fulfilled')));
+    expect((await store.records()).map((r) => r.epic).sort()).toEqual(
+      Array.from({ length: 12 }, (_, i) => `GROUP${i}`)
+        .filter((e) => e !== 'GROUP6')
+        .sort(),
+    );
+    // Its volunteer was not marked seen either: the whole of its transaction went.
+    expect((await store.volunteers()).map((v) => v.mobile)).not.toContain(mobile(6));
+  } finally {
+    await store.close();
+  }
+});

@@ -81,11 +81,24 @@ function copyLegacy(db: Database): void {
  * A full disk, a failing one, or the file held by another process past the busy timeout: the
  * request may be tried again later (503), and the store goes on by itself once the cause is gone.
  */
-function translate(e: unknown): never {
+function translated(e: unknown): unknown {
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string' && /^SQLITE_(FULL|IOERR|BUSY)/.test(code))
-    throw new StoreUnavailable(`SQLite cannot write now (${code}): ${(e as Error).message}`);
-  throw e;
+    return new StoreUnavailable(`SQLite cannot write now (${code}): ${(e as Error).message}`);
+  return e;
+}
+
+function translate(e: unknown): never {
+  throw translated(e);
+}
+
+/** At most this many transactions commit together. */
+const GROUP_LIMIT = 64;
+
+interface Waiting {
+  work: (tx: SqlRunner) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
 }
 
 class SqliteDriver implements SqlDriver {
@@ -125,26 +138,73 @@ class SqliteDriver implements SqlDriver {
     });
   }
 
+  /** Transactions waiting for the next group. */
+  private waiting: Waiting[] = [];
+
+  /**
+   * Transactions that wait together commit together: each runs in a savepoint of one write
+   * transaction, in the order they came, and is answered only once that commits. One sync of the
+   * file then serves a whole group where each used to pay its own, the one writer's cost under a
+   * fleet. A transaction that fails is rolled back to its savepoint alone; a commit that fails
+   * (a full disk) fails the whole group, none of it kept.
+   */
   transaction<T>(_lock: string, work: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    return this.turn(async () => {
-      try {
-        this.db.exec('BEGIN IMMEDIATE');
-        const result = await work({ query: async (sql, params) => this.run(sql, params) });
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        // SQLite may have rolled back already (a full disk does that); a failing ROLLBACK must
-        // not hide the fault.
-        if (this.db.inTransaction) {
-          try {
-            this.db.exec('ROLLBACK');
-          } catch {
-            /* the connection's next BEGIN finds out */
-          }
-        }
-        return translate(e);
-      }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // Started after this turn of the event loop's reads, so the requests read with this one join it.
+      if (this.waiting.length === 1) setImmediate(() => void this.turn(() => this.runGroup()));
     });
+  }
+
+  private async runGroup(): Promise<void> {
+    const group = this.waiting.splice(0, GROUP_LIMIT);
+    if (this.waiting.length > 0) void this.turn(() => this.runGroup());
+    const runner: SqlRunner = { query: async (sql, params) => this.run(sql, params) };
+    const done: { item: Waiting; result: unknown }[] = [];
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (e) {
+      for (const item of group) item.reject(translated(e));
+      return;
+    }
+    for (const [i, item] of group.entries()) {
+      try {
+        this.db.exec('SAVEPOINT one');
+        const result = await item.work(runner);
+        this.db.exec('RELEASE one');
+        done.push({ item, result });
+      } catch (e) {
+        if (!this.db.inTransaction) {
+          // SQLite gave the whole transaction up (a full disk does that): nothing of the group is kept.
+          for (const d of done) d.item.reject(translated(e));
+          item.reject(translated(e));
+          for (const rest of group.slice(i + 1)) rest.reject(translated(e));
+          return;
+        }
+        try {
+          this.db.exec('ROLLBACK TO one');
+          this.db.exec('RELEASE one');
+        } catch {
+          /* the commit below finds out */
+        }
+        item.reject(translated(e));
+      }
+    }
+    try {
+      this.db.exec('COMMIT');
+    } catch (e) {
+      // SQLite may have rolled back already; a failing ROLLBACK must not hide the fault.
+      if (this.db.inTransaction) {
+        try {
+          this.db.exec('ROLLBACK');
+        } catch {
+          /* the connection's next BEGIN finds out */
+        }
+      }
+      for (const d of done) d.item.reject(translated(e));
+      return;
+    }
+    for (const d of done) d.item.resolve(d.result);
   }
 
   async close(): Promise<void> {
