@@ -1,5 +1,6 @@
 // Several server processes on one store and one data folder, as real processes on 127.0.0.1:
 // behind one port (--processes) and side by side (as behind a load balancer).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -122,6 +123,20 @@ describe('several server processes', () => {
       } finally {
         await store.close();
       }
+
+      // One of them killed: another takes its place, and every new connection is answered again.
+      const [victim] = execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
+      process.kill(Number(victim), 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 4000));
+      expect(server.output()).toMatch(new RegExp(`Server process ${victim} ended \\(SIGKILL\\); starting another`));
+      expect(
+        execFileSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' })
+          .trim()
+          .split('\n'),
+      ).toHaveLength(3);
+      expect(await statuses(server.url, '', 9)).toEqual(Array(9).fill(401));
     },
   );
 
