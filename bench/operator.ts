@@ -52,6 +52,8 @@ export interface OperatorFigures {
   records: number;
   /** How long the served roll's rebuild at start ran on after the server listened. */
   rebuildSeconds: number;
+  /** A volunteer's sync, a batch every 50 ms, while that rebuild ran. */
+  duringRebuild: { syncs: number; syncP50Ms: number; syncP99Ms: number };
   /** Median ms per view (5 runs each). */
   views: Record<string, number>;
   export: { seconds: number; bytes: number; rows: number; syncs: number; syncP50Ms: number; syncP99Ms: number };
@@ -181,6 +183,24 @@ async function timeViews(url: string, cookie: string, code: string, deep: boolea
   return out;
 }
 
+/** One volunteer's sync, a batch every 50 ms, for as long as `going` says. */
+async function syncWhile(url: string, going: () => boolean): Promise<OperatorFigures['duringRebuild']> {
+  const latencies: number[] = [];
+  for (let i = 0; going(); i++) {
+    const t = performance.now();
+    const res = await fetch(`${url}/sync-data/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(batchJson('7000000002', [voterJson({ epic: `REBUILD${i}` })], SYNC_ASSEMBLY)),
+    });
+    await res.arrayBuffer();
+    latencies.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  latencies.sort((a, b) => a - b);
+  return { syncs: latencies.length, syncP50Ms: percentile(latencies, 50), syncP99Ms: percentile(latencies, 99) };
+}
+
 /** A full export streamed to its end while one volunteer syncs a batch every 50 ms. */
 async function exportDuringSync(url: string, cookie: string, code: string): Promise<OperatorFigures['export']> {
   let done = false;
@@ -245,12 +265,12 @@ export async function operatorBench(
     // At its start the server rebuilds the served roll with the stored records; that build is timed
     // apart, so the views and the export are timed once it is done.
     const built = performance.now();
-    while (!existsSync(path.join(dir, 'served', `${code}.json`)) && performance.now() - built < 600_000)
-      await new Promise((r) => setTimeout(r, 500));
+    const isBuilt = () => existsSync(path.join(dir, 'served', `${code}.json`)) || performance.now() - built > 600_000;
+    const duringRebuild = await syncWhile(server.url, () => !isBuilt());
     const rebuildSeconds = (performance.now() - built) / 1000;
     const views = await timeViews(server.url, cookie, code, engine === 'PostgreSQL');
     const exported = await exportDuringSync(server.url, cookie, code);
-    return { engine, records, rebuildSeconds, views, export: exported };
+    return { engine, records, rebuildSeconds, duringRebuild, views, export: exported };
   } finally {
     await server.stop();
   }
@@ -266,7 +286,8 @@ export function operatorLines(figures: OperatorFigures[]): string[] {
     );
   for (const f of figures)
     lines.push(
-      `${f.engine}: the served roll's rebuild with ${f.records.toLocaleString('en')} stored records ran ${f.rebuildSeconds.toFixed(1)} s after the start`,
+      `${f.engine}: the served roll's rebuild with ${f.records.toLocaleString('en')} stored records ran ${f.rebuildSeconds.toFixed(1)} s after the start; ` +
+        `a volunteer's ${f.duringRebuild.syncs} syncs meanwhile: p50 ${f.duringRebuild.syncP50Ms.toFixed(1)} ms, p99 ${f.duringRebuild.syncP99Ms.toFixed(1)} ms`,
     );
   for (const f of figures)
     lines.push(
