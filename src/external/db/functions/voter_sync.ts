@@ -1,7 +1,7 @@
 import { requireInt } from '../../../core/entity/row';
 import type { Voter } from '../../../core/entity/voter';
 import { Logger } from '../../../core/logger';
-import type { Database, Row } from '../../../platform/database';
+import type { Database, Row, SqlValue } from '../../../platform/database';
 import { VOTER_DATA_COLUMNS, VoterData, type VoterDataJson } from '../../api/sync/model/voter';
 import { LEANING_COLUMN, Tables, VoterTableColumn as C } from '../definition/tables';
 
@@ -21,7 +21,7 @@ const sameWire = (a: VoterDataJson, b: VoterDataJson) => JSON.stringify(a) === J
 /** The wire form of a row read from the sent columns; none for a row that does not read. */
 function wireOf(row: Row): VoterDataJson | null {
   try {
-    return VoterData.fromRow(row).toJson();
+    return VoterData.jsonOfRow(row);
   } catch {
     return null;
   }
@@ -92,11 +92,19 @@ export const VoterSyncDBFunctions = {
    */
   async getUnsynced(db: Database, offset: number, limit: number): Promise<SentVoter[]> {
     const { select } = await sentColumns(db);
-    const rows = await db.rawQuery(
+    // Values in one list cross from the database worker far cheaper than 1000 row objects.
+    const { columns, values } = await db.rawQueryValues(
       `SELECT ${select} FROM ${Tables.voters} WHERE ${C.is_synced} = ? ORDER BY ${C.ID} LIMIT ? OFFSET ?`,
       [0, limit, offset],
     );
-    return rows.map((row) => ({ id: requireInt('VoterDTO', row, C.ID), data: VoterData.fromRow(row).toJson() }));
+    const page: SentVoter[] = [];
+    const row: Record<string, SqlValue> = {};
+    const width = columns.length;
+    for (let at = 0; width > 0 && at < values.length; at += width) {
+      for (let i = 0; i < width; i++) row[columns[i]!] = values[at + i]!;
+      page.push({ id: requireInt('VoterDTO', row, C.ID), data: VoterData.jsonOfRow(row) });
+    }
+    return page;
   },
 
   /**

@@ -1,6 +1,14 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
-import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult, type UnpackLimits } from '../index-types';
+import {
+  DatabaseError,
+  type Row,
+  type RowValues,
+  type SqlValue,
+  type Statement,
+  type StatementResult,
+  type UnpackLimits,
+} from '../index-types';
 import { checkDatabaseFile } from '../file-check';
 import { unzipDatabase, withStreamSource } from '../zipped';
 import { inflateNative } from '../../zip/inflate';
@@ -133,12 +141,34 @@ export class Engine {
   run(id: number, owner: unknown, statement: Statement): StatementResult {
     const c = this.connection(id, owner);
     const result = this.exec(c, statement);
-    // A transaction left open between messages would lock out every other client: it must come whole.
+    this.refuseOpenTransaction(c);
+    return result;
+  }
+
+  /** `run` for a query, its rows as one list of values. */
+  runValues(id: number, owner: unknown, statement: Statement): RowValues {
+    const c = this.connection(id, owner);
+    const { capi } = this.sqlite3;
+    const pDb = c.db.pointer!;
+    const pStmt = this.prepare(c, statement.sql);
+    let result: RowValues;
+    try {
+      this.bind(pDb, pStmt, statement.args ?? []);
+      result = this.readValues(pDb, pStmt);
+    } finally {
+      capi.sqlite3_reset(pStmt);
+      capi.sqlite3_clear_bindings(pStmt);
+    }
+    this.refuseOpenTransaction(c);
+    return result;
+  }
+
+  /** A transaction left open between messages would lock out every other client: it must come whole. */
+  private refuseOpenTransaction(c: Connection): void {
     if (!this.sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
       this.exec(c, { sql: 'ROLLBACK' });
       throw new DatabaseError('A transaction must be sent as one call (transaction); it was rolled back');
     }
-    return result;
   }
 
   transaction(id: number, owner: unknown, statements: Statement[]): StatementResult[] {
@@ -542,6 +572,27 @@ export class Engine {
     }
   }
 
+  /** `readRows` with the values in one list. */
+  private readValues(pDb: number, pStmt: number): RowValues {
+    const { capi, wasm } = this.sqlite3;
+    const ex = wasm.exports;
+    let columns = -1;
+    const names: string[] = [];
+    const values: SqlValue[] = [];
+    for (;;) {
+      const rc = ex.sqlite3_step(pStmt);
+      // Named after the first step, as in readRows (with no row, once the statement is done).
+      if (columns < 0 && (rc === capi.SQLITE_ROW || rc === capi.SQLITE_DONE)) {
+        columns = capi.sqlite3_column_count(pStmt);
+        for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+      }
+      if (rc === capi.SQLITE_DONE) return { columns: names, values };
+      if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+      const heap = wasm.heap8u();
+      for (let i = 0; i < columns; i++) values.push(cellValue(capi, ex, heap, pStmt, i));
+    }
+  }
+
   /** The oo1 layer's errors carry the engine's text after a prefix; keep only the engine's words. */
   private engineError(e: unknown): Error {
     if (!(e instanceof Error)) return new DatabaseError(String(e));
@@ -555,6 +606,32 @@ export class Engine {
     if (rc === capi.SQLITE_OK) return;
     const code = capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(pDb)) ?? capi.sqlite3_js_rc_str(rc);
     throw new WorkerDatabaseError(capi.sqlite3_errmsg(pDb), code);
+  }
+}
+
+type Capi = Sqlite3Static['capi'];
+type Exports = Sqlite3Static['wasm']['exports'];
+
+/** One value of the current row, decoded as `readRows` decodes its cells. */
+function cellValue(capi: Capi, ex: Exports, heap: Uint8Array, pStmt: number, i: number): SqlValue {
+  switch (ex.sqlite3_column_type(pStmt, i)) {
+    case capi.SQLITE_INTEGER: {
+      const d = ex.sqlite3_column_double(pStmt, i);
+      return Number.isSafeInteger(d) ? d : capi.sqlite3_column_int64(pStmt, i);
+    }
+    case capi.SQLITE_FLOAT:
+      return ex.sqlite3_column_double(pStmt, i);
+    case capi.SQLITE_TEXT: {
+      const p = Number(ex.sqlite3_column_text(pStmt, i));
+      return decodeText(heap, p, ex.sqlite3_column_bytes(pStmt, i));
+    }
+    case capi.SQLITE_BLOB: {
+      const p = Number(ex.sqlite3_column_blob(pStmt, i));
+      const n = ex.sqlite3_column_bytes(pStmt, i);
+      return n ? heap.slice(p, p + n) : new Uint8Array(0);
+    }
+    default:
+      return null;
   }
 }
 

@@ -59,12 +59,17 @@ export class VoterData {
    * columns does not fit. The sync job's page is read this way.
    */
   static fromRow(row: RowMap): VoterData {
+    return new VoterData(VoterData.jsonOfRow(row));
+  }
+
+  /** `fromRow(row).toJson()`, without the copy: the sync job's page makes 1000 at a time. */
+  static jsonOfRow(row: RowMap): VoterDataJson {
     const out = {} as VoterDataJson;
     for (const r of ROW_READS) {
       const value = r.read('VoterDTO', row, r.column);
       out[r.key] = valueText(r.kind, r.zeroWhenNone && (value === null || value === undefined) ? 0 : value);
     }
-    return new VoterData(out);
+    return out;
   }
 
   /**
