@@ -25,6 +25,7 @@ import { serverSection } from './server';
 import { servedRollSection } from './served_roll';
 import { prepareSection } from './prepare';
 import { syncSection } from './sync';
+import { lighthouseSection } from './lighthouse';
 import { at } from '../src/core/extend/at';
 
 export type { Timing };
@@ -46,6 +47,8 @@ export interface BenchContext {
 export interface SectionReport {
   text: string;
   data: unknown;
+  /** Figures held to goals, as a browser side's samples (their medians are judged). */
+  timings?: Timing[];
 }
 
 export interface Section {
@@ -130,6 +133,7 @@ const sections: Section[] = [
   { name: 'server', node: async () => [], own: serverSection, roll: true },
   { name: 'prepare', node: async () => [], own: prepareSection },
   { name: 'served roll', node: async () => [], own: servedRollSection },
+  { name: 'lighthouse', node: async () => [], own: lighthouseSection },
 ];
 
 // ---- running and reporting ----
@@ -288,7 +292,8 @@ async function main() {
     for (const section of chosen) {
       if (section.own) {
         const own = await section.own(ctx);
-        report.push({ section: section.name, figures: own.data });
+        const rows = own.timings && merge(section.name, [], own.timings);
+        report.push({ section: section.name, figures: own.data, rows });
         console.log(`\n${section.name}\n${own.text}`);
         continue;
       }
