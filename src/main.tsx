@@ -1,8 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, startTransition, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ParlonApp } from './app';
+import { appRouter, ParlonApp } from './app';
 import { themes } from './app_state/theme';
 import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
@@ -75,6 +75,9 @@ function Page({ toasts }: { toasts: ReactNode }) {
   );
 }
 
+/** Lets the browser run what waits (input, painting) before the next step of the start. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function isOpenElsewhere(e: unknown): boolean {
   return (e as { name?: string } | null)?.name === 'AppOpenElsewhereError';
 }
@@ -114,10 +117,20 @@ export async function main(): Promise<void> {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');
   });
 
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Page toasts={<SnackbarView toaster={toaster} />} />
-    </StrictMode>,
+  // The theme and the navigator are built in tasks of their own, so none of the start-up work blocks input for long.
+  await nextTask();
+  void themes[AppTheme.primary].light;
+  await nextTask();
+  appRouter();
+  await nextTask();
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in slices that yield to the browser, so the first screen's work never blocks input for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <Page toasts={<SnackbarView toaster={toaster} />} />
+      </StrictMode>,
+    ),
   );
   log.fine('root shown');
   registerServiceWorker();

@@ -105,7 +105,10 @@ export function Authentication() {
           component="img"
           src="/assets/images/login.png"
           alt=""
-          sx={{ width: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          // The picture's own size, so its room is kept before it arrives; the width below scales it.
+          width={720}
+          height={480}
+          sx={{ width: '100%', height: 'auto', maxHeight: '100%', objectFit: 'contain' }}
         />
       </Box>
       <Box
