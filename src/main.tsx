@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, startTransition, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appRouter, ParlonApp } from './app';
+import { authHolder, HolderScope, settingsHolder } from './app_state/context';
 import { themes } from './app_state/theme';
 import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
@@ -45,9 +46,9 @@ function useEnding(): Ending {
 }
 
 /** The app, or the screen it ended on; toasts stay visible there, as a phone's toast outlives its app. */
-function Page({ toasts }: { toasts: ReactNode }) {
+function Page({ holders, toasts }: { holders: HolderScope; toasts: ReactNode }) {
   const now = useEnding();
-  if (now === 'running') return <ParlonApp overlay={toasts} />;
+  if (now === 'running') return <ParlonApp scope={holders} overlay={toasts} />;
   return (
     <ThemeProvider theme={themes[AppTheme.primary].light}>
       <CssBaseline />
@@ -117,6 +118,11 @@ export async function main(): Promise<void> {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');
   });
 
+  // The stored login and the settings are read while the rest of the start goes on: when they
+  // are in before the first screen is drawn, it is the right screen at once.
+  const holders = new HolderScope();
+  holders.get(authHolder);
+  holders.get(settingsHolder);
   // The theme and the navigator are built in tasks of their own, so none of the start-up work blocks input for long.
   await nextTask();
   void themes[AppTheme.primary].light;
@@ -128,7 +134,7 @@ export async function main(): Promise<void> {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <Page toasts={<SnackbarView toaster={toaster} />} />
+        <Page holders={holders} toasts={<SnackbarView toaster={toaster} />} />
       </StrictMode>,
     ),
   );
