@@ -76,6 +76,9 @@ function Page({ holders, toasts }: { holders: HolderScope; toasts: ReactNode }) 
   );
 }
 
+/** How long the first screen waits for the stored login before the loading screen shows instead. */
+const RESTORE_WAIT_MS = 150;
+
 /** Lets the browser run what waits (input, painting) before the next step of the start. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -121,13 +124,15 @@ export async function main(): Promise<void> {
   // The stored login and the settings are read while the rest of the start goes on: when they
   // are in before the first screen is drawn, it is the right screen at once.
   const holders = new HolderScope();
-  holders.get(authHolder);
+  const restored = holders.get(authHolder).ready.catch(() => undefined);
   holders.get(settingsHolder);
   // The theme and the navigator are built in tasks of their own, so none of the start-up work blocks input for long.
   await nextTask();
   void themes[AppTheme.primary].light;
   await nextTask();
   appRouter();
+  // A restore that is in soon is waited for, so the first screen drawn is the right one; a slow one shows the loading screen.
+  await Promise.race([restored, new Promise((resolve) => setTimeout(resolve, RESTORE_WAIT_MS))]);
   await nextTask();
   const root = createRoot(document.getElementById('root')!);
   // Drawn in slices that yield to the browser, so the first screen's work never blocks input for long.
