@@ -45,7 +45,7 @@ interface RunFigures {
   findings: string[];
 }
 
-/** Registers with the configured PIN and logs in, then lets the service worker take over, as the first day does. */
+/** Registers with the configured PIN and logs in, lets the service worker take over, and opens the app again. */
 async function registeredAndLoggedIn(chromePath: string, profile: string, url: string): Promise<void> {
   const phone = await launchBenchBrowser(chromePath, { viewport: { width: 412, height: 823 } }, profile);
   try {
@@ -58,6 +58,11 @@ async function registeredAndLoggedIn(chromePath: string, profile: string, url: s
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await page.getByRole('heading', { name: /^Welcome / }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Opened once more from the service worker's copy, as any phone used before has been: the
+    // browser keeps its compiled scripts from that start, which the first one from the copy makes.
+    await page.reload();
+    await page.getByRole('button', { name: 'LOGIN' }).waitFor();
+    await page.waitForTimeout(1000);
   } finally {
     // The profile stays: launchBenchBrowser removes only a profile it made.
     await phone.cleanup();
