@@ -255,7 +255,7 @@ describe('with the roll', () => {
       const cut = await rows.evaluateAll((els) =>
         els.flatMap((row) => {
           // The booth's name: the bold upper line of the row's first part.
-          const name = row.querySelector('.MuiTypography-subtitle2') as HTMLElement;
+          const name = row.querySelector('.InfoBit-title') as HTMLElement;
           const cutOff = name.scrollWidth > name.clientWidth + 0.5 || row.scrollWidth > row.clientWidth + 0.5;
           return cutOff || !/(Room No|ಕೊಠಡಿ ಸಂಖ್ಯೆ) \d+$/i.test(name.innerText) ? [name.innerText] : [];
         }),

@@ -92,14 +92,24 @@ async function cacheProbe(name: string, repeat: number): Promise<Timing[]> {
   return [{ name: '  count, roll held in page cache', samplesMs }];
 }
 
-/** Presses "Search" and waits until the first row of the results is on screen. */
+/** Whether the element would show as drawn: laid out, and neither it nor any box around it see-through. */
+function shown(element: Element | null): boolean {
+  if (!element || element.getClientRects().length === 0) return false;
+  for (let e: Element | null = element; e; e = e.parentElement) {
+    const style = getComputedStyle(e);
+    if (style.visibility === 'hidden' || Number(style.opacity) < 1) return false;
+  }
+  return true;
+}
+
+/** Presses "Search" and waits until the first row of the results is on screen, fully drawn (a fade-in counts whole). */
 async function pressSearchToFirstRow(): Promise<number> {
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Search');
   if (!button) throw new Error('no Search button');
   const started = performance.now();
   button.click();
   await new Promise<void>((resolve) => {
-    const look = () => (document.querySelector('[data-testid="voter-row"]') ? resolve() : requestAnimationFrame(look));
+    const look = () => (shown(document.querySelector('[data-testid="voter-row"]')) ? resolve() : requestAnimationFrame(look));
     requestAnimationFrame(look);
   });
   // The frame that shows the row has been painted once the next one starts.

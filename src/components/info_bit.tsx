@@ -1,5 +1,4 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 
 export enum InfoSize {
   small = 'small',
@@ -22,25 +21,36 @@ export interface InfoBitProps {
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/**
+ * One styled element with plain lines inside, its variants picked by data
+ * attributes: lists draw dozens of these at once, and a styled element per line
+ * made the first page of a search take several frames.
+ */
+const Root = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  textAlign: 'left',
+  '&[data-alignment="right"]': { textAlign: 'right' },
+  '& > .InfoBit-title': { ...theme.typography.subtitle2, ...oneLine, margin: 0, fontWeight: 700, marginBottom: 5 },
+  '&[data-size="small"] > .InfoBit-title': { marginBottom: 3 },
+  '&[data-wrap-title] > .InfoBit-title': { whiteSpace: 'normal', overflow: 'visible', overflowWrap: 'anywhere' },
+  '& > .InfoBit-subtitle': {
+    ...theme.typography.body2,
+    ...oneLine,
+    margin: 0,
+    textTransform: 'uppercase',
+    fontWeight: 500,
+    minHeight: '1.43em',
+  },
+}));
+
 /** A bold upper line over a capitalised lower line; lines that do not fit end in an ellipsis. */
 export function InfoBit({ title, subtitle, size, alignment, wrapTitle = false }: InfoBitProps) {
-  const align = alignment === InfoBitAlignment.right ? 'right' : 'left';
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, textAlign: align }}>
-      <Typography
-        variant="subtitle2"
-        component="div"
-        sx={{
-          ...(wrapTitle ? { overflowWrap: 'anywhere' } : oneLine),
-          fontWeight: 700,
-          mb: size === InfoSize.small ? '3px' : '5px',
-        }}
-      >
-        {title}
-      </Typography>
-      <Typography variant="body2" sx={{ ...oneLine, textTransform: 'uppercase', fontWeight: 500, minHeight: '1.43em' }}>
-        {subtitle}
-      </Typography>
-    </Box>
+    <Root data-size={size} data-alignment={alignment} data-wrap-title={wrapTitle || undefined}>
+      <div className="InfoBit-title">{title}</div>
+      <p className="InfoBit-subtitle">{subtitle}</p>
+    </Root>
   );
 }

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { PagingController } from './paging_controller';
 
@@ -69,10 +69,25 @@ const footer = {
     ) : null,
 };
 
+/** The indication of a list with nothing to show yet: loading, empty or failed. */
+function Indication({ status, emptyText, onRetry }: { status: string; emptyText: string; onRetry: () => void }) {
+  if (status === 'error') return <ErrorIndication onRetry={onRetry} />;
+  if (status === 'done') {
+    return (
+      <Typography color="text.secondary" data-testid="paged-list-empty">
+        {emptyText}
+      </Typography>
+    );
+  }
+  return <CircularProgress aria-label="Loading" />;
+}
+
 /**
  * A list that asks its controller for the next page as the end comes into
  * view, and builds only the rows in view. The first page's loading, empty and
  * error states take the list's place; later pages show theirs at its end.
+ * Each change between those states fades; when the rows come, they are drawn
+ * at once and the indication fades out above them.
  */
 export function PagedList<K, T>({ controller, itemKey, renderItem, emptyText = 'Nothing found' }: PagedListProps<K, T>) {
   const state = useSyncExternalStore(
@@ -84,29 +99,14 @@ export function PagedList<K, T>({ controller, itemKey, renderItem, emptyText = '
   }, [controller]);
 
   const { items, status } = state;
-  if (items.length === 0) {
-    const view =
-      status === 'error' ? (
-        <ErrorIndication onRetry={() => void controller.retry()} />
-      ) : status === 'done' ? (
-        <Typography color="text.secondary" data-testid="paged-list-empty">
-          {emptyText}
-        </Typography>
-      ) : (
-        <CircularProgress aria-label="Loading" />
-      );
-    return (
-      <Fade in key={status} timeout={fadeMs}>
-        <Box sx={{ height: '100%' }}>
-          <Centered>{view}</Centered>
-        </Box>
-      </Fade>
-    );
-  }
+  const empty = items.length === 0;
+  // What the indication showed last, kept while it fades out over the rows.
+  const [shown, setShown] = useState(status);
+  if (empty && shown !== status) setShown(status);
 
   return (
-    <Fade in timeout={fadeMs}>
-      <Box sx={{ height: '100%' }}>
+    <Box sx={{ height: '100%', position: 'relative' }}>
+      {!empty && (
         <Virtuoso
           style={{ height: '100%' }}
           data={items as T[]}
@@ -118,7 +118,18 @@ export function PagedList<K, T>({ controller, itemKey, renderItem, emptyText = '
           context={{ status, retry: () => void controller.retry() }}
           components={footer}
         />
-      </Box>
-    </Fade>
+      )}
+      <Fade in={empty} timeout={fadeMs} unmountOnExit>
+        <Box sx={{ position: 'absolute', inset: 0, pointerEvents: empty ? 'auto' : 'none' }}>
+          <Fade in key={shown} timeout={fadeMs}>
+            <Box sx={{ height: '100%' }}>
+              <Centered>
+                <Indication status={shown} emptyText={emptyText} onRetry={() => void controller.retry()} />
+              </Centered>
+            </Box>
+          </Fade>
+        </Box>
+      </Fade>
+    </Box>
   );
 }

@@ -1,7 +1,7 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
 import { green, grey } from '@mui/material/colors';
+import { styled } from '@mui/material/styles';
+import { memo } from 'react';
 import { useSettings } from '../../app_state/context';
 import type { Voter } from '../../core/entity/voter';
 import { InfoBit, InfoBitAlignment, InfoSize } from '../info_bit';
@@ -24,27 +24,55 @@ export function mobileHint(mobileNo: string | null): string {
 /** A usable number has exactly ten characters; its row gets the green stripe. */
 export const hasUsableMobile = (voter: Voter) => voter.mobileNo?.length === 10;
 
+/**
+ * The row's own looks in one styled element, its parts plain elements under
+ * class names: a search draws a screenful of rows in one go.
+ */
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'stretch',
+  border: `1px solid ${grey[300]}`,
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  overflow: 'hidden',
+  backgroundColor: theme.palette.background.paper,
+  margin: theme.spacing(0.5, 1),
+  '& > .VoterListItem-stripe': { width: '1.5%', flexShrink: 0, backgroundColor: theme.palette.primary.main },
+  '&[data-stripe="green"] > .VoterListItem-stripe': { backgroundColor: green[600] },
+  '& > .VoterListItem-tap': {
+    flex: 1,
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(1),
+    padding: theme.spacing(1),
+    minWidth: 0,
+    margin: 0,
+    border: 0,
+    background: 'none',
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'left',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { backgroundColor: theme.palette.action.hover },
+  },
+  '& .VoterListItem-narrow': { flex: 2, minWidth: 0 },
+  '& .VoterListItem-wide': { flex: 5, minWidth: 0 },
+  '& .VoterListItem-state': { display: 'flex', alignItems: 'center' },
+}));
+
 /** One voter as a row: booth and serial number, names by language, sex/age and the number's end. */
-export function VoterListItem({ voter, onVoterTap, selectable = false, selected = false, onSelect }: VoterListItemProps) {
+export const VoterListItem = memo(function VoterListItem({
+  voter,
+  onVoterTap,
+  selectable = false,
+  selected = false,
+  onSelect,
+}: VoterListItemProps) {
   const settings = useSettings();
   const usable = hasUsableMobile(voter);
   return (
-    <Box
-      data-testid="voter-row"
-      data-voter-id={voter.id}
-      data-stripe={usable ? 'green' : 'primary'}
-      sx={{
-        display: 'flex',
-        alignItems: 'stretch',
-        border: `1px solid ${grey[300]}`,
-        borderRadius: 2,
-        overflow: 'hidden',
-        bgcolor: 'background.paper',
-        mx: 1,
-        my: 0.5,
-      }}
-    >
-      <Box sx={{ width: '1.5%', flexShrink: 0, bgcolor: usable ? green[600] : 'primary.main' }} />
+    <Row data-testid="voter-row" data-voter-id={voter.id} data-stripe={usable ? 'green' : 'primary'}>
+      <div className="VoterListItem-stripe" />
       {selectable && (
         <Checkbox
           checked={selected}
@@ -53,38 +81,35 @@ export function VoterListItem({ voter, onVoterTap, selectable = false, selected 
           slotProps={{ input: { 'aria-label': `Select ${voter.name}` } }}
         />
       )}
-      <ButtonBase
-        onClick={() => void onVoterTap(voter)}
-        sx={{ flex: 1, display: 'flex', gap: 1, px: 1, py: 1, minWidth: 0, textAlign: 'left', justifyContent: 'stretch' }}
-      >
-        <Box sx={{ flex: 2, minWidth: 0 }}>
+      <button type="button" className="VoterListItem-tap" onClick={() => void onVoterTap(voter)}>
+        <div className="VoterListItem-narrow">
           <InfoBit
             title={String(voter.politicalDetails.boothNo)}
             subtitle={String(voter.voterNo)}
             size={InfoSize.large}
             alignment={InfoBitAlignment.left}
           />
-        </Box>
-        <Box sx={{ flex: 5, minWidth: 0 }}>
+        </div>
+        <div className="VoterListItem-wide">
           <InfoBit
             title={voter.settingName(settings)}
             subtitle={voter.settingRelativeName(settings)}
             size={InfoSize.large}
             alignment={InfoBitAlignment.left}
           />
-        </Box>
-        <Box sx={{ flex: 2, minWidth: 0 }}>
+        </div>
+        <div className="VoterListItem-narrow">
           <InfoBit
             title={`${voter.gender}/${voter.age}`}
             subtitle={mobileHint(voter.mobileNo)}
             size={InfoSize.large}
             alignment={InfoBitAlignment.right}
           />
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        </div>
+        <div className="VoterListItem-state">
           <SyncStateIcon synced={voter.platformDetails.isSynced} />
-        </Box>
-      </ButtonBase>
-    </Box>
+        </div>
+      </button>
+    </Row>
   );
-}
+});

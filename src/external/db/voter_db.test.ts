@@ -261,6 +261,21 @@ describe.each([
       '[x]',
       '*',
       'ರವಿ',
+      // The search table's own query words and marks, which must stay plain text.
+      '"',
+      'ram"kum',
+      'NEAR',
+      'NEAR(ram kum)',
+      '(ram',
+      'ram)',
+      'ram AND kum',
+      'OR kum',
+      'NOT ram',
+      '^ram',
+      'name:ram',
+      '{name}: ram',
+      'ram*',
+      '+kum',
     ].map((name): [string, VoterSearchFilterFields] => [`hostile name ${JSON.stringify(name)}`, { name }]),
     ['hostile in every text', { epicId: "'", houseNo: '%', relationName: '_', mobileNo: "';--" }],
     // Texts with three literal characters or more, which the search table answers.
@@ -304,6 +319,8 @@ describe.each([
     const voters = await VoterService.getVoters(0, 100_000, filter);
     expect(voters.map((v) => v.id)).toEqual(expected);
     expect(await VoterService.getVoterCount(filter)).toBe(expected.length);
+    // A page further in holds the same voters as that part of the whole list.
+    expect((await VoterService.getVoters(3, 5, filter)).map((v) => v.id)).toEqual(expected.slice(3, 8));
   });
 
   it('the Kannada texts above each find voters in the fixture', () => {

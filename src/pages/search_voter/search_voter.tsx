@@ -7,10 +7,11 @@ import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer, useState, type HTMLAttributes } from 'react';
+import { useEffect, useReducer, useRef, useState, type HTMLAttributes } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Logger } from '../../core/logger';
 import { BoothService } from '../../external/db/service/booth';
+import { askFirstPageEarly } from '../../components/voter/all_voter_list';
 import { SimpleIconButton } from '../../components/button/icon/icon_button';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { SpeechService, type SpeechScreen } from '../../service/speech';
@@ -56,6 +57,18 @@ export function SearchVoter() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The voice-input state lives outside React's state: the speech callbacks set it and ask for a redraw.
   const [speech] = useState<SpeechScreen>(() => ({ listening: false, redraw }));
+  // Each ward's booths, looked up once while the form is shown, so pressing Search waits on no lookup.
+  const wardBooths = useRef(new Map<string, ReturnType<typeof BoothService.getAllBoothsForWard>>());
+  const boothsOf = (ward: string) => {
+    let booths = wardBooths.current.get(ward);
+    if (!booths) {
+      booths = BoothService.getAllBoothsForWard(ward);
+      wardBooths.current.set(ward, booths);
+      // A failed lookup is tried again at the next search.
+      booths.catch(() => wardBooths.current.delete(ward));
+    }
+    return booths;
+  };
 
   useEffect(() => {
     SpeechService.speechInit(speech, (text) => setForm((f) => ({ ...f, name: text })));
@@ -67,6 +80,11 @@ export function SearchVoter() {
       live = false;
     };
   }, [speech]);
+
+  const ward = wards[selectedWard] ?? noWard;
+  useEffect(() => {
+    boothsOf(ward).catch((e) => log.fine(`getAllBoothsForWard failed: ${e}`));
+  }, [ward]);
 
   const set = (key: keyof SearchForm) => (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value }));
 
@@ -94,14 +112,15 @@ export function SearchVoter() {
   };
 
   const search = async () => {
-    const ward = wards[selectedWard] ?? noWard;
     let filter;
     try {
-      filter = await buildSearchFilter(form, ward, (w) => BoothService.getAllBoothsForWard(w));
+      filter = await buildSearchFilter(form, ward, boothsOf);
     } catch (e) {
       log.fine(`search stopped: ${e}`);
       return;
     }
+    // The first page is on its way while the screens change.
+    askFirstPageEarly(filter);
     const keep: KeptForm = { searchForm: form, selectedWard };
     navigate(location.pathname, { replace: true, state: keep });
     openResults(filter);

@@ -42,8 +42,10 @@ async function selectWhereEpicIn(db: Database, epicIds: readonly string[], colum
 async function searchQuery(db: Database, filter: VoterSearchFilterFields, page?: { offset: number; limit: number }) {
   const cond = VoterSqlQueries.getWhereForFilters(filter);
   let source = VoterSqlQueries.getSourceForFilters(filter, await VoterIndexDBFunctions.searchColumns(db));
-  if (page && source.density && (await denseEnough(db, source.density, page))) source = { from: Tables.voters, args: [] };
-  return { source, where: cond?.where, whereArgs: [...source.args, ...(cond?.args ?? [])] };
+  let orderBy: string = TABLE_ORDER;
+  if (page && source.hitOrder && (await rollFacts(db)).idIsRowid) orderBy = source.hitOrder;
+  else if (page && source.density && (await denseEnough(db, source.density, page))) source = { from: Tables.voters, args: [] };
+  return { source, orderBy, where: cond?.where, whereArgs: [...source.args, ...(cond?.args ?? [])] };
 }
 
 /**
@@ -174,7 +176,7 @@ function namePhrase(where: string | undefined, args: readonly SqlValue[]): strin
 /** Voter queries and updates on an open roll database handle. */
 export const VoterDBFunctions = {
   async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
-    const { source, where, whereArgs } = await searchQuery(db, filter, { offset, limit });
+    const { source, orderBy, where, whereArgs } = await searchQuery(db, filter, { offset, limit });
     if (offset > 0 && where === undefined && source.from === Tables.voters) {
       const facts = await rollFacts(db);
       if (facts.kept && facts.idIsRowid) return toVoters(await db.rawQuery(DEEP_PAGE, [offset, offset, limit]));
@@ -183,7 +185,7 @@ export const VoterDBFunctions = {
       columns: source.columns,
       where,
       whereArgs,
-      orderBy: TABLE_ORDER,
+      orderBy,
       limit,
       offset,
     });

@@ -126,8 +126,12 @@ describe('the roll as installed', () => {
       () => VoterService.getVoters(0, 50, { name: 'xote z' }),
       /VIRTUAL TABLE.*SEARCH voters USING INTEGER PRIMARY KEY/,
     ],
-    // So many rows match that reading in table order fills the page sooner.
-    ['a page of a common name part', () => VoterService.getVoters(0, 50, { name: 'densel' }), /^SCAN voters$/],
+    // The search table hands its hits over in row-id order (no sort), so a page stops once it is full.
+    [
+      'a page of a common name part',
+      () => VoterService.getVoters(0, 50, { name: 'densel' }),
+      /^SCAN voters_search VIRTUAL TABLE INDEX 64:[^;]*; SEARCH voters USING INTEGER PRIMARY KEY \(rowid=\?\)$/,
+    ],
     ['a count of a common name part', () => VoterService.getVoterCount({ name: 'densel' }), /VIRTUAL TABLE/],
     ['who has a mobile number', () => VoterService.getVoterCount({ mobileNo: '0' }), /^SCAN fieldmark_voter_stats$/],
     ['who has a mobile number, of a booth', () => VoterService.getVoterCount({ mobileNo: '0', isSynced: false }), /INDEX/],

@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Voter } from '../../../core/entity/voter';
 import { VoterSearchFilter } from '../../../core/entity/voter_search_filter';
@@ -33,7 +33,7 @@ export function SearchVoterResults({ filter: given }: { filter?: VoterSearchFilt
     };
   }, [filter, countAsked]);
 
-  const _openVoterInfo = (voter: Voter) => openVoterInfo(voter, true);
+  const _openVoterInfo = useCallback((voter: Voter) => openVoterInfo(voter, true), [openVoterInfo]);
 
   return (
     <ScreenScaffold

@@ -43,6 +43,10 @@ const STATEMENT_CACHE_SIZE = 64;
  * while the worker's heap stays well under its 64 MB budget.
  */
 const CACHE_SIZE_KIB = 24 * 1024;
+/** Beside a file being replaced, its whole copy until the new one is written. */
+const PREVIOUS_SUFFIX = '.previous';
+/** Bytes per write when a staged file is copied to a new name. */
+const COPY_CHUNK = 1 << 20;
 
 export interface ClosedConnection {
   connection: number;
@@ -100,7 +104,43 @@ export class Engine {
       throw e;
     }
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
-    return new Engine(sqlite3, pool, files);
+    const engine = new Engine(sqlite3, pool, files);
+    await engine.recover();
+    return engine;
+  }
+
+  /**
+   * A replacement cut off (the tab closed, the phone died) may have left the
+   * old file's whole copy beside an unfinished new one: the old file comes back
+   * unless the new one was written whole.
+   */
+  private async recover(): Promise<void> {
+    for (const kept of this.pool.getFileNames()) {
+      if (!kept.endsWith(PREVIOUS_SUFFIX)) continue;
+      const name = kept.slice(0, -PREVIOUS_SUFFIX.length);
+      try {
+        if (!(this.pool.getFileNames().includes(name) && this.isWhole(name))) {
+          for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);
+          await this.copyNew(name, kept);
+        }
+        this.pool.unlink(kept);
+      } catch {
+        // The copy stays for the next start; the databases open meanwhile.
+      }
+    }
+  }
+
+  /** Whether the engine's quick check passes the file. */
+  private isWhole(name: string): boolean {
+    let db: OoDb | undefined;
+    try {
+      db = new this.pool.OpfsSAHPoolDb(name);
+      return db.selectValue('PRAGMA quick_check(1)') === 'ok';
+    } catch {
+      return false;
+    } finally {
+      db?.close();
+    }
   }
 
   async open(path: string, owner: unknown): Promise<{ connection: number; version: number }> {
@@ -267,9 +307,11 @@ export class Engine {
   }
 
   /**
-   * Copies a staged database over the file at `path` with SQLite's backup, which
-   * writes the target in one transaction: a failed copy leaves the old file whole.
-   * The pool cannot rename a file, so this is the one copy an install costs.
+   * Puts a staged database in place of the file at `path`. The pool cannot
+   * rename a file, so the staged file is copied (`copyNew`, in large writes);
+   * an old file is first copied whole beside it, so a failed or cut-off copy
+   * leaves it as it was (SQLite's backup would keep it through its journal,
+   * writing each page three times, one call at a time: several times slower).
    */
   async replace(path: string, staged: string): Promise<ClosedConnection[]> {
     const name = poolName(path);
@@ -281,27 +323,81 @@ export class Engine {
       ...this.closeAllOn(from, `Database ${staged} was moved into place`),
     ];
     for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
-    const { capi } = this.sqlite3;
-    let target: OoDb | undefined;
-    let source: OoDb | undefined;
-    try {
-      target = new this.pool.OpfsSAHPoolDb(name);
-      source = new this.pool.OpfsSAHPoolDb(from);
-      const pTarget = target.pointer!;
-      const backup = capi.sqlite3_backup_init(pTarget, 'main', source.pointer!, 'main');
-      if (!backup) this.check(pTarget, capi.sqlite3_errcode(pTarget));
-      const stepped = capi.sqlite3_backup_step(backup, -1);
-      const finished = capi.sqlite3_backup_finish(backup);
-      if (stepped !== capi.SQLITE_DONE) this.check(pTarget, stepped);
-      this.check(pTarget, finished);
-    } catch (e) {
-      throw e instanceof DatabaseError ? e : this.engineError(e);
-    } finally {
-      source?.close();
-      target?.close();
+    if (this.pool.getFileNames().includes(name)) {
+      // The old file is copied whole beside it before it makes way; `recover` brings it back if the new one is cut off.
+      const kept = name + PREVIOUS_SUFFIX;
+      this.pool.unlink(kept);
+      await this.roomFor(kept);
+      await this.copyNew(kept, name);
+      this.pool.unlink(name);
+      try {
+        await this.copyNew(name, from);
+      } catch (e) {
+        this.pool.unlink(name);
+        await this.copyNew(name, kept);
+        this.pool.unlink(kept);
+        throw e;
+      }
+      this.pool.unlink(kept);
+    } else {
+      await this.copyNew(name, from);
     }
     for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
     return closed;
+  }
+
+  /**
+   * Copies the staged file to a name no file has yet, in large writes. The pool
+   * gives the new file its name only once every byte is written, so an
+   * interrupted copy leaves no file there, as before it began.
+   */
+  private async copyNew(name: string, from: string): Promise<void> {
+    const { capi, wasm } = this.sqlite3;
+    const ex = wasm.exports;
+    let source: OoDb | undefined;
+    let statement: ReturnType<OoDb['prepare']> | undefined;
+    try {
+      source = new this.pool.OpfsSAHPoolDb(from);
+      // Each page is read once: a page cache would only fill the heap.
+      source.exec('PRAGMA cache_size = 16');
+      const pDb = source.pointer!;
+      const pageSize = Number(source.selectValue('PRAGMA page_size'));
+      const pageCount = Number(source.selectValue('PRAGMA page_count'));
+      const perChunk = Math.max(1, Math.floor(COPY_CHUNK / pageSize));
+      const chunk = new Uint8Array(perChunk * pageSize);
+      statement = source.prepare('SELECT data FROM sqlite_dbpage ORDER BY pgno');
+      const pStmt = statement.pointer!;
+      let done = false;
+      let copied = 0;
+      const written = await this.pool.importDb(name, () => {
+        if (done) return undefined;
+        let at = 0;
+        while (at < chunk.byteLength) {
+          const rc = ex.sqlite3_step(pStmt);
+          if (rc === capi.SQLITE_DONE) {
+            done = true;
+            break;
+          }
+          if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+          const p = Number(ex.sqlite3_column_blob(pStmt, 0));
+          const n = ex.sqlite3_column_bytes(pStmt, 0);
+          if (n !== pageSize) throw new DatabaseError(`Staged database page of ${n} bytes, not ${pageSize}`);
+          chunk.set(wasm.heap8u().subarray(p, p + n), at);
+          at += n;
+        }
+        copied += at;
+        return at === 0 ? undefined : chunk.subarray(0, at);
+      });
+      if (written !== pageCount * pageSize || copied !== written) {
+        this.pool.unlink(name);
+        throw new DatabaseError(`Staged database copied ${written} of ${pageCount * pageSize} bytes`);
+      }
+    } catch (e) {
+      throw e instanceof DatabaseError ? e : this.engineError(e);
+    } finally {
+      statement?.finalize();
+      source?.close();
+    }
   }
 
   /** The pool has a fixed number of slots; grow it before a new file (and its journal) would not fit. */

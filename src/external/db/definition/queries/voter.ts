@@ -26,6 +26,12 @@ export interface Source {
    * page when matches are so dense that reading in table order finds a page sooner.
    */
   density?: { sql: string; args: SqlValue[] };
+  /**
+   * For the search table's source: the order its hits come in (their row ids,
+   * ascending, which the search table gives without sorting). Where ID is the
+   * row id this is table order, and a page stops reading once it is full.
+   */
+  hitOrder?: string;
 }
 
 const log = Logger.named('VoterSqlQueries');
@@ -134,6 +140,7 @@ export const VoterSqlQueries = {
       from: `(SELECT rowid AS hit FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AS found CROSS JOIN ${Tables.voters} ON ${Tables.voters}.rowid = found.hit`,
       columns: [`${Tables.voters}.*`],
       args: [match],
+      hitOrder: 'found.hit',
       density: {
         sql: `SELECT (SELECT count(1) FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?) AS hits, (SELECT max(rowid) FROM ${Tables.voters}) AS rows`,
         args: [match],
