@@ -2,7 +2,7 @@
  * Roll download: from the request for the 250,000-voter roll archive to
  * `checkMainDatabase` answering true (the archive streamed and inflated into
  * the database's staged import, then the roll's checks, indexes and search
- * table), against fetching the same bytes into a file without unpacking; the
+ * table), step by step as the app's log lines mark them, against fetching the same bytes into a file without unpacking; the
  * streamed import alone, and the old way's stages for comparison; and the memory the
  * page grows by while it runs. Native side: the Node platform against the
  * reference server; browser side: the same service on OPFS and the SQLite pool
@@ -25,6 +25,7 @@ import { benchPlatform } from './platform';
 import { zipFacility } from '../src/platform/zip';
 import { launchBenchBrowser } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
+import { watchInstallSteps } from './install_steps';
 
 const REPEAT = 3;
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -43,6 +44,17 @@ const names = {
   workerHeap: '  of which the database worker’s WASM heap after the install (MB, not ms)',
   archive: 'roll archive size (MB, not ms)',
 };
+
+/** Each install step's samples, in the order the steps come. */
+class StepSamples {
+  private readonly samples = new Map<string, number[]>();
+  add(steps: Record<string, number>): void {
+    for (const [name, ms] of Object.entries(steps)) this.samples.set(name, [...(this.samples.get(name) ?? []), ms]);
+  }
+  timings(): Timing[] {
+    return [...this.samples].map(([name, samplesMs]) => ({ name, samplesMs }));
+  }
+}
 
 /** The reference download server over the folder that holds the bench archives. */
 async function downloadServer(ctx: BenchContext, staticDir?: string): Promise<{ server: RunningServer; code: string }> {
@@ -87,6 +99,7 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     const unpack: number[] = [];
     const importing: number[] = [];
     const streamed: number[] = [];
+    const steps = new StepSamples();
     const used = () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.arrayBuffers;
@@ -97,9 +110,13 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
       let last = 0;
       const { result: ms, peak } = await sampled(async () => {
         const t = performance.now();
+        const watch = watchInstallSteps();
         await LoadService.downloadMainDatabaseFromCloud(code, (p) => (last = p));
+        watch.installed();
         if (last !== 1 || !(await LoadService.checkMainDatabase(code))) throw new Error('bench download failed');
-        return performance.now() - t;
+        const ms = performance.now() - t;
+        steps.add(watch.finish());
+        return ms;
       }, used);
       full.push(ms);
       heap.push((peak - before) / MB);
@@ -139,6 +156,7 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     await DBCore.forgetVoterDatabase();
     return [
       { name: names.full, samplesMs: full },
+      ...steps.timings(),
       { name: names.fetch, samplesMs: fetchOnly },
       { name: names.streamed, samplesMs: streamed },
       { name: names.unpack, samplesMs: unpack },
@@ -187,7 +205,9 @@ function rendererMemory(profile: string): number {
 
 interface DownloadBench {
   install(): Promise<void>;
-  downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number; workerHeapMb: number }>;
+  downloadAndInstall(
+    code: string,
+  ): Promise<{ ms: number; lastProgress: number; workerHeapMb: number; steps: Record<string, number> }>;
   fetchToFile(code: string): Promise<{
     fetchMs: number;
     streamedMs: number;
@@ -238,6 +258,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const importing: number[] = [];
     const fflate: number[] = [];
     const native: number[] = [];
+    const steps = new StepSamples();
     for (let i = 0; i < REPEAT; i++) {
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = await jsHeap();
@@ -251,6 +272,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
         },
       );
       full.push(result.ms);
+      steps.add(result.steps);
       heap.push((peak - heapBefore) / MB);
       rss.push((rssPeak - rssBefore) / MB);
       workerHeap.push(result.workerHeapMb);
@@ -264,6 +286,7 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     }
     return [
       { name: names.full, samplesMs: full },
+      ...steps.timings(),
       { name: names.fetch, samplesMs: fetchOnly },
       { name: names.streamed, samplesMs: streamed },
       { name: names.unpack, samplesMs: unpack },

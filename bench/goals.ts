@@ -98,11 +98,20 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
   }
 }
 
+/** The campaign server's fleet: the most volunteers held at p99 < 250 ms, every record stored once. */
+export const FLEET_GOAL_VOLUNTEERS = 20_000;
+
+/** Held to the goal on four PostgreSQL processes; the other configurations are measured for comparison. */
+export function fleetGoal(configuration: string, volunteersHeld: number, requestsPerVolunteerSecond: number): Goal {
+  if (configuration !== 'PostgreSQL, 4 processes') return { goal: 'the most held (compared, no bar)', holds: null };
+  const perSecond = Math.round(FLEET_GOAL_VOLUNTEERS * requestsPerVolunteerSecond).toLocaleString('en');
+  return {
+    goal: `≥ ${FLEET_GOAL_VOLUNTEERS.toLocaleString('en')} volunteers (${perSecond} req/s)`,
+    holds: volunteersHeld >= FLEET_GOAL_VOLUNTEERS,
+  };
+}
+
 /** Goals of this round that no section of the bench measures, printed as such. */
 export const UNMEASURED_GOALS: readonly { figure: string; goal: string }[] = [
   { figure: 'Lighthouse mobile, registration and home', goal: 'performance ≥ 98, LCP ≤ 1.5 s, TBT ≤ 100 ms, accessibility 100' },
-  {
-    figure: 'campaign server fleet (SQLite; PostgreSQL 1 and 4 processes)',
-    goal: 'the most volunteers at p99 < 250 ms, every record stored once; 20,000 volunteers (8,000 req/s) on 4 processes',
-  },
 ];

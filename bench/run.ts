@@ -46,6 +46,8 @@ export interface BenchContext {
 export interface SectionReport {
   text: string;
   data: unknown;
+  /** Its figures that have goals, for the run's goal table. */
+  goals?: { figure: string; value: number | null; goal: string; holds: boolean | null }[];
 }
 
 export interface Section {
@@ -239,12 +241,13 @@ interface GoalLine {
 }
 
 /** Every goal of the run in one table, with the goals no section measures. */
-function printGoals(report: { section: string; rows?: Row[] }[]): GoalLine[] {
-  const lines: GoalLine[] = report.flatMap(({ section, rows }) =>
-    (rows ?? [])
+function printGoals(report: { section: string; rows?: Row[]; goals?: SectionReport['goals'] }[]): GoalLine[] {
+  const lines: GoalLine[] = report.flatMap(({ section, rows, goals }) => [
+    ...(rows ?? [])
       .filter((r) => r.goal !== undefined)
       .map((r) => ({ section, figure: r.name.trim(), value: r.browserMs ?? r.nativeMs, goal: r.goal!, holds: r.holds ?? null })),
-  );
+    ...(goals ?? []).map((g) => ({ section, ...g })),
+  ]);
   lines.push(...UNMEASURED_GOALS.map((g) => ({ section: '—', figure: g.figure, value: null, goal: g.goal, holds: null })));
   const width = Math.max(...lines.map((l) => l.section.length + l.figure.length + 2), 10);
   console.log('\ngoals');
@@ -283,12 +286,12 @@ async function main() {
     },
   };
 
-  const report: { section: string; rows?: Row[]; figures?: unknown }[] = [];
+  const report: { section: string; rows?: Row[]; figures?: unknown; goals?: SectionReport['goals'] }[] = [];
   try {
     for (const section of chosen) {
       if (section.own) {
         const own = await section.own(ctx);
-        report.push({ section: section.name, figures: own.data });
+        report.push({ section: section.name, figures: own.data, goals: own.goals });
         console.log(`\n${section.name}\n${own.text}`);
         continue;
       }

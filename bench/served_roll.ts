@@ -1,12 +1,15 @@
 /**
  * The served roll's build on a 250,000-voter roll with 20,000 voters' records in the store:
- * how long one build takes, and the longest the server's event loop waits meanwhile.
+ * how long one build takes, the longest the server's event loop waits meanwhile, and a
+ * volunteer's sync (a batch every 20 ms, through the same process's sync endpoint) meanwhile.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ServedRolls } from '../server/served_roll';
+import { startServer } from '../server/app';
+import { syncEndpoints } from '../server/sync';
 import { batchJson, voterJson } from '../server/store/fixtures';
 import { sqliteStore } from '../server/store/sqlite';
 import { generateSample } from '../tools/sample/generate';
@@ -17,6 +20,10 @@ const VOTERS = 250_000;
 const RECORDS = 20_000;
 const BUILDS = 3;
 const CODE = 'SERVE02645';
+const SYNC_EVERY_MS = 20;
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 export async function servedRollSection(ctx: BenchContext): Promise<SectionReport> {
   const dir = ctx.scratch();
@@ -46,6 +53,21 @@ export async function servedRollSection(ctx: BenchContext): Promise<SectionRepor
   });
   const builds: number[] = [];
   const stalls: number[] = [];
+  const syncs: number[] = [];
+  const sync = syncEndpoints({ store });
+  const server = await startServer({ dataDir: dir, plugins: [sync.plugin] });
+  let n = 0;
+  const syncOnce = async () => {
+    const body = JSON.stringify(batchJson('9000000003', [voterJson({ epic: epics[RECORDS - 1]!, cs: `Sync ${n++}` })], ac));
+    const t = performance.now();
+    const res = await fetch(`${server.url}/sync-data/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    await res.text();
+    return performance.now() - t;
+  };
   try {
     for (let b = 0; b < BUILDS; b++) {
       // A new arrival each time, so each refresh builds.
@@ -59,26 +81,42 @@ export async function servedRollSection(ctx: BenchContext): Promise<SectionRepor
       }, 5);
       const started = performance.now();
       served.refresh(CODE);
-      await served.settled();
+      let building = true;
+      const settled = served.settled().then(() => (building = false));
+      const volunteer = (async () => {
+        while (building) {
+          const next = performance.now() + SYNC_EVERY_MS;
+          syncs.push(await syncOnce());
+          await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+        }
+      })();
+      await settled;
       builds.push(performance.now() - started);
+      await volunteer;
       clearInterval(probe);
       stalls.push(worst);
     }
   } finally {
+    await server.close();
     await served.close();
     await store.close();
   }
+  syncs.sort((a, b) => a - b);
   const data = {
     voters: VOTERS,
     records: RECORDS,
     buildMs: median(builds),
     longestStallMs: Math.max(...stalls),
+    syncsDuringBuilds: syncs.length,
+    syncP50Ms: percentile(syncs, 50),
+    syncP99Ms: percentile(syncs, 99),
     baseArchiveBytes: statSync(archive).size,
     servedArchiveBytes: statSync(path.join(dir, 'served', `${CODE}.zip`)).size,
   };
   const text = [
     `one build, ${VOTERS.toLocaleString('en')} voters, ${RECORDS.toLocaleString('en')} records: median ${data.buildMs.toFixed(0)} ms of ${BUILDS}`,
     `longest wait of the event loop during a build: ${data.longestStallMs.toFixed(0)} ms`,
+    `a volunteer's sync during the builds (one every ${SYNC_EVERY_MS} ms, ${syncs.length} in all): p50 ${data.syncP50Ms.toFixed(1)} ms, p99 ${data.syncP99Ms.toFixed(1)} ms`,
     `archive: ${data.baseArchiveBytes.toLocaleString('en')} bytes as prepared, ${data.servedArchiveBytes.toLocaleString('en')} served`,
   ].join('\n');
   return { text, data };

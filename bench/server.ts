@@ -1,21 +1,21 @@
 /**
  * The campaign server under a fleet of volunteers: each sends a 50-voter batch and a usage
- * report once a (compressed) minute. Against SQLite and against PostgreSQL, each server in a
- * process of its own: requests per second held, p50/p99 latency, every record stored once.
- * A single volunteer's latency on the same server, measured first, is the baseline.
+ * report once a (compressed) minute. The fleet grows step by step until a step's p99 reaches
+ * 250 ms, a request fails, or a record is not stored exactly once; the most volunteers held is
+ * the figure, for SQLite, PostgreSQL on one process and PostgreSQL on four behind one port.
+ * The load comes from processes of its own (bench/fleet_load.ts), which report how late and
+ * how busy they were, so a step bound by the sender rather than the server shows as such.
  */
-import { Agent, request } from 'node:http';
+import BetterSqlite3 from 'better-sqlite3';
+import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { batchJson, usageJson, voterJson } from '../server/store/fixtures';
-import type { RecordStore } from '../server/store/contract';
-import { postgresStore } from '../server/store/postgres';
-import { sqliteStore } from '../server/store/sqlite';
 import { ensurePostgres, startCluster, type Cluster } from '../scripts/postgres';
 import { startServerProcess } from '../tests/support/server_process';
 import type { BenchContext, SectionReport } from './run';
+import { fleetGoal } from './goals';
+import type { LoadOrder, LoadResult } from './fleet_load';
 import { operatorBench, operatorLines, type OperatorFigures } from './operator';
 import pg from 'pg';
-
 /** A database of its own on the cluster, so the operator figures do not share the fleet's rows. */
 async function freshDatabase(url: string, name: string): Promise<string> {
   const client = new pg.Client({ connectionString: url });
@@ -31,173 +31,246 @@ async function freshDatabase(url: string, name: string): Promise<string> {
   return next.toString();
 }
 
-const VOLUNTEERS = Number(process.env.FIELDMARK_BENCH_VOLUNTEERS ?? 2000);
-/** One volunteer-minute lasts this long here: 2,000 volunteers offer 2,000 × 2 requests per period. */
+/** Volunteers per step; FIELDMARK_BENCH_STEPS="2000,4000" picks others. */
+const STEPS = (process.env.FIELDMARK_BENCH_STEPS ?? '1000,2000,4000,8000,12000,16000,20000').split(',').map(Number);
+/** One volunteer-minute lasts this long here: 20,000 volunteers offer 20,000 × 2 requests per 5 s, 8,000/s. */
 const MINUTE_MS = Number(process.env.FIELDMARK_BENCH_MINUTE_MS ?? 5000);
-const MINUTES = 3;
+/** Minutes per step: each step is bounded to MINUTES × MINUTE_MS of sending. */
+const MINUTES = Number(process.env.FIELDMARK_BENCH_MINUTES ?? 3);
 const BATCH = 50;
-
-function post(agent: Agent, url: string, body: unknown): Promise<{ status: number; text: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+/** Load processes; each plays a share of the volunteers. */
+const SENDERS = Number(process.env.FIELDMARK_BENCH_SENDERS ?? 4);
+export const P99_LIMIT_MS = 250;
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-const mobileOf = (v: number) => `8${String(v).padStart(9, '0')}`;
 
-interface FleetFigures {
-  requests: number;
-  failures: number;
-  seconds: number;
+export interface StepFigures {
+  volunteers: number;
   offeredPerSecond: number;
   heldPerSecond: number;
+  requests: number;
+  failures: number;
+  reasons: string[];
   p50Ms: number;
   p99Ms: number;
+  recordsExpected: number;
   recordsAcknowledged: number;
   recordsStored: number;
   distinctStored: number;
+  /** The senders' own state: how late their batches went out, and their busiest one's CPU share. */
+  senderLateP99Ms: number;
+  senderCpuShare: number;
+  senderEventLoopP99Ms: number;
+  held: boolean;
 }
 
-async function fleet(
-  url: string,
-  volunteers: number,
-  minutes: number,
-  minuteMs: number,
-  tag: string,
-): Promise<FleetFigures & { epics: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  const latencies: number[] = [];
-  let failures = 0;
-  let acknowledged = 0;
-  const timed = async (body: unknown, pathname: string) => {
-    const t = performance.now();
-    try {
-      const res = await post(agent, `${url}${pathname}`, body);
-      latencies.push(performance.now() - t);
-      if (res.status !== 200 || res.text !== '{"message":"OK"}') failures++;
-      return res.status === 200 && res.text === '{"message":"OK"}';
-    } catch {
-      failures++;
-      return false;
-    }
-  };
+function startSender(): ChildProcess {
+  return fork(path.join(import.meta.dirname, 'fleet_load.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function runSender(order: LoadOrder): Promise<LoadResult> {
+  const child = startSender();
+  return new Promise((resolve, reject) => {
+    let result: LoadResult | null = null;
+    child.once('message', (m) => (result = m as LoadResult));
+    child.once('exit', (code) => (result ? resolve(result) : reject(new Error(`a load process ended with ${code}`))));
+    child.send(order);
+  });
+}
+
+/** Counts the step's rows: every acknowledged record once, no copy. */
+type Counter = (tag: string) => Promise<{ stored: number; distinct: number }>;
+
+async function step(url: string, volunteers: number, tag: string, count: Counter): Promise<StepFigures> {
+  const senders = Math.max(1, Math.min(SENDERS, Math.ceil(volunteers / 500)));
+  // Time for the senders to load before the first tick.
+  const startAt = performance.timeOrigin + performance.now() + 3000;
+  const per = Math.ceil(volunteers / senders);
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: volunteers }, async (_, v) => {
-      const mobile = tag === 'A' ? '7000000000' : mobileOf(v);
-      // Each volunteer's tick falls at its own point in the minute, as phones do.
-      const offset = (v / volunteers) * minuteMs;
-      for (let m = 0; m < minutes; m++) {
-        const due = started + m * minuteMs + offset;
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        const voters = Array.from({ length: BATCH }, (_, i) =>
-          voterJson({ epic: `${tag}${v}M${m}E${i}`, pn: String(1 + (v % 300)) }),
-        );
-        if (await timed(batchJson(mobile, voters), '/sync-data/')) acknowledged += BATCH;
-        await timed(usageJson(mobile, { sms_slips: String(m) }), '/sync-usage-details/');
-      }
-    }),
+  const results = await Promise.all(
+    Array.from({ length: senders }, (_, i) =>
+      runSender({
+        url,
+        from: i * per,
+        to: Math.min(volunteers, (i + 1) * per),
+        of: volunteers,
+        minutes: MINUTES,
+        minuteMs: MINUTE_MS,
+        tag,
+        batch: BATCH,
+        startAt,
+      }),
+    ),
   );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const seconds = (performance.now() - started - 3000) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const failures = results.reduce((n, r) => n + r.failures, 0);
+  const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
+  const expected = volunteers * MINUTES * BATCH;
+  const { stored, distinct } = await count(tag);
+  const p99 = percentile(latencies, 99);
   return {
+    volunteers,
+    offeredPerSecond: (volunteers * 2) / (MINUTE_MS / 1000),
+    heldPerSecond: latencies.length / seconds,
     requests: latencies.length + failures,
     failures,
-    seconds,
-    offeredPerSecond: (volunteers * 2) / (minuteMs / 1000),
-    heldPerSecond: latencies.length / seconds,
+    reasons: results.flatMap((r) => r.reasons).slice(0, 5),
     p50Ms: percentile(latencies, 50),
-    p99Ms: percentile(latencies, 99),
+    p99Ms: p99,
+    recordsExpected: expected,
     recordsAcknowledged: acknowledged,
-    recordsStored: 0,
-    distinctStored: 0,
-    epics: volunteers * minutes * BATCH,
+    recordsStored: stored,
+    distinctStored: distinct,
+    senderLateP99Ms: Math.max(...results.map((r) => r.lateP99Ms)),
+    senderCpuShare: Math.max(...results.map((r) => r.cpuShare)),
+    senderEventLoopP99Ms: Math.max(...results.map((r) => r.eventLoopP99Ms)),
+    held: p99 < P99_LIMIT_MS && failures === 0 && stored === expected && distinct === expected,
   };
 }
 
-async function runEngine(name: string, args: string[], open: () => Promise<RecordStore>) {
+export interface SweepFigures {
+  name: string;
+  steps: StepFigures[];
+  /** The largest step held (null: not even the first). */
+  best: StepFigures | null;
+}
+
+async function sweep(name: string, args: string[], count: Counter): Promise<SweepFigures> {
   const server = await startServerProcess(args);
+  const steps: StepFigures[] = [];
   try {
-    // Baseline: one volunteer alone on the same server.
-    const alone = await fleet(server.url, 1, 20, 0, 'A');
-    const loaded = await fleet(server.url, VOLUNTEERS, MINUTES, MINUTE_MS, 'V');
-    const store = await open();
-    try {
-      const records = await store.records();
-      loaded.recordsStored = records.length - alone.recordsAcknowledged;
-      loaded.distinctStored = new Set(records.map((r) => `${r.volunteer} ${r.epic}`)).size - alone.recordsAcknowledged;
-    } finally {
-      await store.close();
+    for (const [i, volunteers] of STEPS.entries()) {
+      console.log(`[server] ${name}: ${volunteers} volunteers ...`);
+      const s = await step(server.url, volunteers, `S${i}-`, count);
+      steps.push(s);
+      console.log(
+        `[server]   p50 ${s.p50Ms.toFixed(1)} ms, p99 ${s.p99Ms.toFixed(1)} ms, ${s.heldPerSecond.toFixed(0)} req/s, ` +
+          `${s.failures} failed, stored ${s.recordsStored}/${s.distinctStored} of ${s.recordsExpected}; ` +
+          `senders late p99 ${s.senderLateP99Ms.toFixed(0)} ms, busiest at ${(s.senderCpuShare * 100).toFixed(0)}% of a core` +
+          (s.reasons.length ? `; ${s.reasons.join(' | ')}` : ''),
+      );
+      if (!s.held) break;
     }
-    return { name, alone, loaded };
   } finally {
     await server.stop();
   }
+  return { name, steps, best: steps.filter((s) => s.held).at(-1) ?? null };
 }
 
+/** A tag's rows by range, so an index on the EPIC serves it on both engines. */
+const RANGE = `FROM voter_records WHERE epic >= $1 AND epic < $2`;
+const range = (tag: string) => [tag, tag.slice(0, -1) + String.fromCharCode(tag.charCodeAt(tag.length - 1) + 1)];
+
+function sqliteCounter(file: string): Counter {
+  return async (tag) => {
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      const row = db
+        .prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT volunteer || ' ' || epic) AS d ${RANGE.replace(/\$\d/g, '?')}`)
+        .get(...range(tag)) as { n: number; d: number };
+      return { stored: row.n, distinct: row.d };
+    } finally {
+      db.close();
+    }
+  };
+}
+
+function postgresCounter(url: string): Counter {
+  return async (tag) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: string; d: string }>(
+        `SELECT COUNT(*) AS n, COUNT(DISTINCT (volunteer, epic)) AS d ${RANGE}`,
+        range(tag),
+      );
+      return { stored: Number(rows[0]?.n), distinct: Number(rows[0]?.d) };
+    } finally {
+      await client.end();
+    }
+  };
+}
+
+/** The sweep's verdict for the bench's goal table. */
+function goalLines(sweeps: SweepFigures[]): NonNullable<SectionReport['goals']> {
+  return sweeps.map((w) => ({
+    figure: `fleet held at p99 < ${P99_LIMIT_MS} ms, stored once: ${w.name} (volunteers)`,
+    value: w.best?.volunteers ?? 0,
+    ...fleetGoal(w.name, w.best?.volunteers ?? 0, 2 / (MINUTE_MS / 1000)),
+  }));
+}
+
+function sweepLines(sweeps: SweepFigures[]): string[] {
+  const lines = [
+    `Fleet sweep: each volunteer a ${BATCH}-voter batch and a usage report per minute; a minute lasts ${MINUTE_MS} ms here, ` +
+      `${MINUTES} minutes a step; a step holds at p99 < ${P99_LIMIT_MS} ms, no failure, every record stored once`,
+    `${'configuration'.padEnd(24)} ${'volunteers'.padStart(10)} ${'offered/s'.padStart(9)} ${'held/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'failed'.padStart(6)}  ${'stored once'.padEnd(11)} ${'sender late p99'.padStart(15)} ${'sender CPU'.padStart(10)}`,
+  ];
+  for (const w of sweeps)
+    for (const s of w.steps) {
+      const once = s.recordsStored === s.recordsExpected && s.distinctStored === s.recordsExpected;
+      lines.push(
+        `${w.name.padEnd(24)} ${String(s.volunteers).padStart(10)} ${s.offeredPerSecond.toFixed(0).padStart(9)} ${s.heldPerSecond.toFixed(0).padStart(8)} ${s.p50Ms.toFixed(1).padStart(8)} ${s.p99Ms.toFixed(1).padStart(8)} ${String(s.failures).padStart(6)}  ${(once ? 'yes' : 'NO').padEnd(11)} ${`${s.senderLateP99Ms.toFixed(0)} ms`.padStart(15)} ${`${(s.senderCpuShare * 100).toFixed(0)}%`.padStart(10)}${s.held ? '' : '  ← not held'}`,
+      );
+    }
+  lines.push('most held:');
+  for (const w of sweeps)
+    lines.push(
+      `  ${w.name.padEnd(24)} ${w.best ? `${w.best.volunteers.toLocaleString('en')} volunteers, ${w.best.heldPerSecond.toFixed(0)} req/s, p50 ${w.best.p50Ms.toFixed(1)} ms, p99 ${w.best.p99Ms.toFixed(1)} ms` : `none (not even ${STEPS[0]})`}`,
+    );
+  return lines;
+}
+
+/** FIELDMARK_BENCH_CONFIGS="sqlite,pg4" runs some of the configurations; FIELDMARK_BENCH_OPERATOR=0 leaves out the operator page. */
+const CONFIGS = new Set((process.env.FIELDMARK_BENCH_CONFIGS ?? 'sqlite,pg1,pg4').split(','));
+const OPERATOR = process.env.FIELDMARK_BENCH_OPERATOR !== '0';
+
 export async function serverSection(ctx: BenchContext): Promise<SectionReport> {
-  const results = [];
+  const sweeps: SweepFigures[] = [];
   const operator: OperatorFigures[] = [];
-  const sqliteDir = ctx.scratch();
-  console.log(`[server] SQLite: ${VOLUNTEERS} volunteers, ${MINUTES} minutes of ${MINUTE_MS} ms ...`);
-  results.push(await runEngine('SQLite', ['--data', sqliteDir], async () => sqliteStore(path.join(sqliteDir, 'sync.sqlite'))));
-  console.log('[server] SQLite: the operator page ...');
-  operator.push(await operatorBench(ctx, 'SQLite', null));
+  if (CONFIGS.has('sqlite')) {
+    const dir = ctx.scratch();
+    sweeps.push(await sweep('SQLite', ['--data', dir], sqliteCounter(path.join(dir, 'sync.sqlite'))));
+  }
+  if (OPERATOR) {
+    console.log('[server] SQLite: the operator page ...');
+    operator.push(await operatorBench(ctx, 'SQLite', null));
+  }
 
   let cluster: Cluster | null = null;
   const bin = ensurePostgres();
   if (bin) {
     cluster = await startCluster(bin, { durable: true });
     try {
-      console.log(`[server] PostgreSQL ...`);
-      const url = cluster.url;
-      results.push(await runEngine('PostgreSQL', ['--data', ctx.scratch(), '--store', url], () => postgresStore(url)));
-      console.log('[server] PostgreSQL: the operator page ...');
-      operator.push(await operatorBench(ctx, 'PostgreSQL', await freshDatabase(url, 'operator')));
+      for (const [key, processes] of [
+        ['pg1', 1],
+        ['pg4', 4],
+      ] as const) {
+        if (!CONFIGS.has(key)) continue;
+        const url = await freshDatabase(cluster.url, `fleet${processes}`);
+        const name = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
+        sweeps.push(
+          await sweep(name, ['--data', ctx.scratch(), '--store', url, '--processes', String(processes)], postgresCounter(url)),
+        );
+      }
+      if (OPERATOR) {
+        console.log('[server] PostgreSQL: the operator page ...');
+        operator.push(await operatorBench(ctx, 'PostgreSQL', await freshDatabase(cluster.url, 'operator')));
+      }
     } finally {
       cluster.stop();
     }
   } else console.log('[server] PostgreSQL not installed: its figures are left out.');
 
-  const lines = [
-    `${VOLUNTEERS} volunteers, each a ${BATCH}-voter batch and a usage report per minute; a minute lasts ${MINUTE_MS} ms here`,
-    `${'engine'.padEnd(11)} ${'offered/s'.padStart(9)} ${'held/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p50 vs alone'.padStart(12)} ${'failed'.padStart(6)}  stored once`,
-  ];
-  for (const r of results) {
-    const l = r.loaded;
-    const once = l.failures === 0 && l.recordsStored === l.epics && l.distinctStored === l.epics;
-    lines.push(
-      `${r.name.padEnd(11)} ${l.offeredPerSecond.toFixed(0).padStart(9)} ${l.heldPerSecond.toFixed(0).padStart(8)} ${l.p50Ms.toFixed(1).padStart(8)} ${l.p99Ms
-        .toFixed(1)
-        .padStart(
-          8,
-        )} ${`${(l.p50Ms / r.alone.p50Ms).toFixed(2)}×`.padStart(12)} ${String(l.failures).padStart(6)}  ${once ? 'yes' : `NO (${l.recordsStored} rows, ${l.distinctStored} distinct of ${l.epics})`}`,
-    );
-  }
-  const [sqlite, pg] = results;
-  if (sqlite && pg)
-    lines.push(
-      `PostgreSQL / SQLite: held ${(pg.loaded.heldPerSecond / sqlite.loaded.heldPerSecond).toFixed(2)}×, p50 ${(pg.loaded.p50Ms / sqlite.loaded.p50Ms).toFixed(2)}×, p99 ${(pg.loaded.p99Ms / sqlite.loaded.p99Ms).toFixed(2)}×`,
-    );
-  lines.push('', ...operatorLines(operator));
+  const lines = [...sweepLines(sweeps), '', ...operatorLines(operator)];
   return {
     text: lines.join('\n'),
-    data: { volunteers: VOLUNTEERS, minuteMs: MINUTE_MS, minutes: MINUTES, batch: BATCH, results, operator },
+    data: { minuteMs: MINUTE_MS, minutes: MINUTES, batch: BATCH, steps: STEPS, senders: SENDERS, sweeps, operator },
+    goals: goalLines(sweeps),
   };
 }

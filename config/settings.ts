@@ -16,6 +16,8 @@ export interface Settings {
     allowedOrigins: string[];
     /** Where browsers reach the server itself (its pages' origin); empty: the address it listens on. */
     publicOrigins: string[];
+    /** Server processes sharing the port (PostgreSQL only); 1 when absent. */
+    processes?: number;
   };
 }
 
@@ -62,6 +64,8 @@ export function parseSettings(value: unknown): Settings {
   need(s.server && typeof s.server === 'object', 'server must be an object');
   // Settings files from before the setting: the server's own origin is where it listens.
   s.server.publicOrigins ??= [];
+  s.server.processes ??= 1;
+  need(Number.isInteger(s.server.processes) && s.server.processes >= 1, 'server.processes must be a whole number, 1 or more');
   for (const key of ['allowedOrigins', 'publicOrigins'] as const) {
     need(Array.isArray(s.server[key]), `server.${key} must be a list of origins`);
     for (const origin of s.server[key])

@@ -1,6 +1,6 @@
 // The operator page's server side: its own credentials, and the API the page reads.
 import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -42,7 +42,19 @@ export function ensureOperatorCredentials(
   const password = randomBytes(12).toString('base64url');
   const salt = randomBytes(16).toString('hex');
   const stored: StoredCredentials = { user: OPERATOR_USER, salt, hash: scryptSyncOf(password, salt).toString('hex') };
-  writeFileSync(file, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  // Written whole before it appears: processes starting together on one data folder read one
+  // password, never half a file, and only the one that made it shows it.
+  const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+  writeFileSync(part, JSON.stringify(stored, null, 2) + '\n', { mode: 0o600 });
+  try {
+    if (reset) renameSync(part, file);
+    else linkSync(part, file);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    return ensureOperatorCredentials(dataDir);
+  } finally {
+    rmSync(part, { force: true });
+  }
   return { user: OPERATOR_USER, password, file };
 }
 
@@ -63,12 +75,14 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 /**
  * Sessions are signed tokens ("expiry.nonce.mac"), so every server process that shares the
  * credentials file accepts them; the key comes from the stored hash, so a new password ends
- * every session. A logged-out token is remembered here until it would have expired.
+ * every session. A logged-out token is kept in the store until it would have expired, so every
+ * process refuses it.
  */
 class Sessions {
-  private readonly ended = new Map<string, number>();
-
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly store: Pick<RecordStore, 'endSession' | 'sessionEnded'>,
+  ) {}
 
   private mac(stored: StoredCredentials, body: string): string {
     const key = digest(`fieldmark operator session\n${stored.salt}\n${stored.hash}`);
@@ -82,23 +96,23 @@ class Sessions {
   }
 
   /** The token's expiry when it is good now; null otherwise. */
-  check(stored: StoredCredentials, token: string | undefined): number | null {
+  async check(stored: StoredCredentials, token: string | undefined): Promise<number | null> {
     const match = /^(\d{1,15})\.([A-Za-z0-9_-]{24})\.([A-Za-z0-9_-]{43})$/.exec(token ?? '');
     if (!match) return null;
     const expiresAt = Number(match[1]);
     const want = Buffer.from(this.mac(stored, `${match[1]}.${match[2]}`));
     const got = Buffer.from(match[3] ?? '');
     if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
-    if (expiresAt <= this.now() || this.ended.has(match[2] ?? '')) return null;
+    if (expiresAt <= this.now() || (await this.store.sessionEnded(match[2] ?? ''))) return null;
     return expiresAt;
   }
 
-  end(token: string | undefined): void {
-    const [expiry, nonce] = (token ?? '').split('.');
-    if (!nonce) return;
-    const now = this.now();
-    for (const [n, until] of this.ended) if (until <= now) this.ended.delete(n);
-    this.ended.set(nonce, Number(expiry));
+  /** Only a token this server signed is kept: made-up ones cannot fill the store. */
+  async end(stored: StoredCredentials | null, token: string | undefined): Promise<void> {
+    const expiresAt = stored ? await this.check(stored, token) : null;
+    const nonce = (token ?? '').split('.')[1];
+    if (expiresAt === null || !nonce) return;
+    await this.store.endSession(nonce, expiresAt, this.now());
   }
 }
 
@@ -135,7 +149,7 @@ function operatorChecker(
     const keys = [`address ${address}`, `user ${user === stored.user ? user : '?'}`];
     let attempt;
     try {
-      attempt = throttle.begin(keys);
+      attempt = await throttle.begin(keys);
     } catch (e) {
       if (e instanceof TooManyAttempts) return { ok: false, tooMany: e };
       throw e;
@@ -146,8 +160,8 @@ function operatorChecker(
       const passwordOk = timingSafeEqual(await scryptOf(decoded.slice(colon + 1), stored.salt), Buffer.from(stored.hash, 'hex'));
       ok = colon >= 0 && userOk && passwordOk;
     } finally {
-      if (ok) attempt.succeeded();
-      else attempt.failed();
+      if (ok) await attempt.succeeded();
+      else await attempt.failed();
     }
     if (!ok) return { ok: false };
     if (good.size > 100) good.clear();
@@ -253,8 +267,8 @@ export function adminRoutes(options: AdminOptions): {
 } {
   const now = options.now ?? Date.now;
   const file = path.join(options.dataDir, CREDENTIALS_FILE);
-  const checkPassword = operatorChecker(file, new LoginThrottle(now));
-  const sessions = new Sessions(now);
+  const checkPassword = operatorChecker(file, new LoginThrottle(now, options.store));
+  const sessions = new Sessions(now, options.store);
   const roll = options.roll ?? new RollIndex(path.join(options.dataDir, 'sdi'), path.join(options.dataDir, 'cache'));
   const { store } = options;
 
@@ -279,7 +293,7 @@ export function adminRoutes(options: AdminOptions): {
       reply.header('cache-control', 'no-store');
       const stored = readCredentials(file);
       const token = cookie(request.headers.cookie, SESSION_COOKIE);
-      const session = stored ? sessions.check(stored, token) : null;
+      const session = stored ? await sessions.check(stored, token) : null;
       const login = (request.routeOptions.config as { login?: boolean }).login === true;
       let by: 'session' | 'password' | null = session !== null && !login ? 'session' : null;
       if (!by) {
@@ -316,11 +330,11 @@ export function adminRoutes(options: AdminOptions): {
     });
     app.get('/session', async (request) => {
       const stored = readCredentials(file);
-      const expiresAt = stored ? sessions.check(stored, cookie(request.headers.cookie, SESSION_COOKIE)) : null;
+      const expiresAt = stored ? await sessions.check(stored, cookie(request.headers.cookie, SESSION_COOKIE)) : null;
       return { user: stored?.user ?? '', expiresAt: expiresAt === null ? null : new Date(expiresAt).toISOString() };
     });
     app.delete('/session', async (request, reply) => {
-      sessions.end(cookie(request.headers.cookie, SESSION_COOKIE));
+      await sessions.end(readCredentials(file), cookie(request.headers.cookie, SESSION_COOKIE));
       reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/admin/; Max-Age=0; HttpOnly; SameSite=Strict`);
       return { ok: true };
     });

@@ -11,6 +11,8 @@ import { prepareArchives } from './prepare';
 import { BadVolunteer, type RecordStore } from './store/contract';
 import { describeStore, openStore } from './store/open';
 import { keepLogging } from './logging';
+import { inFleet, startFleet } from './cluster';
+import { settings } from '../config/settings';
 
 const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HOST:PORT/DB] [command]
   volunteer off <mobile>   turn the volunteer away: their voter syncs are answered "0"
@@ -23,7 +25,8 @@ const USAGE = `Usage: npm run server -- [--data DIR] [--store postgres://USER@HO
   prepare --voters voters.csv --booths booths.csv --sections sections.csv --candidate DIR --code CODE
                            build the two download archives into the data folder's sdi/ (nothing written on error)
   (no command)             serve the built app (dist/) with the download and sync endpoints; PORT picks the port,
-                           --switch-on-minutes N how long a switched-on volunteer is answered "1" (10)
+                           --switch-on-minutes N how long a switched-on volunteer is answered "1" (10),
+                           --processes N server processes sharing the port (PostgreSQL only; server.processes, 1)
 The store is the SQLite file in the data folder unless --store (or FIELDMARK_STORE) names a PostgreSQL database.`;
 
 function fail(message: string): never {
@@ -65,6 +68,10 @@ const switchOnMinutes = windowText === undefined ? undefined : Number(windowText
 if (switchOnMinutes !== undefined && !(Number.isFinite(switchOnMinutes) && switchOnMinutes >= 0))
   fail('--switch-on-minutes takes a number of minutes (0 or more)');
 const switchOnWindowMs = switchOnMinutes === undefined ? undefined : switchOnMinutes * 60_000;
+const processesText = option('--processes');
+const processes = processesText === undefined ? (settings().server.processes ?? 1) : Number(processesText);
+if (!(Number.isInteger(processes) && processes >= 1 && processes <= 256))
+  fail('--processes takes a whole number of server processes (1 or more)');
 
 async function withStore(work: (store: RecordStore) => Promise<void>): Promise<void> {
   let store: RecordStore;
@@ -90,11 +97,32 @@ async function writeOut(lines: AsyncIterable<string>): Promise<void> {
 }
 
 const [command, ...rest] = args;
-if (command === undefined) {
+if (command === undefined && processes > 1 && !inFleet()) {
+  keepLogging();
+  // One SQLite file takes one writer at a time, and its waits would hold each process's event loop.
+  if (!storeSpec)
+    fail(
+      `--processes ${processes} needs a PostgreSQL store (--store postgres://…): several processes cannot share the SQLite file`,
+    );
+  // Made once here, before the processes that read it start.
+  const operator = ensureOperatorCredentials(dataDir);
+  if (!existsSync(path.join(path.resolve('dist'), 'index.html')))
+    console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
+  const host = '127.0.0.1';
+  const fleet = await startFleet(processes, host).catch((e: Error) => fail(`Cannot start: ${e.message}`));
+  console.log(
+    `Fieldmark server at ${fleet.url}/ (data in ${dataDir}, store ${describeStore(storeSpec, dataDir)}, ${processes} processes)`,
+  );
+  if (operator.password)
+    console.log(`Operator page ${fleet.url}/admin/: user ${operator.user}, password ${operator.password} (shown once)`);
+  const stop = () => void fleet.stop().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} else if (command === undefined) {
   // The server's log may sit on the disk that fills up; an export's output must not be cut short silently.
   keepLogging();
   const staticDir = path.resolve('dist');
-  if (!existsSync(path.join(staticDir, 'index.html')))
+  if (!existsSync(path.join(staticDir, 'index.html')) && !inFleet())
     console.warn('dist/ holds no built app (npm run build): serving the endpoints only.');
   const server = await startCampaignServer({
     dataDir,
@@ -103,13 +131,15 @@ if (command === undefined) {
     switchOnWindowMs,
     port: Number(process.env.PORT ?? 8080),
   }).catch((e: Error) => fail(`Cannot start: ${e.message}`));
-  const operator = ensureOperatorCredentials(dataDir);
-  console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir}, store ${describeStore(storeSpec, dataDir)})`);
-  if (operator.password)
-    console.log(`Operator page ${server.url}/admin/: user ${operator.user}, password ${operator.password} (shown once)`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (!inFleet()) {
+    const operator = ensureOperatorCredentials(dataDir);
+    console.log(`Fieldmark server at ${server.url}/ (data in ${dataDir}, store ${describeStore(storeSpec, dataDir)})`);
+    if (operator.password)
+      console.log(`Operator page ${server.url}/admin/: user ${operator.user}, password ${operator.password} (shown once)`);
+  }
 } else if (command === 'volunteer') {
   const [switchTo, mobile, extra] = rest;
   if ((switchTo !== 'on' && switchTo !== 'off') || mobile === undefined || extra !== undefined)

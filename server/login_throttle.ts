@@ -1,5 +1,10 @@
 // Slows password guessing: each client address and each user name gets a few free failures,
-// then waits a growing time before its next try is even checked.
+// then waits a growing time before its next try is even checked. With a store, the failures are
+// kept there, so every server process on it counts the same ones.
+import type { RecordStore } from './store/contract';
+
+/** Where the failures are shared between processes. */
+export type SharedFailures = Pick<RecordStore, 'loginFailures' | 'addLoginFailure' | 'clearLoginFailures'>;
 
 /** Failures allowed before the first wait. */
 export const FREE_FAILURES = 5;
@@ -27,14 +32,19 @@ export class TooManyAttempts extends Error {
 
 export interface Attempt {
   /** The check came out right: both keys start afresh. */
-  succeeded(): void;
-  failed(): void;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
 }
+
+const waitAfter = (failures: number) => Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_FAILURES));
 
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly shared?: SharedFailures,
+  ) {}
 
   private entry(key: string): Entry {
     let e = this.entries.get(key);
@@ -69,13 +79,26 @@ export class LoginThrottle {
    * Starts a password check for these keys (the client's address, the user name), or throws
    * TooManyAttempts when one of them must still wait.
    */
-  begin(keys: readonly string[]): Attempt {
+  async begin(keys: readonly string[]): Promise<Attempt> {
+    // A key this process already holds back is refused without asking the store: a flood of
+    // guesses costs what it did with one process.
+    const known = Math.max(...keys.map((k) => this.wait(this.entry(k))));
+    if (known > 0) throw new TooManyAttempts(Math.ceil(known / 1000));
+    // Failures other processes counted; checks still running are this process's own.
+    const stored = this.shared ? await this.shared.loginFailures(keys) : null;
     const entries = keys.map((k) => this.entry(k));
+    if (stored)
+      entries.forEach((e, i) => {
+        const row = stored.find((r) => r.key === keys[i]);
+        e.failures = row?.failures ?? 0;
+        e.lastFailure = row?.lastFailure ?? 0;
+        e.blockedUntil = e.failures >= FREE_FAILURES ? e.lastFailure + waitAfter(e.failures) : 0;
+      });
     const wait = Math.max(...entries.map((e) => this.wait(e)));
     if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
     for (const e of entries) e.pending++;
     let done = false;
-    const end = (ok: boolean) => {
+    const end = async (ok: boolean) => {
       if (done) return;
       done = true;
       const now = this.now();
@@ -88,8 +111,14 @@ export class LoginThrottle {
         }
         e.failures++;
         e.lastFailure = now;
-        if (e.failures >= FREE_FAILURES)
-          e.blockedUntil = now + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (e.failures - FREE_FAILURES));
+        if (e.failures >= FREE_FAILURES) e.blockedUntil = now + waitAfter(e.failures);
+      }
+      if (!this.shared) return;
+      try {
+        if (ok) await this.shared.clearLoginFailures(keys);
+        else await this.shared.addLoginFailure(keys, now, now - FORGET_AFTER_MS);
+      } catch (e) {
+        console.error('Failed login not counted in the store:', (e as Error).message);
       }
     };
     return { succeeded: () => end(true), failed: () => end(false) };

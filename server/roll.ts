@@ -1,6 +1,7 @@
 // What the server hands out: the roll archives in the data folder, read for the operator page.
 import BetterSqlite3 from 'better-sqlite3';
 import { unzipSync } from 'fflate';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { CandidateDetails } from '../src/core/entity/candidate';
@@ -86,20 +87,24 @@ export class RollIndex {
         return null;
       }
       if (!bytes) return null;
+      // Copies of this roll's earlier archives go; another process unpacking this one meanwhile
+      // writes a part of its own, and whichever renames last puts the same bytes in place.
       for (const old of readdirSync(this.cacheDir))
-        if (old.startsWith(`${path.basename(name, '.zip')}-`)) rmSync(path.join(this.cacheDir, old), { force: true });
-      writeFileSync(`${file}.part`, bytes);
+        if (old.startsWith(`${path.basename(name, '.zip')}-`) && !old.startsWith(`${key}.`))
+          rmSync(path.join(this.cacheDir, old), { force: true });
+      const part = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+      writeFileSync(part, bytes);
       try {
         // The cached copy is the server's own: an index makes the operator page's look-ups by EPIC quick.
-        const db = new BetterSqlite3(`${file}.part`);
+        const db = new BetterSqlite3(part);
         db.exec('CREATE INDEX IF NOT EXISTS operator_epic ON voters (epicid)');
         db.close();
       } catch (e) {
         console.error(`Roll archive ${name} holds no readable roll:`, (e as Error).message);
-        rmSync(`${file}.part`, { force: true });
+        rmSync(part, { force: true });
         return null;
       }
-      renameSync(`${file}.part`, file);
+      renameSync(part, file);
     }
     try {
       return new BetterSqlite3(file, { readonly: true, fileMustExist: true });

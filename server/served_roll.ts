@@ -1,82 +1,27 @@
 // The roll as the campaign knows it now: the base archive with the latest record the store
 // holds for each voter applied, rebuilt when records have arrived, at most once a minute per code.
-import BetterSqlite3 from 'better-sqlite3';
+// Several server processes may share the served folder: what was built, and when, is read from
+// the folder, and a lock file there lets one process at a time build a given roll.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import * as path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { constants as zlibConstants, crc32, createDeflateRaw, createInflateRaw } from 'node:zlib';
-import { DataType, voterColumnDefinitions } from '../src/external/db/definition/tables';
-import { entryData, readCentralDirectory } from '../src/platform/zip/archive';
-import { VOTER_DATA_FIELDS_IN_ORDER, type VoterDataKey } from '../src/external/api/sync/wire';
-import type { RowMap } from '../src/core/entity/row';
-import { VOTER_COLUMNS } from '../src/core/entity/voter_columns';
+import { Worker } from 'node:worker_threads';
 import { at } from '../src/core/extend/at';
-import type { RecordStore, StoredRecord } from './store/contract';
+import type { BuildSummary } from './served_roll_build';
+import type { BuildReply, BuildRequest } from './served_roll_worker';
+import type { RecordStore } from './store/contract';
 
-type Kind = 'integer' | 'real' | 'text';
-
-/** Keys that name the voter: the served roll keeps the roll's own. */
-const NAMES_THE_VOTER: ReadonlySet<VoterDataKey> = new Set(['pn', 'sn', 'epic']);
-
-/** Whether the app reads the column's NULL back as none (elsewhere a NULL would read as a value, or refuse the row). */
-function readsNullAsNone(name: string): boolean {
-  const column = VOTER_COLUMNS.find((c) => c.name === name)!;
-  try {
-    return (column.read as (record: string, row: RowMap, column: string) => unknown)('voters', { [name]: null }, name) === null;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The record's keys that the served roll takes, each with its voters column, from the columns
- * table: every key sent but those naming the voter (the canvass details, the slip marks, the
- * house's position, and whatever is added there). A column sent under two keys takes the later
- * one ("pf" repeats "rT"). An optional key is missing from records stored before it came.
- */
-const APPLIED: readonly { key: VoterDataKey; column: string; kind: Kind; nullable: boolean; emptyIsNone: boolean }[] = [
-  ...new Map(
-    VOTER_DATA_FIELDS_IN_ORDER.filter((f) => !NAMES_THE_VOTER.has(f.key)).map((f) => [
-      f.column,
-      {
-        key: f.key,
-        column: f.column,
-        kind: f.kind === 'coordinate' ? ('real' as const) : f.kind,
-        nullable: readsNullAsNone(f.column),
-        emptyIsNone: f.optional,
-      },
-    ]),
-  ).values(),
-];
+export { zipFile, type BuildSummary } from './served_roll_build';
 
 const ROLL_CODE = /^[A-Z0-9]{10}$/;
-const ROLL_ENTRY = 'db.sqlite';
 const PAGE = 2000;
-/** Voters rows written between two turns of the event loop. */
-const SLICE = 10_000;
 export const REBUILD_INTERVAL_MS = 60_000;
-
-class NotApplicable extends Error {}
-
-/** A record's sent text as the column's value; a text that is not of the column's kind refuses the record. */
-function valueOf(text: string, kind: Kind, nullable: boolean, emptyIsNone = false): string | number | null {
-  if (text === 'null' || (emptyIsNone && text === '')) {
-    if (nullable) return null;
-    throw new NotApplicable();
-  }
-  if (kind === 'text') return text;
-  if (kind === 'integer') {
-    if (!/^-?[0-9]{1,9}$/.test(text)) throw new NotApplicable();
-    return Number(text);
-  }
-  if (!/^-?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][-+]?[0-9]+)?$/.test(text)) throw new NotApplicable();
-  const n = Number(text);
-  if (!Number.isFinite(n)) throw new NotApplicable();
-  return n;
-}
+/** A lock older than this is taken to be left by a build that never ended (a build takes seconds). */
+const LOCK_STALE_MS = 30 * 60_000;
+/** A process that found another one building looks again after this long at the least. */
+const BUSY_RETRY_MS = 1000;
 
 export interface ServedRollOptions {
   /** The base archives (`<CODE>.zip`), as prepared. */
@@ -98,26 +43,110 @@ interface Built {
   /** The base archive it was built from (size and time). */
   base: string;
   mark: string;
+  /** When the build started (ms since the epoch); 0 in files from before it was kept. */
+  at: number;
 }
 
 interface CodeState {
-  built: Built | null;
   lastBuild: number;
   running: boolean;
   again: boolean;
   timer: NodeJS.Timeout | null;
 }
 
-export interface BuildSummary {
-  applied: number;
-  unknownEpic: number;
-  wrongValue: number;
+/** The build thread, loaded through tsx's hooks when the server runs from its TypeScript source. */
+function startBuildThread(): Worker {
+  const target = new URL(`./served_roll_worker${path.extname(new URL(import.meta.url).pathname)}`, import.meta.url).href;
+  if (target.endsWith('.js')) return new Worker(new URL(target));
+  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(target)}); })`, {
+    eval: true,
+  });
+}
+
+/** One build's thread: requests answered in turn. */
+class BuildThread {
+  private readonly worker = startBuildThread();
+  private waiting: { resolve: (r: BuildReply) => void; reject: (e: Error) => void } | null = null;
+
+  constructor() {
+    this.worker.on('message', (reply: BuildReply) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.resolve(reply);
+    });
+    this.worker.on('error', (e) => this.fail(e));
+    this.worker.on('exit', () => this.fail(new Error('the build thread ended')));
+  }
+
+  private fail(e: Error): void {
+    const w = this.waiting;
+    this.waiting = null;
+    w?.reject(e);
+  }
+
+  async call(request: BuildRequest): Promise<BuildSummary | undefined> {
+    const reply = await new Promise<BuildReply>((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.worker.postMessage(request);
+    });
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.summary;
+  }
+
+  async end(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+/** Whether the lock's holder is surely gone: its process ended on this machine, or it is very old. */
+function staleLock(text: string): boolean {
+  try {
+    const lock = JSON.parse(text) as { pid?: number; host?: string; at?: number };
+    if (typeof lock.at !== 'number' || Date.now() - lock.at > LOCK_STALE_MS) return true;
+    if (lock.host !== hostname() || typeof lock.pid !== 'number') return false;
+    try {
+      process.kill(lock.pid, 0);
+      return false;
+    } catch (e) {
+      return (e as { code?: string }).code === 'ESRCH';
+    }
+  } catch {
+    // Half written by a process that was stopped between open and write.
+    return true;
+  }
+}
+
+/**
+ * Takes the roll's build lock (a file made with O_EXCL), or returns null when another process
+ * holds it. A lock left by a process that died is taken over; two processes doing that at the
+ * same instant could both build, which costs a build and nothing more: each build goes to a
+ * file of its own and only a whole one is renamed into place.
+ */
+async function takeLock(file: string): Promise<(() => Promise<void>) | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const handle = await open(file, 'wx');
+      try {
+        await handle.writeFile(JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() }));
+      } finally {
+        await handle.close();
+      }
+      return () => rm(file, { force: true });
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EEXIST') throw e;
+    }
+    const held = await readFile(file, 'utf8').catch(() => null);
+    if (held !== null && !staleLock(held)) return null;
+    await rm(file, { force: true });
+  }
+  return null;
 }
 
 /**
  * Builds and hands out the served rolls. A build goes to a file of its own and replaces the
  * served one only when whole, so a download under way, or one that starts meanwhile, gets the
- * previous archive; a build that fails leaves it in place.
+ * previous archive; a build that fails leaves it in place. The build itself runs on a worker
+ * thread, so requests are answered at their usual pace meanwhile.
  */
 export class ServedRolls {
   private readonly states = new Map<string, CodeState>();
@@ -138,18 +167,20 @@ export class ServedRolls {
   private state(code: string): CodeState {
     let s = this.states.get(code);
     if (!s) {
-      s = { built: this.readBuilt(code), lastBuild: 0, running: false, again: false, timer: null };
+      s = { lastBuild: 0, running: false, again: false, timer: null };
       this.states.set(code, s);
     }
     return s;
   }
 
-  /** What an earlier run of the server built, if its archive is still there. */
-  private readBuilt(code: string): Built | null {
+  /** What this or another process (or an earlier run) built, if its archive is there. */
+  private async readBuilt(code: string): Promise<Built | null> {
     try {
-      if (!existsSync(this.servedFile(code))) return null;
-      const built = JSON.parse(readFileSync(path.join(this.options.servedDir, `${code}.json`), 'utf8')) as Partial<Built>;
-      return typeof built.base === 'string' && typeof built.mark === 'string' ? { base: built.base, mark: built.mark } : null;
+      const text = await readFile(path.join(this.options.servedDir, `${code}.json`), 'utf8');
+      const built = JSON.parse(text) as Partial<Built>;
+      if (typeof built.base !== 'string' || typeof built.mark !== 'string') return null;
+      if (!(await stat(this.servedFile(code)).catch(() => null))?.isFile()) return null;
+      return { base: built.base, mark: built.mark, at: typeof built.at === 'number' ? built.at : 0 };
     } catch {
       return null;
     }
@@ -170,8 +201,7 @@ export class ServedRolls {
     if (ROLL_CODE.test(name)) {
       const key = await this.baseKey(name);
       if (key === null) return null;
-      const s = this.state(name);
-      if (s.built?.base === key) file = this.servedFile(name);
+      if ((await this.readBuilt(name))?.base === key) file = this.servedFile(name);
       this.refresh(name);
     }
     // Opened first and measured through the handle: a build that replaces the file meanwhile
@@ -246,7 +276,20 @@ export class ServedRolls {
     s.timer.unref();
   }
 
+  /** Whether `built` is the roll of this base with these records. */
+  private static current(built: Built | null, base: string, mark: string): boolean {
+    return built ? built.base === base && built.mark === mark : mark === '0:0';
+  }
+
   private async check(code: string, s: CodeState): Promise<void> {
+    const built = await this.readBuilt(code);
+    // The interval holds across processes: another one's build counts as this one's. Within it,
+    // the store is not even asked (counting its records costs more than the batch that arrived).
+    const wait = Math.max(s.lastBuild, built?.at ?? 0) + this.intervalMs - Date.now();
+    if (wait > 0) {
+      this.later(code, s, wait);
+      return;
+    }
     let mark: string;
     let base: string | null;
     try {
@@ -258,43 +301,69 @@ export class ServedRolls {
       this.later(code, s, this.intervalMs);
       return;
     }
-    if (s.built ? s.built.base === base && s.built.mark === mark : mark === '0:0') return;
-    const wait = s.lastBuild + this.intervalMs - Date.now();
-    if (wait > 0) {
-      this.later(code, s, wait);
+    if (ServedRolls.current(built, base, mark)) return;
+    mkdirSync(this.options.servedDir, { recursive: true });
+    const unlock = await takeLock(path.join(this.options.servedDir, `${code}.lock`)).catch((e: Error) => {
+      this.log(`Served roll ${code} not rebuilt: its lock cannot be taken (${e.message}); the last one stays`);
+      return null;
+    });
+    if (!unlock) {
+      // Another process is building it: look again once that build is likely done.
+      this.later(code, s, Math.max(this.intervalMs, BUSY_RETRY_MS));
       return;
     }
-    s.lastBuild = Date.now();
-    const started = Date.now();
     try {
-      const summary = await this.build(code, mark);
-      s.built = { base, mark };
-      const left = summary.unknownEpic + summary.wrongValue;
-      this.log(
-        `Served roll ${code} rebuilt in ${Date.now() - started} ms: ${summary.applied} records applied` +
-          (left > 0
-            ? `, ${left} left as the base roll has them (${summary.unknownEpic} unknown EPIC, ${summary.wrongValue} wrong value)`
-            : ''),
-      );
-    } catch (e) {
-      this.log(`Served roll ${code} not rebuilt: ${(e as Error).message}; the last one stays`);
-      this.later(code, s, this.intervalMs);
+      // Another process may have finished a build between the look above and the lock.
+      const now = await this.readBuilt(code);
+      if (ServedRolls.current(now, base, mark) || (now && now.at + this.intervalMs > Date.now())) {
+        if (!ServedRolls.current(now, base, mark)) this.later(code, s, this.intervalMs);
+        return;
+      }
+      s.lastBuild = Date.now();
+      const started = Date.now();
+      try {
+        const summary = await this.build(code, base, mark, s.lastBuild);
+        const left = summary.unknownEpic + summary.wrongValue;
+        this.log(
+          `Served roll ${code} rebuilt in ${Date.now() - started} ms: ${summary.applied} records applied` +
+            (left > 0
+              ? `, ${left} left as the base roll has them (${summary.unknownEpic} unknown EPIC, ${summary.wrongValue} wrong value)`
+              : ''),
+        );
+      } catch (e) {
+        this.log(`Served roll ${code} not rebuilt: ${(e as Error).message}; the last one stays`);
+        this.later(code, s, this.intervalMs);
+      }
+    } finally {
+      await unlock();
     }
   }
 
-  private async build(code: string, mark: string): Promise<BuildSummary> {
+  private async build(code: string, base: string, mark: string, startedAt: number): Promise<BuildSummary> {
     const dir = this.options.servedDir;
-    mkdirSync(dir, { recursive: true });
     const part = path.join(dir, `${code}.${process.pid}.${randomBytes(4).toString('hex')}.part`);
+    const thread = new BuildThread();
     try {
-      await unpackRoll(path.join(this.options.archiveDir, `${code}.zip`), `${part}.sqlite`);
-      const summary = await applyLatest(`${part}.sqlite`, this.options.store, code.substring(5, 8));
-      await zipFile(`${part}.sqlite`, ROLL_ENTRY, `${part}.zip`);
+      const ac = code.substring(5, 8);
+      await thread.call({ op: 'open', archive: path.join(this.options.archiveDir, `${code}.zip`), file: `${part}.sqlite`, ac });
+      // The store is read here, a page at a time; the thread writes each page into the roll.
+      for (let after: string | null = null; ;) {
+        const page = await this.options.store.latestRecordsAfter(after, PAGE);
+        if (page.length === 0) break;
+        await thread.call({ op: 'add', rows: page.filter((r) => r.ac === ac) });
+        after = at(page, page.length - 1).epic;
+        if (page.length < PAGE) break;
+      }
+      const summary = (await thread.call({ op: 'finish', zip: `${part}.zip` }))!;
       await rename(`${part}.zip`, this.servedFile(code));
-      await writeFile(path.join(dir, `${code}.json`), JSON.stringify({ base: await this.baseKey(code), mark }));
+      // Written whole and renamed, so a process reading it never sees half of it.
+      const built: Built = { base, mark, at: startedAt };
+      await writeFile(`${part}.json`, JSON.stringify(built));
+      await rename(`${part}.json`, path.join(dir, `${code}.json`));
       return summary;
     } finally {
-      await Promise.all(['.sqlite', '.sqlite-journal', '.zip'].map((end) => rm(`${part}${end}`, { force: true })));
+      await thread.end();
+      await Promise.all(['.sqlite', '.sqlite-journal', '.zip', '.json'].map((end) => rm(`${part}${end}`, { force: true })));
     }
   }
 
@@ -302,177 +371,5 @@ export class ServedRolls {
     this.closed = true;
     for (const s of this.states.values()) if (s.timer) clearTimeout(s.timer);
     await this.settled();
-  }
-}
-
-/** The roll's database out of its base archive, checked against its CRC. */
-async function unpackRoll(archive: string, target: string): Promise<void> {
-  const bytes = await readFile(archive);
-  const entry = readCentralDirectory(bytes).find((e) => e.name === ROLL_ENTRY);
-  if (!entry) throw new Error(`the base archive holds no ${ROLL_ENTRY}`);
-  if (entry.method !== 0 && entry.method !== 8) throw new Error(`the base archive's ${ROLL_ENTRY} uses method ${entry.method}`);
-  const data = entryData(bytes, entry);
-  let crc = 0;
-  let size = 0;
-  const check = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      crc = crc32(chunk, crc);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  if (entry.method === 8) await pipeline(Readable.from([data]), createInflateRaw(), check, createWriteStream(target));
-  else await pipeline(Readable.from([data]), check, createWriteStream(target));
-  if (crc !== entry.crc32 || size !== entry.size) throw new Error(`the base archive's ${ROLL_ENTRY} fails its checksum`);
-}
-
-/** Writes the latest record of each voter of assembly `ac` into the roll's voters. */
-async function applyLatest(file: string, store: RecordStore, ac: string): Promise<BuildSummary> {
-  const db = new BetterSqlite3(file);
-  try {
-    db.pragma('journal_mode = MEMORY');
-    const have = new Set(
-      (db.prepare("SELECT name FROM pragma_table_info('voters')").all() as { name: string }[]).map((r) => r.name.toLowerCase()),
-    );
-    if (have.size === 0) throw new Error('the base roll has no voters table');
-    // Columns an older roll lacks are added as the app adds them at install.
-    for (const a of APPLIED) {
-      if (have.has(a.column.toLowerCase())) continue;
-      const [, type, constraint] = voterColumnDefinitions.find(([name]) => name === a.column) ?? [
-        a.column,
-        DataType.integer,
-        'DEFAULT 0',
-      ];
-      db.exec(`ALTER TABLE voters ADD COLUMN "${a.column}" ${type.sql}${constraint ? ` ${constraint}` : ''}`);
-    }
-    db.exec(
-      `CREATE TEMP TABLE incoming (epic TEXT PRIMARY KEY, seen INTEGER, ${APPLIED.map((a) => `"${a.column}"`).join(', ')}) WITHOUT ROWID`,
-    );
-    const insert = db.prepare(`INSERT OR REPLACE INTO incoming VALUES (${['?', 'NULL', ...APPLIED.map(() => '?')].join(', ')})`);
-    let wrongValue = 0;
-    let taken = 0;
-    const put = db.transaction((rows: StoredRecord[]) => {
-      for (const r of rows) {
-        if (r.ac !== ac) continue;
-        let values: (string | number | null)[];
-        try {
-          values = APPLIED.map((a) => valueOf(r[a.key] ?? 'null', a.kind, a.nullable, a.emptyIsNone));
-        } catch (e) {
-          if (!(e instanceof NotApplicable)) throw e;
-          wrongValue++;
-          continue;
-        }
-        insert.run(r.epic, ...values);
-        taken++;
-      }
-    });
-    for (let after: string | null = null; ;) {
-      const page = await store.latestRecordsAfter(after, PAGE);
-      if (page.length === 0) break;
-      put(page);
-      after = at(page, page.length - 1).epic;
-      if (page.length < PAGE) break;
-    }
-    // A slice of the roll at a time, the server's other requests answered in between.
-    const update = db.prepare(
-      `UPDATE voters SET ${APPLIED.map((a) => `"${a.column}" = incoming."${a.column}"`).join(', ')}
-       FROM incoming WHERE voters.epicid = incoming.epic AND voters.rowid BETWEEN ? AND ?`,
-    );
-    const seen = db.prepare('UPDATE incoming SET seen = 1 WHERE epic IN (SELECT epicid FROM voters WHERE rowid BETWEEN ? AND ?)');
-    const slice = db.transaction((from: number, to: number) => {
-      seen.run(from, to);
-      update.run(from, to);
-    });
-    const { last } = db.prepare('SELECT COALESCE(MAX(rowid), 0) AS last FROM voters').get() as { last: number };
-    for (let from = 1; from <= last; from += SLICE) {
-      slice(from, from + SLICE - 1);
-      await new Promise((r) => setImmediate(r));
-    }
-    const unknownEpic = (db.prepare('SELECT COUNT(*) AS n FROM incoming WHERE seen IS NULL').get() as { n: number }).n;
-    db.exec('DROP TABLE incoming');
-    return { applied: taken - unknownEpic, unknownEpic, wrongValue };
-  } finally {
-    db.close();
-  }
-}
-
-const DOS_EPOCH = new Date(1980, 0, 1);
-
-function dosTime(at: Date): { time: number; date: number } {
-  const d = at < DOS_EPOCH ? DOS_EPOCH : at;
-  return {
-    time: (d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1),
-    date: ((d.getFullYear() - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
-  };
-}
-
-/**
- * A one-entry zip of `source`, deflated as it is read: the local header is written first with
- * room for the checksum and sizes, which are put in once the data is through.
- */
-export async function zipFile(source: string, entryName: string, target: string): Promise<void> {
-  const name = Buffer.from(entryName, 'utf8');
-  const { time, date } = dosTime(new Date());
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt16LE(0x0800, 6);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt16LE(time, 10);
-  local.writeUInt16LE(date, 12);
-  local.writeUInt16LE(name.length, 26);
-  let crc = 0;
-  let size = 0;
-  let compressed = 0;
-  const out = createWriteStream(target);
-  out.write(Buffer.concat([local, name]));
-  await pipeline(
-    (await open(source, 'r')).createReadStream(),
-    new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        crc = crc32(chunk, crc);
-        size += chunk.length;
-        done(null, chunk);
-      },
-    }),
-    createDeflateRaw({ level: 6, strategy: zlibConstants.Z_DEFAULT_STRATEGY }),
-    new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        compressed += chunk.length;
-        done(null, chunk);
-      },
-    }),
-    out,
-  );
-  if (size > 0xfffffffe || compressed > 0xfffffffe) throw new Error('the roll is too large for a zip without zip64');
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(0x0800, 8);
-  central.writeUInt16LE(8, 10);
-  central.writeUInt16LE(time, 12);
-  central.writeUInt16LE(date, 14);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(compressed, 20);
-  central.writeUInt32LE(size, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + name.length, 12);
-  end.writeUInt32LE(30 + name.length + compressed, 16);
-  const sizes = Buffer.alloc(12);
-  sizes.writeUInt32LE(crc, 0);
-  sizes.writeUInt32LE(compressed, 4);
-  sizes.writeUInt32LE(size, 8);
-  const handle = await open(target, 'r+');
-  try {
-    await handle.write(Buffer.concat([central, name, end]), 0, 46 + name.length + 22, 30 + name.length + compressed);
-    await handle.write(sizes, 0, 12, 14);
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }

@@ -11,25 +11,31 @@ import { installPagePlatform } from '../../src/platform/install-page';
 import { zipFacility } from '../../src/platform/zip';
 import { entryData, readCentralDirectory } from '../../src/platform/zip/archive';
 import { Inflate } from 'fflate';
+import { watchInstallSteps } from '../install_steps';
 
 async function install(): Promise<void> {
   await installPagePlatform({ showClosedScreen: () => undefined }).ready;
 }
 
 /** From the request to `checkMainDatabase` answering true, as the download screen sees it. */
-async function downloadAndInstall(code: string): Promise<{ ms: number; lastProgress: number; workerHeapMb: number }> {
+async function downloadAndInstall(
+  code: string,
+): Promise<{ ms: number; lastProgress: number; workerHeapMb: number; steps: Record<string, number> }> {
   await LoadService.clearMainDatabase();
   let lastProgress = 0;
   const started = performance.now();
+  const watch = watchInstallSteps();
   await LoadService.downloadMainDatabaseFromCloud(code, (p) => (lastProgress = p));
+  watch.installed();
   while (!(await LoadService.checkMainDatabase(code))) {
     if (lastProgress !== 1) throw new Error(`download failed at progress ${lastProgress}`);
     await new Promise((r) => setTimeout(r, 5));
   }
   const ms = performance.now() - started;
+  const steps = watch.finish();
   // The WASM memory never shrinks: its size now is its peak so far.
   const workerHeapMb = (await (databaseFacility.get() as BrowserDatabaseFactory).heapSize()) / (1024 * 1024);
-  return { ms, lastProgress, workerHeapMb };
+  return { ms, lastProgress, workerHeapMb, steps };
 }
 
 /**

@@ -178,7 +178,29 @@ export interface RecordStore {
    * voter that `code` already has a later one of stays in the history only. Returns the records moved.
    */
   adoptUncoded(code: string, ac: string): Promise<number>;
+  /**
+   * An operator session logged out before its expiry (ms since the epoch): refused by every
+   * server process on this store from now on. Sessions past their expiry are forgotten.
+   */
+  endSession(nonce: string, expiresAt: number, now: number): Promise<void>;
+  sessionEnded(nonce: string): Promise<boolean>;
+  /** Failed password checks so far per throttle key (an address, a user name); keys without any are left out. */
+  loginFailures(keys: readonly string[]): Promise<LoginFailures[]>;
+  /**
+   * One more failure for each key at `now`; a key whose last failure is older than `forgetBefore`
+   * counts from one again.
+   */
+  addLoginFailure(keys: readonly string[], now: number, forgetBefore: number): Promise<void>;
+  /** A check came out right: its keys start afresh. */
+  clearLoginFailures(keys: readonly string[]): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface LoginFailures {
+  key: string;
+  failures: number;
+  /** ms since the epoch. */
+  lastFailure: number;
 }
 
 export interface SwitchState {

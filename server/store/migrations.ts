@@ -190,6 +190,18 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE VIEW latest_records AS SELECT r.* FROM voter_records r WHERE r.is_latest = 1`,
     ],
   },
+  {
+    version: 4,
+    name: "the operator's ended sessions and failed logins, shared by every server process on the store",
+    sqlite: [
+      `CREATE TABLE ended_sessions (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)`,
+      `CREATE TABLE login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL)`,
+    ],
+    postgres: [
+      `CREATE TABLE ended_sessions (nonce TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)`,
+      `CREATE TABLE login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure BIGINT NOT NULL)`,
+    ],
+  },
 ];
 
 /** The schema version the code builds: a store beyond it was made by a newer release. */

@@ -13,6 +13,12 @@ CREATE INDEX voter_records_latest_booth ON voter_records (code, pn) WHERE is_lat
 -- index voter_records_sender
 CREATE INDEX voter_records_sender ON voter_records (volunteer, epic, record_id);
 
+-- table ended_sessions
+CREATE TABLE ended_sessions (nonce TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+
+-- table login_failures
+CREATE TABLE login_failures (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL);
+
 -- table schema_version
 CREATE TABLE schema_version (version INTEGER NOT NULL);
 

@@ -10,6 +10,7 @@ import {
   COUNT_LIMIT,
   type LatestPage,
   type LatestQuery,
+  type LoginFailures,
   type MapCell,
   type MapQuery,
   type RecordFilter,
@@ -74,8 +75,12 @@ function toUsage(row: Row): StoredUsage {
   return out as StoredUsage;
 }
 
+/** Rows this process has added at which PostgreSQL's statistics are refreshed (see noteInserted). */
+const ANALYZE_AT = [1_000, 10_000, 100_000, 1_000_000];
+
 export class SqlStore implements RecordStore {
   private readonly windowMs: number;
+  private inserted = 0;
 
   constructor(
     private readonly db: SqlDriver,
@@ -88,7 +93,33 @@ export class SqlStore implements RecordStore {
     return this.db.dialect;
   }
 
-  acceptVoters(body: VoterSyncDataJson, given?: Date, code = ''): Promise<VoterReply> {
+  /**
+   * A new store grows from nothing faster than autovacuum looks at it; while PostgreSQL's
+   * statistics still say "a few rows", it takes the booth index for the latest-row update and
+   * scans every row of the code, each batch slower than the one before. So the statistics are
+   * refreshed a few times as this process's rows pass each step; later, autovacuum keeps up.
+   */
+  private noteInserted(rows: number): void {
+    if (this.db.dialect !== 'postgres' || rows === 0) return;
+    const before = this.inserted;
+    this.inserted += rows;
+    if (ANALYZE_AT.some((n) => before < n && this.inserted >= n))
+      void this.db.query('ANALYZE voter_records').catch(() => undefined);
+  }
+
+  async acceptVoters(body: VoterSyncDataJson, given?: Date, code = ''): Promise<VoterReply> {
+    let kept = 0;
+    const reply = await this.acceptVotersOnce(body, given, code, (n) => (kept = n));
+    this.noteInserted(kept);
+    return reply;
+  }
+
+  private acceptVotersOnce(
+    body: VoterSyncDataJson,
+    given: Date | undefined,
+    code: string,
+    kept: (rows: number) => void,
+  ): Promise<VoterReply> {
     const volunteer = body.header.id;
     return this.db.transaction(volunteer, async (tx) => {
       // The time is read once the volunteer's lock is held, so the order of the times is the order
@@ -119,12 +150,13 @@ export class SqlStore implements RecordStore {
         );
       // A "1" keeps the batch too: the phone sends it again until an "OK", and the copy sent
       // again is not stored twice, so what was done while switched off arrives at once.
-      await this.keepBatch(tx, body, at, code);
+      kept(await this.keepBatch(tx, body, at, code));
       return decision.reply;
     });
   }
 
-  private async keepBatch(tx: SqlRunner, body: VoterSyncDataJson, at: string, code: string): Promise<void> {
+  /** Returns the rows added. */
+  private async keepBatch(tx: SqlRunner, body: VoterSyncDataJson, at: string, code: string): Promise<number> {
     const volunteer = body.header.id;
     // The latest record this volunteer sent for each voter of the batch, in one query.
     const epics = [...new Set(body.voters.map((v) => v.epic))];
@@ -145,7 +177,7 @@ export class SqlStore implements RecordStore {
       fresh.push([volunteer, body.header.ac, body.header.wn, code, ...VOTER_DATA_KEYS.map((k) => voter[k]), at]);
       latest.set(voter.epic, { ac: body.header.ac, code, ...voter });
     }
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return 0;
     const epicAt = 4 + VOTER_DATA_KEYS.indexOf('epic');
     const freshEpics = [...new Set(fresh.map((r) => String(r[epicAt])))].sort();
     // Another volunteer's batch for the same voters waits here, so each (code, voter) keeps one latest row.
@@ -165,6 +197,7 @@ export class SqlStore implements RecordStore {
       `INSERT INTO voter_records (${RECORD_COLUMNS.map(q).join(', ')}, received_at, is_latest) VALUES ${rows.map(() => row).join(', ')}`,
       rows.flat(),
     );
+    return rows.length;
   }
 
   acceptUsage(body: UsageDataJson, now = new Date(), code = ''): Promise<void> {
@@ -401,6 +434,48 @@ export class SqlStore implements RecordStore {
       status: text(r.rg) === text(r.rg_max) ? text(r.rg) : null,
       booth: text(r.pn) === text(r.pn_max) ? text(r.pn) : null,
     }));
+  }
+
+  async endSession(nonce: string, expiresAt: number, now: number): Promise<void> {
+    await this.db.transaction('sessions', async (tx) => {
+      await tx.query('DELETE FROM ended_sessions WHERE expires_at <= ?', [now]);
+      await tx.query('INSERT INTO ended_sessions (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING', [
+        nonce,
+        expiresAt,
+      ]);
+    });
+  }
+
+  async sessionEnded(nonce: string): Promise<boolean> {
+    return (await this.db.query('SELECT 1 AS ended FROM ended_sessions WHERE nonce = ?', [nonce])).length > 0;
+  }
+
+  async loginFailures(keys: readonly string[]): Promise<LoginFailures[]> {
+    if (keys.length === 0) return [];
+    const rows = await this.db.query(
+      `SELECT key, failures, last_failure FROM login_failures WHERE key IN (${keys.map(() => '?').join(', ')})`,
+      keys,
+    );
+    return rows.map((r) => ({ key: text(r.key), failures: Number(r.failures), lastFailure: Number(r.last_failure) }));
+  }
+
+  async addLoginFailure(keys: readonly string[], now: number, forgetBefore: number): Promise<void> {
+    await this.db.transaction('logins', async (tx) => {
+      for (const key of keys)
+        await tx.query(
+          `INSERT INTO login_failures (key, failures, last_failure) VALUES (?, 1, ?)
+           ON CONFLICT (key) DO UPDATE SET last_failure = excluded.last_failure,
+             failures = CASE WHEN login_failures.last_failure < ? THEN 1 ELSE login_failures.failures + 1 END`,
+          [key, now, forgetBefore],
+        );
+      // Keys long quiet are dropped, so made-up addresses cannot grow the table without end.
+      await tx.query('DELETE FROM login_failures WHERE last_failure < ?', [forgetBefore]);
+    });
+  }
+
+  async clearLoginFailures(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db.query(`DELETE FROM login_failures WHERE key IN (${keys.map(() => '?').join(', ')})`, keys);
   }
 
   close(): Promise<void> {

@@ -535,6 +535,51 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
     },
   },
   {
+    name: 'a prepared import where no file was ends as one over an old file does: whole, the same pages, version and journal',
+    async run(s) {
+      const first = await pathOf(s, 'first.db');
+      const over = await pathOf(s, 'over.db');
+      const old = await openItems(s.database, over);
+      await old.insert('items', { name: 'old' });
+      await old.close();
+      // Some megabytes of rows and an index, so the file is moved in more than one piece.
+      const prepare = async (staged: Database) => {
+        await staged.execute(
+          'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) ' +
+            "INSERT INTO items (name, qty, data) SELECT 'row ' || i, i % 7, zeroblob(1000 + i % 300) FROM n",
+        );
+        await staged.execute('CREATE INDEX items_qty ON items (qty)');
+      };
+      const archive = zipSync({ 'db.sqlite': s.fixtures.replacement });
+      for (const path of [first, over]) await s.database.importZippedDatabase(path, 'db.sqlite', feedOf(archive, 4096), prepare);
+      const state = async (path: string) => {
+        const db = await openItems(s.database, path);
+        try {
+          const one = async (sql: string) => Object.values(at(await db.rawQuery(sql), 0))[0];
+          return {
+            integrity: await one('PRAGMA integrity_check'),
+            journal: await one('PRAGMA journal_mode'),
+            version: await db.getVersion(),
+            pages: await one('PRAGMA page_count'),
+            rows: await db.rawQuery(
+              'SELECT count(*) AS n, sum(length(data)) AS bytes, min(name) AS low, max(name) AS high FROM items',
+            ),
+            schema: await db.rawQuery('SELECT type, name, sql FROM sqlite_master ORDER BY name'),
+          };
+        } finally {
+          await db.close();
+        }
+      };
+      const made = await state(first);
+      equal(made.integrity, 'ok', 'the file moved in where none was is whole');
+      // 3000 rows of 1000 bytes and i % 300 more (ten rounds of 0…299), beside the delivered row.
+      equal(made.rows, [{ n: 3001, bytes: 3000 * 1000 + 10 * ((299 * 300) / 2), low: 'new', high: 'row 999' }], 'every row');
+      equal(made, await state(over), 'the same as the file that replaced an old one');
+      equal(await s.database.databaseSize(first), await s.database.databaseSize(over), 'the same size');
+      equal(await s.database.databaseExists(first + STAGED_SUFFIX), false, 'nothing staged is left');
+    },
+  },
+  {
     name: 'a damaged database fails to open with the engine’s message',
     async run(s) {
       const path = await pathOf(s, 'damaged.db');

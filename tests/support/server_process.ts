@@ -9,6 +9,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Resolves when the process has ended. */
   exited: Promise<void>;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -26,11 +28,12 @@ export function startServerProcess(args: string[]): Promise<ServerProcess> {
       const match = /Fieldmark server at (http:\/\/[^/\s]+)\//.exec(output);
       if (match?.[1]) {
         child.stdout?.off('data', onData);
-        child.stdout?.resume();
+        child.stdout?.on('data', (more: Buffer) => (output += more.toString('utf8')));
         resolve({
           url: match[1],
           child,
           exited,
+          output: () => output,
           stop: async (signal = 'SIGTERM') => {
             if (child.exitCode === null && child.signalCode === null) child.kill(signal);
             await exited;

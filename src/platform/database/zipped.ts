@@ -6,6 +6,8 @@ import { ImportRefused, type ByteFeed, type UnpackLimits } from './index-types';
 const MAGIC = 'SQLite format 3\0';
 /** Chunks in flight between the feed and the unpacker on each side of the pipe. */
 const IN_FLIGHT = 8;
+/** The database header's length. */
+const HEADER_BYTES = 100;
 
 /**
  * Unpacks the database entry of an archive arriving through `source` and hands
@@ -55,10 +57,11 @@ function checkSize(entry: StreamedEntry, unpacked: number, limits: UnpackLimits 
 async function* databaseContent(entry: StreamedEntry, limits?: UnpackLimits): AsyncGenerator<Uint8Array> {
   checkSize(entry, 0, limits);
   // The first batch holds the header: batches are far larger than it, unless it is the whole entry.
+  // A copy is kept, as the batch's buffer is filled again.
   let head: Uint8Array | null = null;
   let length = 0;
   for await (const batch of entry.content) {
-    if (head === null) checkHead((head = batch), entry);
+    if (head === null) checkHead((head = batch.slice(0, HEADER_BYTES)), entry);
     length += batch.byteLength;
     if (entry.size === null) checkSize(entry, length, limits);
     yield batch;

@@ -36,7 +36,8 @@ function pieces(bytes: Uint8Array, size: number): ByteSource {
 async function read(source: ByteSource, inflate: Inflater, wanted = 'db.sqlite'): Promise<Uint8Array | null> {
   const batches: Uint8Array[] = [];
   const found = await readZipStream(source, wanted, inflate, async (entry) => {
-    for await (const batch of entry.content) batches.push(batch);
+    // A batch's buffer is filled again for the next one.
+    for await (const batch of entry.content) batches.push(batch.slice());
   });
   return found ? Buffer.concat(batches) : null;
 }

@@ -17,6 +17,7 @@ export interface StreamedEntry {
   compressedSize: number | null;
   /** Packed bytes of the entry read so far. */
   packedSoFar(): number;
+  /** Each batch is valid only until the next is asked for: its buffer is then filled again. */
   content: AsyncIterable<Uint8Array>;
 }
 
@@ -209,6 +210,8 @@ class ByteReader {
 /**
  * The entry's content in batches; the length and checksum are checked before the last batch is handed on.
  * `trailing`: they are known only once the data has ended (read into `entry` from its data descriptor).
+ * Small pieces are gathered into one buffer that every batch reuses, so a roll's worth of
+ * inflated bytes is not copied into as many new buffers for the collector to find.
  */
 async function* checked(
   content: AsyncIterable<Uint8Array>,
@@ -218,39 +221,36 @@ async function* checked(
 ): AsyncGenerator<Uint8Array> {
   let crc = 0;
   let size = 0;
-  let batch: Uint8Array[] = [];
-  let batched = 0;
-  const flush = () => {
-    const out = batch.length === 1 ? batch[0]! : concat(batch, batched);
-    batch = [];
-    batched = 0;
-    return out;
-  };
+  let buffer: Uint8Array | null = null;
+  let held = 0;
   try {
     for await (const piece of content) {
       size += piece.byteLength;
       if (!trailing && size > entry.size) throw new ZipError(`damaged archive: ${name} is longer than recorded`);
       crc = crc32(crc, piece);
-      batch.push(piece);
-      batched += piece.byteLength;
-      if (batched >= BATCH) yield flush();
+      // A piece as large as a batch goes on as it came.
+      if (held === 0 && piece.byteLength >= BATCH) {
+        yield piece;
+        continue;
+      }
+      buffer ??= new Uint8Array(BATCH);
+      for (let at = 0; at < piece.byteLength;) {
+        const k = Math.min(piece.byteLength - at, BATCH - held);
+        buffer.set(piece.subarray(at, at + k), held);
+        held += k;
+        at += k;
+        if (held === BATCH) {
+          held = 0;
+          yield buffer;
+        }
+      }
     }
   } catch (e) {
     if (e instanceof ZipError || e instanceof SourceBroken) throw e;
     throw new ZipError(`damaged archive: ${name}: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (size !== entry.size || crc !== entry.crc32) throw new ZipError(`damaged archive: ${name} fails its checksum`);
-  if (batched > 0) yield flush();
-}
-
-function concat(pieces: Uint8Array[], length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.byteLength;
-  }
-  return out;
+  if (held > 0) yield buffer!.subarray(0, held);
 }
 
 /**

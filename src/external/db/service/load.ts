@@ -185,8 +185,10 @@ async function installRoll(fetchArchive: ByteFeed): Promise<string[]> {
       fetchArchive,
       async (staged) => {
         try {
+          log.fine('roll unpacked; checking it');
           await checkRoll(staged);
           await clearDeliveredObjects(staged);
+          log.fine('roll checked');
           await prepareVoterList(staged);
         } catch (e) {
           if (e instanceof RollShapeError) throw new RollRefused(e.reason, e.message);

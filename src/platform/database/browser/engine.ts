@@ -43,6 +43,8 @@ const STATEMENT_CACHE_SIZE = 64;
  * while the worker's heap stays well under its 64 MB budget.
  */
 const CACHE_SIZE_KIB = 24 * 1024;
+/** Bytes per write when a staged file is copied to a new name. */
+const COPY_CHUNK = 1 << 20;
 
 export interface ClosedConnection {
   connection: number;
@@ -269,7 +271,8 @@ export class Engine {
   /**
    * Copies a staged database over the file at `path` with SQLite's backup, which
    * writes the target in one transaction: a failed copy leaves the old file whole.
-   * The pool cannot rename a file, so this is the one copy an install costs.
+   * Where there is no file yet, the copy is a plain one (`copyNew`). The pool
+   * cannot rename a file, so this is the one copy an install costs.
    */
   async replace(path: string, staged: string): Promise<ClosedConnection[]> {
     const name = poolName(path);
@@ -281,6 +284,12 @@ export class Engine {
       ...this.closeAllOn(from, `Database ${staged} was moved into place`),
     ];
     for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
+    // With no file to keep, no journal is needed to protect one: a plain copy in large writes is far quicker.
+    if (!this.pool.getFileNames().includes(name)) {
+      await this.copyNew(name, from);
+      for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
+      return closed;
+    }
     const { capi } = this.sqlite3;
     let target: OoDb | undefined;
     let source: OoDb | undefined;
@@ -302,6 +311,60 @@ export class Engine {
     }
     for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
     return closed;
+  }
+
+  /**
+   * Copies the staged file to a name no file has yet, in large writes. The pool
+   * gives the new file its name only once every byte is written, so an
+   * interrupted copy leaves no file there, as before it began.
+   */
+  private async copyNew(name: string, from: string): Promise<void> {
+    const { capi, wasm } = this.sqlite3;
+    const ex = wasm.exports;
+    let source: OoDb | undefined;
+    let statement: ReturnType<OoDb['prepare']> | undefined;
+    try {
+      source = new this.pool.OpfsSAHPoolDb(from);
+      // Each page is read once: a page cache would only fill the heap.
+      source.exec('PRAGMA cache_size = 16');
+      const pDb = source.pointer!;
+      const pageSize = Number(source.selectValue('PRAGMA page_size'));
+      const pageCount = Number(source.selectValue('PRAGMA page_count'));
+      const perChunk = Math.max(1, Math.floor(COPY_CHUNK / pageSize));
+      const chunk = new Uint8Array(perChunk * pageSize);
+      statement = source.prepare('SELECT data FROM sqlite_dbpage ORDER BY pgno');
+      const pStmt = statement.pointer!;
+      let done = false;
+      let copied = 0;
+      const written = await this.pool.importDb(name, () => {
+        if (done) return undefined;
+        let at = 0;
+        while (at < chunk.byteLength) {
+          const rc = ex.sqlite3_step(pStmt);
+          if (rc === capi.SQLITE_DONE) {
+            done = true;
+            break;
+          }
+          if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+          const p = Number(ex.sqlite3_column_blob(pStmt, 0));
+          const n = ex.sqlite3_column_bytes(pStmt, 0);
+          if (n !== pageSize) throw new DatabaseError(`Staged database page of ${n} bytes, not ${pageSize}`);
+          chunk.set(wasm.heap8u().subarray(p, p + n), at);
+          at += n;
+        }
+        copied += at;
+        return at === 0 ? undefined : chunk.subarray(0, at);
+      });
+      if (written !== pageCount * pageSize || copied !== written) {
+        this.pool.unlink(name);
+        throw new DatabaseError(`Staged database copied ${written} of ${pageCount * pageSize} bytes`);
+      }
+    } catch (e) {
+      throw e instanceof DatabaseError ? e : this.engineError(e);
+    } finally {
+      statement?.finalize();
+      source?.close();
+    }
   }
 
   /** The pool has a fixed number of slots; grow it before a new file (and its journal) would not fit. */
