@@ -51,6 +51,8 @@ const STATEMENT_CACHE_SIZE = 64;
  * while the worker's heap stays well under its 64 MB budget.
  */
 const CACHE_SIZE_KIB = 24 * 1024;
+/** Beside a file being replaced, its whole copy until the new one is written. */
+const PREVIOUS_SUFFIX = '.previous';
 /** Bytes per write when a staged file is copied to a new name. */
 const COPY_CHUNK = 1 << 20;
 
@@ -110,7 +112,43 @@ export class Engine {
       throw e;
     }
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
-    return new Engine(sqlite3, pool, files);
+    const engine = new Engine(sqlite3, pool, files);
+    await engine.recover();
+    return engine;
+  }
+
+  /**
+   * A replacement cut off (the tab closed, the phone died) may have left the
+   * old file's whole copy beside an unfinished new one: the old file comes back
+   * unless the new one was written whole.
+   */
+  private async recover(): Promise<void> {
+    for (const kept of this.pool.getFileNames()) {
+      if (!kept.endsWith(PREVIOUS_SUFFIX)) continue;
+      const name = kept.slice(0, -PREVIOUS_SUFFIX.length);
+      try {
+        if (!(this.pool.getFileNames().includes(name) && this.isWhole(name))) {
+          for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);
+          await this.copyNew(name, kept);
+        }
+        this.pool.unlink(kept);
+      } catch {
+        // The copy stays for the next start; the databases open meanwhile.
+      }
+    }
+  }
+
+  /** Whether the engine's quick check passes the file. */
+  private isWhole(name: string): boolean {
+    let db: OoDb | undefined;
+    try {
+      db = new this.pool.OpfsSAHPoolDb(name);
+      return db.selectValue('PRAGMA quick_check(1)') === 'ok';
+    } catch {
+      return false;
+    } finally {
+      db?.close();
+    }
   }
 
   async open(path: string, owner: unknown): Promise<{ connection: number; version: number }> {
@@ -299,10 +337,11 @@ export class Engine {
   }
 
   /**
-   * Copies a staged database over the file at `path` with SQLite's backup, which
-   * writes the target in one transaction: a failed copy leaves the old file whole.
-   * Where there is no file yet, the copy is a plain one (`copyNew`). The pool
-   * cannot rename a file, so this is the one copy an install costs.
+   * Puts a staged database in place of the file at `path`. The pool cannot
+   * rename a file, so the staged file is copied (`copyNew`, in large writes);
+   * an old file is first copied whole beside it, so a failed or cut-off copy
+   * leaves it as it was (SQLite's backup would keep it through its journal,
+   * writing each page three times, one call at a time: several times slower).
    */
   async replace(path: string, staged: string): Promise<ClosedConnection[]> {
     const name = poolName(path);
@@ -314,30 +353,24 @@ export class Engine {
       ...this.closeAllOn(from, `Database ${staged} was moved into place`),
     ];
     for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
-    // With no file to keep, no journal is needed to protect one: a plain copy in large writes is far quicker.
-    if (!this.pool.getFileNames().includes(name)) {
+    if (this.pool.getFileNames().includes(name)) {
+      // The old file is copied whole beside it before it makes way; `recover` brings it back if the new one is cut off.
+      const kept = name + PREVIOUS_SUFFIX;
+      this.pool.unlink(kept);
+      await this.roomFor(kept);
+      await this.copyNew(kept, name);
+      this.pool.unlink(name);
+      try {
+        await this.copyNew(name, from);
+      } catch (e) {
+        this.pool.unlink(name);
+        await this.copyNew(name, kept);
+        this.pool.unlink(kept);
+        throw e;
+      }
+      this.pool.unlink(kept);
+    } else {
       await this.copyNew(name, from);
-      for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
-      return closed;
-    }
-    const { capi } = this.sqlite3;
-    let target: OoDb | undefined;
-    let source: OoDb | undefined;
-    try {
-      target = new this.pool.OpfsSAHPoolDb(name);
-      source = new this.pool.OpfsSAHPoolDb(from);
-      const pTarget = target.pointer!;
-      const backup = capi.sqlite3_backup_init(pTarget, 'main', source.pointer!, 'main');
-      if (!backup) this.check(pTarget, capi.sqlite3_errcode(pTarget));
-      const stepped = capi.sqlite3_backup_step(backup, -1);
-      const finished = capi.sqlite3_backup_finish(backup);
-      if (stepped !== capi.SQLITE_DONE) this.check(pTarget, stepped);
-      this.check(pTarget, finished);
-    } catch (e) {
-      throw e instanceof DatabaseError ? e : this.engineError(e);
-    } finally {
-      source?.close();
-      target?.close();
     }
     for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
     return closed;
