@@ -25,7 +25,7 @@ import { benchPlatform } from './platform';
 import { zipFacility } from '../src/platform/zip';
 import { launchBenchBrowser } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
-import { watchInstallSteps } from './install_steps';
+import { INSTALL_STEPS, watchInstallSteps } from './install_steps';
 
 const REPEAT = 3;
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -33,6 +33,8 @@ const MB = 1024 * 1024;
 
 const names = {
   full: 'roll download + install until checkMainDatabase',
+  over: '  the same over an installed roll (a download again)',
+  overPlace: '    of which the move into place over it',
   fetch: 'roll fetch + write, no unpacking',
   streamed: '  streamed into the database alone (fetch + inflate + write, no preparation)',
   unpack: '  the old way: unpack alone (zip to files)',
@@ -87,6 +89,18 @@ async function sampled<T>(work: () => Promise<T>, sample: () => Promise<number> 
   }
 }
 
+/** One download and install through the Node platform, with its steps. */
+async function installTimed(code: string): Promise<{ ms: number; steps: Record<string, number> }> {
+  let last = 0;
+  const t = performance.now();
+  const watch = watchInstallSteps();
+  await LoadService.downloadMainDatabaseFromCloud(code, (p) => (last = p));
+  watch.installed();
+  if (last !== 1 || !(await LoadService.checkMainDatabase(code))) throw new Error('bench download failed');
+  const ms = performance.now() - t;
+  return { ms, steps: watch.finish() };
+}
+
 async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
   const { server, code } = await downloadServer(ctx);
   const original = settings();
@@ -100,6 +114,8 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     const importing: number[] = [];
     const streamed: number[] = [];
     const steps = new StepSamples();
+    const over: number[] = [];
+    const overPlace: number[] = [];
     const used = () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.arrayBuffers;
@@ -107,19 +123,16 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     for (let i = 0; i < REPEAT; i++) {
       await LoadService.clearMainDatabase();
       const before = used();
-      let last = 0;
       const { result: ms, peak } = await sampled(async () => {
-        const t = performance.now();
-        const watch = watchInstallSteps();
-        await LoadService.downloadMainDatabaseFromCloud(code, (p) => (last = p));
-        watch.installed();
-        if (last !== 1 || !(await LoadService.checkMainDatabase(code))) throw new Error('bench download failed');
-        const ms = performance.now() - t;
-        steps.add(watch.finish());
+        const { ms, steps: taken } = await installTimed(code);
+        steps.add(taken);
         return ms;
       }, used);
       full.push(ms);
       heap.push((peak - before) / MB);
+      const again = await installTimed(code);
+      over.push(again.ms);
+      overPlace.push(again.steps[INSTALL_STEPS.place] ?? NaN);
 
       const target = joinPath(await files.temporaryDirectory(), 'bench-fetch.zip');
       const { username, password } = original.download;
@@ -157,6 +170,8 @@ async function nodeSide(ctx: BenchContext): Promise<Timing[]> {
     return [
       { name: names.full, samplesMs: full },
       ...steps.timings(),
+      { name: names.over, samplesMs: over },
+      { name: names.overPlace, samplesMs: overPlace },
       { name: names.fetch, samplesMs: fetchOnly },
       { name: names.streamed, samplesMs: streamed },
       { name: names.unpack, samplesMs: unpack },
@@ -207,6 +222,7 @@ interface DownloadBench {
   install(): Promise<void>;
   downloadAndInstall(
     code: string,
+    over?: boolean,
   ): Promise<{ ms: number; lastProgress: number; workerHeapMb: number; steps: Record<string, number> }>;
   fetchToFile(code: string): Promise<{
     fetchMs: number;
@@ -259,6 +275,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     const fflate: number[] = [];
     const native: number[] = [];
     const steps = new StepSamples();
+    const over: number[] = [];
+    const overPlace: number[] = [];
     for (let i = 0; i < REPEAT; i++) {
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = await jsHeap();
@@ -276,6 +294,9 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
       heap.push((peak - heapBefore) / MB);
       rss.push((rssPeak - rssBefore) / MB);
       workerHeap.push(result.workerHeapMb);
+      const again = await page.evaluate((c) => bench.downloadAndInstall(c, true), code);
+      over.push(again.ms);
+      overPlace.push(again.steps[INSTALL_STEPS.place] ?? NaN);
       const stages = await page.evaluate((c) => bench.fetchToFile(c), code);
       fetchOnly.push(stages.fetchMs);
       streamed.push(stages.streamedMs);
@@ -287,6 +308,8 @@ async function browserSide(ctx: BenchContext): Promise<Timing[]> {
     return [
       { name: names.full, samplesMs: full },
       ...steps.timings(),
+      { name: names.over, samplesMs: over },
+      { name: names.overPlace, samplesMs: overPlace },
       { name: names.fetch, samplesMs: fetchOnly },
       { name: names.streamed, samplesMs: streamed },
       { name: names.unpack, samplesMs: unpack },

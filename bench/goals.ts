@@ -93,6 +93,28 @@ export function goalFor(section: string, f: Figure, all: Figure[]): Goal | null 
         return { goal: '≤ 250 KB', holds: f.nativeMs === null ? null : f.nativeMs <= 250 };
       }
       return null;
+    case 'lighthouse':
+      return lighthouseGoal(f);
+    default:
+      return null;
+  }
+}
+
+/** Lighthouse's mobile profile on a screen ("<screen>: <figure>"): scores out of 100, times in ms. */
+function lighthouseGoal(f: Figure): Goal | null {
+  const figure = f.name.replace(/^[^:]*: /, '');
+  const v = f.browserMs;
+  const judged = (goal: string, holds: (v: number) => boolean): Goal => ({ goal, holds: v === null ? null : holds(v) });
+  switch (figure) {
+    case 'performance':
+      return judged('≥ 98', (v) => v >= 98);
+    case 'LCP (ms)':
+      return judged('≤ 1500 ms', (v) => v <= 1500);
+    case 'TBT (ms)':
+      return judged('≤ 100 ms', (v) => v <= 100);
+    case 'accessibility':
+    case 'accessibility after login':
+      return judged('100', (v) => v === 100);
     default:
       return null;
   }
@@ -112,6 +134,4 @@ export function fleetGoal(configuration: string, volunteersHeld: number, request
 }
 
 /** Goals of this round that no section of the bench measures, printed as such. */
-export const UNMEASURED_GOALS: readonly { figure: string; goal: string }[] = [
-  { figure: 'Lighthouse mobile, registration and home', goal: 'performance ≥ 98, LCP ≤ 1.5 s, TBT ≤ 100 ms, accessibility 100' },
-];
+export const UNMEASURED_GOALS: readonly { figure: string; goal: string }[] = [];

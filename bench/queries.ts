@@ -8,6 +8,7 @@ import type { Voter } from '../src/core/entity/voter';
 import { DBCore } from '../src/external/db/core';
 import { BoothService } from '../src/external/db/service/booth';
 import { VoterService } from '../src/external/db/service/voter';
+import { VoterSyncService } from '../src/external/db/service/voter_sync';
 
 import type { BenchQuery } from './timing';
 
@@ -101,10 +102,11 @@ export function scalingQueries(): BenchQuery[] {
     },
     { name: 'count: unsynced', repeat: 5, setup: markSpreadUnsynced, run: () => VoterService.getVoterCount({ isSynced: false }) },
     {
+      // The sync job's page: its rows' ids and wire forms.
       name: 'first 1000 unsynced of 1500',
       repeat: 5,
       setup: markSpreadUnsynced,
-      run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+      run: () => VoterSyncService.getUnsynced(0, 1000),
     },
     { name: 'work statistics', repeat: 5, run: () => VoterService.getWorkStats() },
   ].map(withSetup);
@@ -138,10 +140,11 @@ export const benchQueries: BenchQuery[] = [
   { name: 'page at offset 200000', repeat: 7, run: () => VoterService.getVoters(200_000, PAGE, {}) },
   { name: 'booth list page', repeat: 7, run: () => BoothService.getAllBooths(0) },
   {
+    // The sync job's page: its rows' ids and wire forms.
     name: 'first 1000 unsynced of 1500',
     repeat: 7,
     setup: markUnsynced,
-    run: () => VoterService.getVoters(0, 1000, { isSynced: false }),
+    run: () => VoterSyncService.getUnsynced(0, 1000),
   },
   { name: 'count: unsynced', repeat: 7, run: () => VoterService.getVoterCount({ isSynced: false }) },
   {

@@ -25,6 +25,7 @@ import { serverSection } from './server';
 import { servedRollSection } from './served_roll';
 import { prepareSection } from './prepare';
 import { syncSection } from './sync';
+import { lighthouseSection } from './lighthouse';
 import { at } from '../src/core/extend/at';
 
 export type { Timing };
@@ -48,6 +49,8 @@ export interface SectionReport {
   data: unknown;
   /** Its figures that have goals, for the run's goal table. */
   goals?: { figure: string; value: number | null; goal: string; holds: boolean | null }[];
+  /** Figures held to goals, as a browser side's samples (their medians are judged). */
+  timings?: Timing[];
 }
 
 export interface Section {
@@ -132,6 +135,7 @@ const sections: Section[] = [
   { name: 'server', node: async () => [], own: serverSection, roll: true },
   { name: 'prepare', node: async () => [], own: prepareSection },
   { name: 'served roll', node: async () => [], own: servedRollSection },
+  { name: 'lighthouse', node: async () => [], own: lighthouseSection },
 ];
 
 // ---- running and reporting ----
@@ -291,7 +295,8 @@ async function main() {
     for (const section of chosen) {
       if (section.own) {
         const own = await section.own(ctx);
-        report.push({ section: section.name, figures: own.data, goals: own.goals });
+        const rows = own.timings && merge(section.name, [], own.timings);
+        report.push({ section: section.name, figures: own.data, goals: own.goals, rows });
         console.log(`\n${section.name}\n${own.text}`);
         continue;
       }

@@ -16,6 +16,8 @@ import type { BenchContext, Section, Timing } from './run';
 
 const NAME_PART = 'ram';
 const REPEAT = 7;
+/** A volunteer's pace on a phone keyboard, brisk. */
+const KEY_DELAY_MS = 150;
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 async function bareQueries(): Promise<Timing[]> {
@@ -83,49 +85,76 @@ async function browserSide(ctx: BenchContext, cpuSlowdown = 1): Promise<Timing[]
     preview: { host: '127.0.0.1', port: 0 },
     plugins: [serveFile(ROLL_ROUTE, ctx.indexedRollDbFile)],
   });
-  const browser = await launchBenchBrowser(ctx.chromePath!, {
-    viewport: { width: 393, height: 851 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-  });
-  try {
-    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    page.on('pageerror', (e) => console.error(`[search bench page] ${e.message}`));
-    if (cpuSlowdown !== 1) {
-      // The page's own thread; the database worker runs at the machine's speed.
-      const cdp = await browser.context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const base = server.resolvedUrls!.local[0];
+  /** A fresh browser on the search form over the installed roll, the page's CPU slowed as asked. */
+  const open = async () => {
+    const browser = await launchBenchBrowser(ctx.chromePath!, {
+      viewport: { width: 393, height: 851 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+    });
+    try {
+      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      page.on('pageerror', (e) => console.error(`[search bench page] ${e.message}`));
+      if (cpuSlowdown !== 1) {
+        // The page's own thread; the database worker runs at the machine's speed.
+        const cdp = await browser.context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+      }
+      await page.goto(new URL('/bench/browser/search.html', base).href);
+      await page.waitForFunction(() => document.title === 'ready');
+      await page.evaluate((url) => bench.install(url), new URL(ROLL_ROUTE, base).href);
+      return { browser, page, name: page.getByLabel('NAME', { exact: true }) };
+    } catch (e) {
+      await browser.cleanup();
+      throw e;
     }
-    const base = server.resolvedUrls!.local[0];
-    await page.goto(new URL('/bench/browser/search.html', base).href);
-    await page.waitForFunction(() => document.title === 'ready');
-    await page.evaluate((url) => bench.install(url), new URL(ROLL_ROUTE, base).href);
-    const name = page.getByLabel('NAME', { exact: true });
-    await name.fill(NAME_PART);
+  };
+  try {
+    // The first search after load as a volunteer makes it: the name typed key by key, then Search.
+    const { browser, page, name } = await open();
     const drawn: number[] = [];
     let first = 0;
-    // The first round is the first search after load; the others are a volunteer's later searches.
-    for (let i = 0; i <= REPEAT; i++) {
-      const ms = await page.evaluate(() => bench.pressSearchToFirstRow());
-      if (i > 0) drawn.push(ms);
-      else first = ms;
-      // The count follows the first page; let it finish, or the next search would wait behind it.
-      await page.getByTestId('results-title').filter({ hasNotText: 'Voter (0)' }).waitFor({ timeout: 120_000 });
-      await page.goBack();
-      await name.waitFor();
+    let bare: Timing[];
+    let cached: Timing[];
+    let heapMb: number;
+    try {
+      await name.pressSequentially(NAME_PART, { delay: KEY_DELAY_MS });
+      // The first round is the first search after load; the others are a volunteer's later searches.
+      for (let i = 0; i <= REPEAT; i++) {
+        const ms = await page.evaluate(() => bench.pressSearchToFirstRow());
+        if (i > 0) drawn.push(ms);
+        else first = ms;
+        // The count follows the first page; let it finish, or the next search would wait behind it.
+        await page.getByTestId('results-title').filter({ hasNotText: 'Voter (0)' }).waitFor({ timeout: 120_000 });
+        await page.goBack();
+        await name.waitFor();
+      }
+      bare = await page.evaluate(([n, r]) => bench.bareQueries(n, r), [NAME_PART, REPEAT] as const);
+      heapMb = await page.evaluate(() => bench.workerHeapMb());
+      cached = await page.evaluate(([n, r]) => bench.cacheProbe(n, r), [NAME_PART, 3] as const);
+    } finally {
+      await browser.cleanup();
     }
-    const bare = await page.evaluate(([n, r]) => bench.bareQueries(n, r), [NAME_PART, REPEAT] as const);
-    const heapMb = await page.evaluate(() => bench.workerHeapMb());
-    const cached = await page.evaluate(([n, r]) => bench.cacheProbe(n, r), [NAME_PART, 3] as const);
+    // The same with no time at all between the form showing and the press: what the app readies while a
+    // name is typed is then still on its way.
+    const hurried = await open();
+    let atOnce: number;
+    try {
+      await hurried.name.fill(NAME_PART);
+      atOnce = await hurried.page.evaluate(() => bench.pressSearchToFirstRow());
+    } finally {
+      await hurried.browser.cleanup();
+    }
     return [
       ...bare,
       ...cached,
       { name: 'search: press to first page drawn', samplesMs: drawn },
       { name: 'search: first search after load', samplesMs: [first] },
+      { name: 'search: first search after load, name filled in at once', samplesMs: [atOnce] },
       { name: 'worker WASM heap during search (MB, not ms)', samplesMs: [heapMb] },
     ];
   } finally {
-    await browser.cleanup();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   }
 }

@@ -18,7 +18,8 @@ const REPEAT = 7;
 /** The first screen of an unregistered installation, usable once its PIN cells are there. */
 const FIRST_SCREEN_TEXT = 'Enter Pin To Register';
 
-async function buildApp(outDir: string): Promise<void> {
+/** The production build, as `npm start` serves it. */
+export async function buildApp(outDir: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

@@ -22,7 +22,7 @@ type PageApi = {
   filesCase(name: string): Promise<CaseOutcome>;
   prefsCase(name: string): Promise<CaseOutcome>;
   inWorker(op: string, ...args: unknown[]): Promise<unknown>;
-  main(op: 'write' | 'names', path: string, name?: string): Promise<unknown>;
+  main(op: 'write' | 'names' | 'exists', path: string, name?: string): Promise<unknown>;
   transactionRace(path: string): Promise<{ first: number; last: number; worker: number[] }>;
   strayBegin(path: string): Promise<{ refused: string; rows: unknown[] }>;
 };
@@ -137,6 +137,23 @@ describe('database worker', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('after a replacement cut off, puts the old file back unless the new one was written whole', async () => {
+    await inFreshPage(async (page) => {
+      // What a replacement leaves when it stops: the old file's copy, and the new file whole, unfinished or not begun.
+      const main = (op: 'write' | 'names' | 'exists', path: string, name?: string) =>
+        page.evaluate(([o, p, n]) => contract.main(o, p, n), [op, path, name] as const);
+      await main('write', '/databases/cut.db.previous', 'old');
+      await main('write', '/databases/done.db.previous', 'old');
+      await main('write', '/databases/done.db', 'new');
+      await page.reload();
+      await page.waitForFunction(() => document.title === 'ready');
+      expect(await main('names', '/databases/cut.db')).toEqual(['old']);
+      expect(await main('names', '/databases/done.db')).toEqual(['new']);
+      for (const kept of ['/databases/cut.db.previous', '/databases/done.db.previous'])
+        expect(await main('exists', kept)).toBe(false);
+    });
   });
 
   it('keeps the databases across a reload', async () => {

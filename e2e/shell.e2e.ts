@@ -1,5 +1,7 @@
+import { readdirSync } from 'node:fs';
+import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
 import { settings } from '../config/settings';
 import { launchBrowser, newPhone } from './browser';
 import { accessibilityFaults, mainLandmarks } from './pages/axe';
@@ -217,6 +219,13 @@ describe('offline', () => {
     );
     expect(kept).toContain('/index.html');
     expect(kept.filter((u) => u.startsWith('/sdi/') || u.startsWith('/sync-'))).toEqual([]);
+    // Every script the build wrote is kept at install, the chunks loaded only when a screen or a step
+    // first needs them among them; the operator page's entry is no part of the app.
+    const scripts = readdirSync(path.join(inject('dataDir'), 'dist', 'assets'))
+      .filter((f) => f.endsWith('.js') && !f.startsWith('admin-'))
+      .map((f) => '/assets/' + f);
+    expect(scripts.length).toBeGreaterThan(10);
+    expect(scripts.filter((f) => !kept.includes(f))).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await loginButton(page).waitFor();

@@ -184,11 +184,26 @@ describe('where the work stands', () => {
   }, 90_000);
 });
 
+/** The page's beforeunload and unload listeners on its window, as DevTools lists them. */
+async function unloadListeners(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+    return listeners.filter((l) => l.type === 'beforeunload' || l.type === 'unload').length;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('unsaved input', () => {
   it('Back, the back gesture and a reload ask before dropping it; "Keep editing" keeps every field', async () => {
     await readyPhone(page, '9000066003', '/?syncPeriodSeconds=100000');
     await openVoter(page, epics[2]!);
+    // Nothing typed yet: no unload listener, so the page may enter the back-forward cache.
+    expect(await unloadListeners(page)).toBe(0);
     await mobileInput(page).fill('94455');
+    expect(await unloadListeners(page)).toBe(1);
     await step(page, 'caste').getByLabel('CASTE').fill('KURUBA');
     const dialog = page.getByRole('dialog', { name: 'Discard your changes?' });
     const kept = async () => {
@@ -225,6 +240,7 @@ describe('unsaved input', () => {
     await mobileInput(page).fill('9445566003');
     await update(page);
     await waitForToast(page, 'Changes Updated');
+    expect(await unloadListeners(page)).toBe(0);
     await backButton(page).click();
     await page.getByTestId('results-title').waitFor();
     expect(await dialog.count()).toBe(0);

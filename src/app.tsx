@@ -16,7 +16,7 @@ let router: ReturnType<typeof createBrowserRouter> | null = null;
  * One navigator for the page, kept across theme rebuilds. A data router, so a screen can hold
  * back a navigation (the voter screen's unsaved input) whether it comes from the app or the browser.
  */
-function appRouter(): ReturnType<typeof createBrowserRouter> {
+export function appRouter(): ReturnType<typeof createBrowserRouter> {
   router ??= createBrowserRouter(appRoutes.map((route) => ({ path: route.path, element: route.element })));
   return router;
 }

@@ -1,8 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, startTransition, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ParlonApp } from './app';
+import { appRouter, ParlonApp } from './app';
+import { authHolder, HolderScope, settingsHolder } from './app_state/context';
 import { themes } from './app_state/theme';
 import { AppTheme } from './app_state/state/settings';
 import { Logger } from './core/logger';
@@ -45,9 +46,9 @@ function useEnding(): Ending {
 }
 
 /** The app, or the screen it ended on; toasts stay visible there, as a phone's toast outlives its app. */
-function Page({ toasts }: { toasts: ReactNode }) {
+function Page({ holders, toasts }: { holders: HolderScope; toasts: ReactNode }) {
   const now = useEnding();
-  if (now === 'running') return <ParlonApp overlay={toasts} />;
+  if (now === 'running') return <ParlonApp scope={holders} overlay={toasts} />;
   return (
     <ThemeProvider theme={themes[AppTheme.primary].light}>
       <CssBaseline />
@@ -74,6 +75,12 @@ function Page({ toasts }: { toasts: ReactNode }) {
     </ThemeProvider>
   );
 }
+
+/** How long the first screen waits for the stored login before the loading screen shows instead. */
+const RESTORE_WAIT_MS = 150;
+
+/** Lets the browser run what waits (input, painting) before the next step of the start. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function isOpenElsewhere(e: unknown): boolean {
   return (e as { name?: string } | null)?.name === 'AppOpenElsewhereError';
@@ -114,10 +121,27 @@ export async function main(): Promise<void> {
     if (isOpenElsewhere(event.reason)) endWith('elsewhere');
   });
 
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Page toasts={<SnackbarView toaster={toaster} />} />
-    </StrictMode>,
+  // The stored login and the settings are read while the rest of the start goes on: when they
+  // are in before the first screen is drawn, it is the right screen at once.
+  const holders = new HolderScope();
+  const restored = holders.get(authHolder).ready.catch(() => undefined);
+  holders.get(settingsHolder);
+  // The theme and the navigator are built in tasks of their own, so none of the start-up work blocks input for long.
+  await nextTask();
+  void themes[AppTheme.primary].light;
+  await nextTask();
+  appRouter();
+  // A restore that is in soon is waited for, so the first screen drawn is the right one; a slow one shows the loading screen.
+  await Promise.race([restored, new Promise((resolve) => setTimeout(resolve, RESTORE_WAIT_MS))]);
+  await nextTask();
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn in slices that yield to the browser, so the first screen's work never blocks input for long.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <Page holders={holders} toasts={<SnackbarView toaster={toaster} />} />
+      </StrictMode>,
+    ),
   );
   log.fine('root shown');
   registerServiceWorker();

@@ -20,8 +20,10 @@ async function install(): Promise<void> {
 /** From the request to `checkMainDatabase` answering true, as the download screen sees it. */
 async function downloadAndInstall(
   code: string,
+  /** Over the roll already installed (a download again), instead of onto a phone with none. */
+  over = false,
 ): Promise<{ ms: number; lastProgress: number; workerHeapMb: number; steps: Record<string, number> }> {
-  await LoadService.clearMainDatabase();
+  if (!over) await LoadService.clearMainDatabase();
   let lastProgress = 0;
   const started = performance.now();
   const watch = watchInstallSteps();

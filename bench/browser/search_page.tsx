@@ -3,6 +3,7 @@
 // without the login in front of them.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Route, Routes } from 'react-router-dom';
 import { HolderProvider, HolderScope } from '../../src/app_state/context';
@@ -12,14 +13,19 @@ import { RouteNames } from '../../src/components/router/route_names';
 import { DBCore } from '../../src/external/db/core';
 import { BoothService } from '../../src/external/db/service/booth';
 import { VoterService } from '../../src/external/db/service/voter';
-import { SearchVoter } from '../../src/pages/search_voter/search_voter';
-import { SearchVoterResults } from '../../src/pages/voter/search_voter_results/search_voter_results';
 import { VoterRouteNames } from '../../src/pages/voter/voter_routes';
 import { databaseFacility, joinPath } from '../../src/platform/database';
 import type { BrowserDatabaseFactory } from '../../src/platform/database/browser';
 import { installPagePlatform } from '../../src/platform/install-page';
 import { stageRoll } from './page_support';
 import { at } from '../../src/core/extend/at';
+import '../../src/fonts.css';
+
+// Each screen a chunk of its own loaded when first shown, with the app's fonts, as the app has them.
+const SearchVoter = lazy(() => import('../../src/pages/search_voter/search_voter').then((m) => ({ default: m.SearchVoter })));
+const SearchVoterResults = lazy(() =>
+  import('../../src/pages/voter/search_voter_results/search_voter_results').then((m) => ({ default: m.SearchVoterResults })),
+);
 
 export interface Timing {
   name: string;
@@ -37,10 +43,12 @@ async function install(rollUrl: string): Promise<void> {
       <ThemeProvider theme={themes[AppTheme.primary].light}>
         <CssBaseline />
         <BrowserRouter>
-          <Routes>
-            <Route path={RouteNames.searchVoter} element={<SearchVoter />} />
-            <Route path={VoterRouteNames.searchResults} element={<SearchVoterResults />} />
-          </Routes>
+          <Suspense fallback={null}>
+            <Routes>
+              <Route path={RouteNames.searchVoter} element={<SearchVoter />} />
+              <Route path={VoterRouteNames.searchResults} element={<SearchVoterResults />} />
+            </Routes>
+          </Suspense>
         </BrowserRouter>
       </ThemeProvider>
     </HolderProvider>,

@@ -5,11 +5,10 @@ import { SyncApi } from '../external/api/sync/sync';
 import { UsageData } from '../external/api/sync/model/usage';
 import { VoterData, VoterSyncData, VoterSyncDataHeader } from '../external/api/sync/model/voter';
 import { VoterService } from '../external/db/service/voter';
-import { VoterSyncService } from '../external/db/service/voter_sync';
+import { VoterSyncService, type SentVoter } from '../external/db/service/voter_sync';
 import { DBCore } from '../external/db/core';
 import { VoterOutbox } from '../external/outbox/voter_outbox';
 import type { Voter } from '../core/entity/voter';
-import { at } from '../core/extend/at';
 import { locksFacility } from '../platform/lock';
 import { LocalStorage, PreferenceKey } from '../external/local/prefs';
 import { HttpError } from '../platform/http';
@@ -34,23 +33,21 @@ export function withSyncLock<T>(task: () => Promise<T>): Promise<T> {
 const print = (...parts: unknown[]) => console.log(...parts);
 
 export async function getUsageStats(): Promise<Stats> {
-  const storage = await LocalStorage.instance();
+  const counts = await (await LocalStorage.instance()).getCounts(COUNTERS.map((c) => c.key));
   const values = {} as StatsFields;
-  for (const c of COUNTERS) values[c.field] = await storage.getCount(c.key);
+  COUNTERS.forEach((c, i) => (values[c.field] = counts[i]!));
   return new Stats(values);
 }
 
 /**
  * Takes the reported amounts off the counters rather than setting them to 0,
  * so an increment made on screen while the report was in flight is sent next
- * time. Each deduction is one read-and-write step of the shared store, as each
+ * time. The deductions are one read-and-write step of the shared store, as each
  * increment is, so the two never cross.
  */
 export async function resetStats(sent: Stats): Promise<void> {
   const storage = await LocalStorage.instance();
-  for (const c of COUNTERS) {
-    if (sent[c.field] > 0) await storage.deductCount(c.key, sent[c.field]);
-  }
+  await storage.deductCounts(COUNTERS.filter((c) => sent[c.field] > 0).map((c) => [c.key, sent[c.field]] as const));
 }
 
 async function storedAuth(): Promise<AuthData> {
@@ -106,9 +103,9 @@ export async function sync(): Promise<boolean> {
       outcome = { kind: 'offline' };
       return true;
     }
-    const number = await getNumber();
+    // One read of the stored login gives both the number and the name.
+    const { number, username: name } = await storedAuth();
     const assemblyNumber = await getAssemblyNumber();
-    const name = await getName();
     if (!number || !assemblyNumber) {
       print('not logged in yet');
       return false;
@@ -162,31 +159,29 @@ async function rollState(): Promise<RollState> {
   return state;
 }
 
-const wireText = (v: Voter) => JSON.stringify(VoterData.from(v).toJson());
-
 /**
  * Up to a batch of unsynced voters, paging past rows the server already holds
  * as they are, and past records the server would refuse (a value too long for
  * it): those are set aside, unsent and unmarked, with one activity-log entry
  * each, so they never hold up the rest; an edit that mends one sends it.
  */
-async function nextBatch(): Promise<Voter[]> {
+async function nextBatch(): Promise<SentVoter[]> {
   const { takenNotMarked, reported } = await rollState();
-  const batch: Voter[] = [];
+  const batch: SentVoter[] = [];
   for (let offset = 0; batch.length < SYNC_BATCH_SIZE; offset += SYNC_BATCH_SIZE) {
-    const page = await VoterService.getVoters(offset, SYNC_BATCH_SIZE, { isSynced: false });
+    const page = await VoterSyncService.getUnsynced(offset, SYNC_BATCH_SIZE);
     for (const v of page) {
-      const fault = voterDataFault(VoterData.from(v).toJson());
+      const fault = voterDataFault(v.data);
       if (fault !== null) {
-        print(`voter ${v.epicId} not sent: ${fault}`);
-        await AppLoggerService.logNotSent(v, fault);
+        print(`voter ${v.data.epic} not sent: ${fault}`);
+        await logNotSent(v, fault);
         continue;
       }
       const sent = takenNotMarked.get(v.id);
-      if (sent !== undefined && sent === wireText(v)) {
+      if (sent !== undefined && sent === JSON.stringify(v.data)) {
         if (!reported.has(v.id)) {
           reported.add(v.id);
-          print(`voter ${v.epicId} was taken by the server but cannot be marked synced; later batches go past it`);
+          print(`voter ${v.data.epic} was taken by the server but cannot be marked synced; later batches go past it`);
         }
         continue;
       }
@@ -195,6 +190,18 @@ async function nextBatch(): Promise<Voter[]> {
     if (page.length < SYNC_BATCH_SIZE) break;
   }
   return batch;
+}
+
+/** The activity log keeps the whole record of one set aside; a row that no longer reads whole goes without. */
+async function logNotSent(v: SentVoter, fault: string): Promise<void> {
+  let voter: Voter;
+  try {
+    voter = await VoterService.getVoter(v.id);
+  } catch (e) {
+    print(`voter ${v.data.epic} not logged: ${String(e)}`);
+    return;
+  }
+  await AppLoggerService.logNotSent(voter, fault);
 }
 
 /**
@@ -219,7 +226,7 @@ export async function restoreOutboxOnce(): Promise<void> {
   if (state.outboxRestored) return;
   let added = 0;
   for (let offset = 0; ; offset += SYNC_BATCH_SIZE) {
-    const page = await VoterService.getVoters(offset, SYNC_BATCH_SIZE, { isSynced: false });
+    const page = await VoterSyncService.getUnsynced(offset, SYNC_BATCH_SIZE);
     added += await VoterOutbox.putMissing(page);
     if (page.length < SYNC_BATCH_SIZE) break;
   }
@@ -244,20 +251,26 @@ export async function syncVoters(number: string, assemblyNumber: string, upkeep?
       outcome = { kind: 'nothing' };
       return;
     }
-    const data = voters.map((v) => VoterData.from(v));
+    const data = voters.map((v) => VoterData.fromJson(v.data));
     print(`[${data.join(', ')}]`);
-    const header = new VoterSyncDataHeader(assemblyNumber, '', String(first.politicalDetails.boothNo), number, number);
-    const response = await SyncApi.instance.syncVoterData(new VoterSyncData(header, data));
+    const header = new VoterSyncDataHeader(assemblyNumber, '', first.data.pn, number, number);
+    const asking = SyncApi.instance.syncVoterData(new VoterSyncData(header, data));
+    // While the server stores the batch, the rows are checked against what was sent; nothing is marked before its "OK".
+    const checked = VoterSyncService.unchangedRows(voters).catch(() => null);
+    const response = await asking;
     print(`result: ${response}`);
     switch (response.message) {
       case 'OK': {
         print('setting the row as synced for all updated voters');
-        const sent = voters.map((v, i) => ({ id: v.id, data: at(data, i).toJson() }));
-        // The server holds these now, whether or not a row can be marked: the outbox's upkeep overlaps the marking.
+        const sent = voters;
+        // The marking goes to the database first; the outbox's upkeep and the time of sending overlap it.
+        const marking = checked.then((unchanged) =>
+          unchanged ? VoterSyncService.markUnchanged(unchanged) : VoterSyncService.markSyncedIfUnchanged(sent),
+        );
+        // The server holds these now, whether or not a row can be marked.
         const removed = VoterOutbox.removeSent(sent).catch(failed);
         upkeep?.push(removed);
-        await (await LocalStorage.instance()).setLastSent(new Date());
-        const marked = await VoterSyncService.markSyncedIfUnchanged(sent);
+        const [marked] = await Promise.all([marking, (async () => (await LocalStorage.instance()).setLastSent(new Date()))()]);
         outcome = { kind: 'sent', count: marked.size };
         print(`synced ${marked.size} voters successfully`);
         if (marked.size < voters.length) print(`${voters.length - marked.size} voters changed while syncing and stay un-synced`);

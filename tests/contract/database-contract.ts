@@ -602,6 +602,27 @@ export const databaseContract: ContractCase<DatabaseSubject>[] = [
     },
   },
   {
+    name: 'a query’s rows as one list of values hold what the row objects hold, in row and column order',
+    async run(s) {
+      const db = await openItems(s.database, await pathOf(s, 'values.db'));
+      await db.insert('items', { name: 'ಕುಮಾರ್', qty: 2 ** 40, price: 0.1 + 0.2, data: new Uint8Array([7, 0]) });
+      await db.insert('items', { name: 'b', qty: null, price: -0, data: null });
+      const sql = 'SELECT id, name, qty, price, data, qty IS NULL AS none FROM items WHERE id > ? ORDER BY id';
+      const rows = await db.rawQuery(sql, [0]);
+      const { columns, values } = await db.rawQueryValues(sql, [0]);
+      equal(columns, ['id', 'name', 'qty', 'price', 'data', 'none'], 'column names');
+      const fromValues = rows.map((_, r) => Object.fromEntries(columns.map((c, i) => [c, values[r * columns.length + i]!])));
+      const plain = (v: unknown) => (v instanceof Uint8Array ? [...v] : v);
+      equal(
+        fromValues.map((r) => Object.values(r).map(plain)),
+        rows.map((r) => Object.values(r).map(plain)),
+        'the same values',
+      );
+      equal(await db.rawQueryValues('SELECT name FROM items WHERE id < ?', [0]), { columns: ['name'], values: [] }, 'no rows');
+      await db.close();
+    },
+  },
+  {
     name: 'a closed handle says so and refuses calls',
     async run(s) {
       const db = await openItems(s.database, await pathOf(s, 'closed.db'));

@@ -17,7 +17,7 @@ export interface PagedListProps<K, T> {
 const fadeMs = 250;
 
 /** Rows drawn with the first page before the list has measured its viewport: a phone screen's worth. */
-const FIRST_ROWS = 20;
+const FIRST_ROWS = 14;
 
 function Centered({ children }: { children: ReactNode }) {
   return (

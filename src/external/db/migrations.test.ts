@@ -203,6 +203,56 @@ describe('running migrations', () => {
     expect(hits).toEqual(expect.arrayContaining(like));
   });
 
+  it('a roll at the previous migration indexes a save only when a searched text changed, and its search stays exact', async () => {
+    const old = await rawRoll();
+    await old.close();
+    // As a delivered roll may declare it: the relative's name compared without its trailing blanks.
+    const raw = new BetterSqlite3(platform.files.resolve(await DBCore.voterDatabasePath()));
+    raw.unsafeMode(true);
+    raw.pragma('writable_schema = ON');
+    raw
+      .prepare(
+        "UPDATE sqlite_master SET sql = replace(sql, '\"relative\" TEXT', '\"relative\" TEXT COLLATE RTRIM') WHERE name = 'voters'",
+      )
+      .run();
+    raw.pragma('writable_schema = OFF');
+    raw.close();
+    const previous = await platform.database.openDatabase(await DBCore.voterDatabasePath(), { version: 3 });
+    await migrate(previous, 'roll', ROLL_MIGRATIONS.slice(0, 5));
+    const [row] = await previous.rawQuery('SELECT ID, name FROM voters ORDER BY ID LIMIT 1 OFFSET 4');
+    await previous.close();
+    const id = Number(row!.ID);
+    const db = await DBCore.getVoterDatabase();
+    expect(await storedVersion(db)).toBe(LAST);
+    // Every write to a search table adds to its stored blocks.
+    const written = () =>
+      count(db, 'SELECT (SELECT count(1) FROM voters_search_data) + (SELECT count(1) FROM voters_name_search_data) AS n');
+    const found = async (name: string) => (await VoterService.getVoters(0, 50, { name })).map((v) => v.id);
+    const counted = (name: string) => VoterService.getVoterCount({ name });
+
+    // A canvass save that touches no searched text: the tables are left alone.
+    const before = await written();
+    const voter = await VoterService.getVoter(id);
+    await VoterService.updateVoter(
+      voter.copyWith({ status: 1, platformDetails: voter.platformDetails.copyWith({ isSynced: false, slipPrinted: 2 }) }),
+    );
+    expect(await written()).toBe(before);
+
+    // A searched text that changes is indexed at once: the new name is found and counted, the old one no longer here.
+    await db.execute('UPDATE voters SET name = ? WHERE ID = ?', ['Zebulon Quartermaine', id]);
+    expect(await written()).toBeGreaterThan(before);
+    expect(await found('ebulon quart')).toEqual([id]);
+    expect(await counted('ebulon quart')).toBe(1);
+    expect(await found(String(row!.name))).not.toContain(id);
+    // Texts the column counts as equal are other text to the index, so they are indexed again.
+    await db.execute('UPDATE voters SET relative = ? WHERE ID = ?', ['Quillon', id]);
+    await db.execute('UPDATE voters SET relative = ? WHERE ID = ?', ['Quillon ', id]);
+    expect((await VoterService.getVoters(0, 50, { relationName: 'llon ' })).map((v) => v.id)).toEqual([id]);
+    // The external-content table is checked against the rows themselves; both tables against their own blocks.
+    await db.execute("INSERT INTO voters_search (voters_search, rank) VALUES ('integrity-check', 1)");
+    await db.execute("INSERT INTO voters_name_search (voters_name_search) VALUES ('integrity-check')");
+  });
+
   it('refuses a list with a gap', async () => {
     const db = await rawRoll();
     const gap = [...ROLL_MIGRATIONS, { version: NEXT + 1, title: 'gap', steps: [] }];

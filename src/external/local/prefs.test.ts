@@ -79,6 +79,31 @@ describe('counters', () => {
     expect(await storage.deductCount(PreferenceKey.whatsapp, 9)).toBe(0);
     expect(stored('whatsapp')).toBe('0');
   });
+
+  it('reads several counters at once as another context last wrote them, and deducts them in one step', async () => {
+    const storage = await LocalStorage.instance();
+    await storage.updateSmsCount();
+    plant({ sms: '4', caste: '2', mobile: '7' });
+    expect(await storage.getCounts([PreferenceKey.sms, PreferenceKey.caste, PreferenceKey.call])).toEqual([4, 2, 0]);
+    await storage.deductCounts([
+      [PreferenceKey.sms, 3],
+      [PreferenceKey.caste, 5],
+    ]);
+    expect([stored('sms'), stored('caste'), stored('mobile')]).toEqual(['1', '0', '7']);
+  });
+
+  it('deducts nothing when one of the counters is not a counter', async () => {
+    plant({ sms: '4', caste: 'x' });
+    const storage = await LocalStorage.instance();
+    await expect(storage.getCounts([PreferenceKey.sms, PreferenceKey.caste])).rejects.toThrow(StoredValueError);
+    await expect(
+      storage.deductCounts([
+        [PreferenceKey.sms, 1],
+        [PreferenceKey.caste, 1],
+      ]),
+    ).rejects.toThrow(/Stored "caste" is not a counter/);
+    expect(stored('sms')).toBe('4');
+  });
 });
 
 describe('the app-active flag', () => {

@@ -142,6 +142,12 @@ export class LocalStorage {
     return parseCount(key, await this.loadString(key));
   }
 
+  /** The counters under `keys` from one refresh of the store: one moment's values, for one read of the device. */
+  async getCounts(keys: readonly CounterKey[]): Promise<number[]> {
+    await this.store.reload();
+    return keys.map((key) => parseCount(key, this.store.getString(key)));
+  }
+
   private async setCount(key: CounterKey, count: number): Promise<void> {
     if (!Number.isSafeInteger(count) || count < 0)
       throw new RangeError(`Counter "${key}" must be a non-negative integer, not ${count}`);
@@ -151,6 +157,19 @@ export class LocalStorage {
   /** Read and write in one step of the shared store, so an increment and the sync job's deduction never cross. */
   private async updateCount(key: CounterKey): Promise<void> {
     await this.store.update(key, (text) => String(parseCount(key, text) + 1));
+  }
+
+  /** `deductCount` for several counters in one step of the store. */
+  async deductCounts(sent: readonly (readonly [CounterKey, number])[]): Promise<void> {
+    for (const [key, n] of sent) {
+      if (!Number.isSafeInteger(n) || n < 0)
+        throw new RangeError(`Deduction from "${key}" must be a non-negative integer, not ${n}`);
+    }
+    if (sent.length === 0) return;
+    await this.store.transform((entries) => {
+      const after = sent.map(([key, n]) => [key, String(Math.max(0, parseCount(key, entries.get(key) ?? null) - n))] as const);
+      for (const [key, value] of after) entries.set(key, value);
+    });
   }
 
   /**

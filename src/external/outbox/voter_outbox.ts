@@ -51,9 +51,9 @@ export const VoterOutbox = {
   },
 
   /** Puts the records whose EPIC number the outbox lacks; returns how many. */
-  async putMissing(voters: readonly Voter[]): Promise<number> {
+  async putMissing(voters: readonly OutboxVoter[]): Promise<number> {
     if (!outboxFacility.isSet() || voters.length === 0) return 0;
-    return outboxFacility.get().putMissing(voters.map(keyed));
+    return outboxFacility.get().putMissing(voters.map((v) => ({ key: v.data.epic, value: { id: v.id, data: v.data } })));
   },
 
   /** Waiting entries that hold a readable record; anything else is left out (and logged). */

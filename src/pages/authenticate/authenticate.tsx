@@ -2,8 +2,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useAuth, useAuthStore } from '../../app_state/context';
@@ -54,6 +55,7 @@ function checkOnce(): void {
   });
 }
 
+// Plain outlined fields: the text field's select machinery stays out of the start-up bundle.
 const fieldSx = { '& .MuiOutlinedInput-root': { borderRadius: 8 } };
 
 /** Login: a name and a ten-digit mobile number. */
@@ -105,7 +107,10 @@ export function Authentication() {
           component="img"
           src="/assets/images/login.png"
           alt=""
-          sx={{ width: '100%', maxHeight: '100%', objectFit: 'contain' }}
+          // The picture's own size, so its room is kept before it arrives; the width below scales it.
+          width={720}
+          height={480}
+          sx={{ width: '100%', height: 'auto', maxHeight: '100%', objectFit: 'contain' }}
         />
       </Box>
       <Box
@@ -117,47 +122,39 @@ export function Authentication() {
         }}
         sx={{ flex: 3, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 2, px: 3, pt: 2 }}
       >
-        <TextField
-          placeholder="NAME"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          slotProps={{
-            htmlInput: {
+        <FormControl disabled={nameLocked} sx={fieldSx}>
+          <OutlinedInput
+            placeholder="NAME"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            inputProps={{
               'aria-label': 'NAME',
               readOnly: nameLocked,
               autoComplete: 'name',
               autoCapitalize: 'words',
               style: { fontWeight: nameLocked ? 500 : undefined },
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          disabled={nameLocked}
-          sx={fieldSx}
-        />
-        <TextField
-          placeholder="MOBILE"
-          value={mobile}
-          onChange={(e) => setMobile(e.target.value)}
-          type="tel"
-          slotProps={{
-            htmlInput: { 'aria-label': 'MOBILE', readOnly: mobileLocked, inputMode: 'tel', autoComplete: 'tel' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PhoneIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-          disabled={mobileLocked}
-          sx={fieldSx}
-        />
+            }}
+            startAdornment={
+              <InputAdornment position="start">
+                <PersonIcon />
+              </InputAdornment>
+            }
+          />
+        </FormControl>
+        <FormControl disabled={mobileLocked} sx={fieldSx}>
+          <OutlinedInput
+            placeholder="MOBILE"
+            value={mobile}
+            onChange={(e) => setMobile(e.target.value)}
+            type="tel"
+            inputProps={{ 'aria-label': 'MOBILE', readOnly: mobileLocked, inputMode: 'tel', autoComplete: 'tel' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <PhoneIcon />
+              </InputAdornment>
+            }
+          />
+        </FormControl>
         <Button type="submit" variant="contained" size="large">
           LOGIN
         </Button>

@@ -18,7 +18,10 @@ export function Authorization() {
           component="img"
           src="/assets/images/register.png"
           alt=""
-          sx={{ width: '50vw', maxWidth: 280, maxHeight: '100%', objectFit: 'contain' }}
+          // The picture's own size, so its room is kept before it arrives; the width below scales it.
+          width={512}
+          height={512}
+          sx={{ width: '50vw', maxWidth: 280, height: 'auto', maxHeight: '100%', objectFit: 'contain' }}
         />
       </Box>
       <Box

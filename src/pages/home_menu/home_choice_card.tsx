@@ -20,7 +20,14 @@ export function HomeChoiceCard({ choice }: { choice: HomePageChoice }) {
         onClick={() => void open()}
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2.5, px: 1 }}
       >
-        <img src={'/' + choice.imagePath} alt="" style={{ width: '20vw', maxWidth: 96, height: 'auto' }} />
+        {/* Every menu picture is drawn 256 pixels square; the style scales it. */}
+        <img
+          src={'/' + choice.imagePath}
+          alt=""
+          width={256}
+          height={256}
+          style={{ width: '20vw', maxWidth: 96, height: 'auto' }}
+        />
         <Typography variant="subtitle1" component="span" sx={{ mt: 2.5, fontWeight: 500, textAlign: 'center' }}>
           {choice.title}
         </Typography>

@@ -12,6 +12,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { Logger } from '../../core/logger';
 import { BoothService } from '../../external/db/service/booth';
 import { askFirstPageEarly } from '../../components/voter/all_voter_list';
+import { VoterListWarmUp } from '../../components/voter/voter_list_warm_up';
 import { SimpleIconButton } from '../../components/button/icon/icon_button';
 import { ScreenScaffold } from '../../components/screen_scaffold';
 import { SpeechService, type SpeechScreen } from '../../service/speech';
@@ -71,6 +72,11 @@ export function SearchVoter() {
   };
 
   useEffect(() => {
+    // The results screen is a chunk of its own: fetched while the form is filled, not when Search is pressed.
+    import('../voter/search_voter_results/search_voter_results').catch((e) => log.fine(`results screen not loaded: ${e}`));
+  }, []);
+
+  useEffect(() => {
     SpeechService.speechInit(speech, (text) => setForm((f) => ({ ...f, name: text })));
     let live = true;
     BoothService.getAllWards()
@@ -128,6 +134,7 @@ export function SearchVoter() {
 
   return (
     <ScreenScaffold title="Search Voter" scroll="page">
+      <VoterListWarmUp />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, flex: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           Search

@@ -28,6 +28,12 @@ export interface Statement {
   args?: SqlValue[];
 }
 
+/** A query's rows as one list of values, row after row, `columns.length` to a row: cheaper to move than row objects. */
+export interface RowValues {
+  columns: string[];
+  values: SqlValue[];
+}
+
 export interface StatementResult {
   /** Rows the statement returned (empty for statements that return none). */
   rows: Row[];
@@ -40,6 +46,8 @@ export interface Database {
   readonly isOpen: boolean;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  /** `rawQuery`'s rows as one list of values (the sync job's 1000-row page). */
+  rawQueryValues(sql: string, args?: SqlValue[]): Promise<RowValues>;
   /** Runs one statement of any kind. */
   execute(sql: string, args?: SqlValue[]): Promise<StatementResult>;
   /** Returns the new row id. */

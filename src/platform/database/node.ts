@@ -12,6 +12,7 @@ import type {
   PrepareImport,
   QueryOptions,
   Row,
+  RowValues,
   SqlValue,
   Statement,
   StatementResult,
@@ -55,7 +56,7 @@ class NodeDatabase implements Database {
     openConnections.get(this.file)?.delete(this);
   }
 
-  private run(statement: Statement): StatementResult {
+  private prepare(statement: Statement) {
     if (!this.db.open) throw new DatabaseError(this.closedReason ?? `Database ${this.path} is closed`);
     const prepared = this.db.prepare(statement.sql);
     // better-sqlite3 binds every JS number as REAL, so a TEXT column would keep 2 as "2.0";
@@ -63,6 +64,11 @@ class NodeDatabase implements Database {
     const args = (statement.args ?? [])
       .map(normalise)
       .map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+    return { prepared, args };
+  }
+
+  private run(statement: Statement): StatementResult {
+    const { prepared, args } = this.prepare(statement);
     if (prepared.reader) return { rows: prepared.all(...args) as Row[], changes: 0, lastInsertRowid: 0 };
     const info = prepared.run(...args);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
@@ -73,6 +79,15 @@ class NodeDatabase implements Database {
   }
   async rawQuery(sql: string, args?: SqlValue[]) {
     return this.run({ sql, args }).rows;
+  }
+  async rawQueryValues(sql: string, args?: SqlValue[]): Promise<RowValues> {
+    const { prepared, args: bound } = this.prepare({ sql, args });
+    if (!prepared.reader) {
+      prepared.run(...bound);
+      return { columns: [], values: [] };
+    }
+    const rows = prepared.raw(true).all(...bound) as SqlValue[][];
+    return { columns: prepared.columns().map((c) => c.name), values: rows.flat() };
   }
   async execute(sql: string, args?: SqlValue[]) {
     return this.run({ sql, args });

@@ -16,8 +16,13 @@ const mimeOf = (name: string) =>
  * the browser cannot share files the addressed chat opens with the text alone.
  */
 export class BrowserLauncher implements Launcher {
-  readonly isIOS =
-    /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+  private ios: boolean | null = null;
+  /** Read when first asked: reading the platform at start-up costs the first screen time. */
+  get isIOS(): boolean {
+    this.ios ??=
+      /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+    return this.ios;
+  }
 
   async launchUrl(url: string): Promise<boolean> {
     try {

@@ -34,8 +34,17 @@ export class SerialPrinter implements PrinterDevice {
   constructor(
     private readonly serial: Serial = navigator.serial,
     private readonly stallTimer: StallTimer = realStallTimer,
-  ) {
-    serial.addEventListener('disconnect', (event) => {
+  ) {}
+
+  /**
+   * Listened for from the first use of a port on: a page that holds a Web Serial listener is
+   * kept out of the browser's back-forward cache.
+   */
+  private watching = false;
+  private watchDisconnects(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.serial.addEventListener('disconnect', (event) => {
       if ((event as Event & { target: SerialPort }).target === this.port) this.lose(this.generation, 'port disconnected');
     });
   }
@@ -47,12 +56,14 @@ export class SerialPrinter implements PrinterDevice {
 
   async select(): Promise<void> {
     const options = { allowedBluetoothServiceClassIds: [SPP_UUID] } as SerialPortRequestOptions;
+    this.watchDisconnects();
     const port = await this.serial.requestPort(options);
     if (port !== this.port) await this.disconnect();
     this.port = port;
   }
 
   async hasSelection(): Promise<boolean> {
+    this.watchDisconnects();
     if (!this.port) this.port = (await this.serial.getPorts())[0] ?? null;
     return this.port !== null;
   }

@@ -1,4 +1,3 @@
-import { Inflate } from 'fflate';
 import { joinPath } from '../database/index-types';
 import type { FileSystem, FileWriter } from '../files/index-types';
 import { crc32, entryData, readCentralDirectory, safeEntryPath, type CentralEntry } from './archive';
@@ -149,6 +148,8 @@ function concat(pieces: Uint8Array[], length: number): Uint8Array {
 async function inflateInSteps(data: Uint8Array, emit: (pieces: Uint8Array[]) => Promise<void>): Promise<void> {
   if (data.byteLength === 0) return;
   let pending: Uint8Array[] = [];
+  // Loaded only where the platform has no inflater of its own: Chrome never needs it.
+  const { Inflate } = await import('fflate');
   const inflater = new Inflate((chunk) => {
     if (chunk.byteLength > 0) pending.push(chunk);
   });

@@ -1,4 +1,3 @@
-import { Inflate } from 'fflate';
 import type { Inflater } from './stream';
 
 /**
@@ -42,6 +41,7 @@ export const inflateNative: Inflater = async function* (deflated) {
 
 /** fflate's inflater, for platforms without a fast DecompressionStream (Node's runs over web streams). */
 export const inflateFflate: Inflater = async function* (deflated) {
+  const { Inflate } = await import('fflate');
   let pending: Uint8Array[] = [];
   const inflater = new Inflate((chunk) => {
     if (chunk.byteLength > 0) pending.push(chunk);

@@ -83,8 +83,9 @@ const api = {
     const { connectDatabase } = await install();
     return secondWorker(connectDatabase())(op, ...args);
   },
-  async main(op: 'write' | 'names', path: string, name?: string): Promise<unknown> {
+  async main(op: 'write' | 'names' | 'exists', path: string, name?: string): Promise<unknown> {
     await install();
+    if (op === 'exists') return databaseFacility.get().databaseExists(path);
     const db = await databaseFacility.get().openDatabase(path, {
       version: 3,
       onCreate: async (d) => void (await d.execute('CREATE TABLE IF NOT EXISTS items (id INTEGER PRIMARY KEY, name TEXT)')),

@@ -216,18 +216,27 @@ const VALUE_NAMES: Partial<Record<VoterDataKey, string>> = {
 
 const characters = (text: string) => [...text].length;
 
+/** Each pattern compiled once: the job checks every value of a 1000-voter batch. */
+const compiled = new Map<string, RegExp>();
+function matches(pattern: string, value: string): boolean {
+  let re = compiled.get(pattern);
+  if (!re) compiled.set(pattern, (re = new RegExp(pattern, 'u')));
+  return re.test(value);
+}
+
 /** Why the sync server would refuse this value ("caste is longer than 500 characters"), or null. */
 export function voterValueFault(key: VoterDataKey, value: string): string | null {
   const rule = VOTER_VALUE_RULES.get(key);
   const name = VALUE_NAMES[key] ?? VOTER_DATA_FIELDS_IN_ORDER.find((f) => f.key === key)?.label ?? key;
   if (!rule) return null;
   if (rule.present && value === NULL_TEXT) return `${name} is missing`;
-  if (rule.maxLength !== undefined && characters(value) > rule.maxLength) {
+  // A text no longer in UTF-16 units than the bound is no longer in characters; only a longer one is counted.
+  if (rule.maxLength !== undefined && value.length > rule.maxLength && characters(value) > rule.maxLength) {
     return `${name} is longer than ${rule.maxLength} characters`;
   }
   if (rule.minLength !== undefined && characters(value) < rule.minLength) return `${name} is missing`;
-  if (rule.pattern !== undefined && !new RegExp(rule.pattern, 'u').test(value)) return `${name} is not a value the server takes`;
-  if (rule.pattern === undefined && !new RegExp(SOUND_TEXT, 'u').test(value)) return `${name} is not Unicode text`;
+  if (rule.pattern !== undefined && !matches(rule.pattern, value)) return `${name} is not a value the server takes`;
+  if (rule.pattern === undefined && !matches(SOUND_TEXT, value)) return `${name} is not Unicode text`;
   return null;
 }
 

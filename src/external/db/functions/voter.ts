@@ -173,8 +173,23 @@ function namePhrase(where: string | undefined, args: readonly SqlValue[]): strin
   return `"${lowered.replace(/"/g, '""')}"`;
 }
 
+/** A name part no one has: a search for it runs a name search's statements and reads next to nothing. */
+const WARM_UP_NAME = '~~~';
+
 /** Voter queries and updates on an open roll database handle. */
 export const VoterDBFunctions = {
+  /**
+   * Runs a name search that finds no one, so the statements of a search are
+   * prepared and the search tables opened before the volunteer's first one. A
+   * roll without the search table is left alone: its search reads every row.
+   */
+  async warmUpSearch(db: Database): Promise<void> {
+    if ((await VoterIndexDBFunctions.searchColumns(db)) === null) return;
+    const filter = { name: WARM_UP_NAME };
+    await VoterDBFunctions.getVoters(db, 0, 50, filter);
+    await VoterDBFunctions.getVotersCount(db, filter);
+  },
+
   async getVoters(db: Database, offset: number, limit: number, filter: VoterSearchFilterFields): Promise<Voter[]> {
     const { source, orderBy, where, whereArgs } = await searchQuery(db, filter, { offset, limit });
     if (offset > 0 && where === undefined && source.from === Tables.voters) {

@@ -25,6 +25,11 @@ export const VoterService = {
     }
   },
 
+  /** Readies the roll database for a search (see VoterDBFunctions.warmUpSearch); changes nothing. */
+  async warmUpSearch(): Promise<void> {
+    return F.warmUpSearch(await DBCore.getVoterDatabase());
+  },
+
   async getVoterCount(filter: VoterSearchFilterFields): Promise<number> {
     return F.getVotersCount(await DBCore.getVoterDatabase(), filter);
   },

@@ -1,9 +1,9 @@
 import type { Voter } from '../../../core/entity/voter';
-import { VoterData } from '../../api/sync/model/voter';
 import { VoterOutbox } from '../../outbox/voter_outbox';
 import { DBCore } from '../core';
-import { VoterDBFunctions } from '../functions/voter';
-import { VoterSyncDBFunctions, type SentVoter } from '../functions/voter_sync';
+import { VoterSyncDBFunctions, type SentVoter, type UnchangedRows } from '../functions/voter_sync';
+
+export type { SentVoter, UnchangedRows };
 
 /** The sync job's marking, beside `VoterService`: opens the roll database on each call. */
 export const VoterSyncService = {
@@ -12,9 +12,24 @@ export const VoterSyncService = {
     return VoterSyncDBFunctions.updateVotersSyncedIfUnchanged(await DBCore.getVoterDatabase(), voters);
   },
 
+  /** The sync job's page: up to `limit` unsynced rows from `offset`, each as its id and wire form. */
+  async getUnsynced(offset: number, limit: number): Promise<SentVoter[]> {
+    return VoterSyncDBFunctions.getUnsynced(await DBCore.getVoterDatabase(), offset, limit);
+  },
+
   /** Marks synced the rows that still hold these wire forms; returns the ids marked. */
   async markSyncedIfUnchanged(sent: readonly SentVoter[]): Promise<Set<number>> {
     return VoterSyncDBFunctions.markSyncedIfUnchanged(await DBCore.getVoterDatabase(), sent);
+  },
+
+  /** `markSyncedIfUnchanged` in two halves: the read, which may run while the server is asked ... */
+  async unchangedRows(sent: readonly SentVoter[]): Promise<UnchangedRows> {
+    return VoterSyncDBFunctions.unchangedRows(await DBCore.getVoterDatabase(), sent);
+  },
+
+  /** ... and the marking, once it has answered "OK"; returns the ids marked. */
+  markUnchanged(unchanged: UnchangedRows): Promise<Set<number>> {
+    return VoterSyncDBFunctions.markUnchanged(unchanged);
   },
 
   /**
@@ -32,8 +47,8 @@ export const VoterSyncService = {
     const delivered = new Map((await VoterOutbox.delivered()).map((d) => [d.value.id, JSON.stringify(d.value.data)]));
     let unsent = 0;
     for (let offset = 0; ; offset += PAGE) {
-      const page = await VoterDBFunctions.getVoters(db, offset, PAGE, { isSynced: false });
-      unsent += page.filter((v) => delivered.get(v.id) !== JSON.stringify(VoterData.from(v).toJson())).length;
+      const page = await VoterSyncDBFunctions.getUnsynced(db, offset, PAGE);
+      unsent += page.filter((v) => delivered.get(v.id) !== JSON.stringify(v.data)).length;
       if (page.length < PAGE) return unsent;
     }
   },

@@ -215,6 +215,9 @@ class EditorStore {
 
   readonly unsaved = () => this.saving === 0 && holdsInput(this.state.form, this.baseline);
 
+  /** The form holds input of the volunteer's own, whether or not a save of it is under way. */
+  readonly typed = () => holdsInput(this.state.form, this.baseline);
+
   /** Runs a save; while it runs, leaving the screen loses nothing. */
   async whileSaving<T>(save: () => Promise<T>): Promise<T> {
     this.saving++;
@@ -503,7 +506,7 @@ export function VoterAdditionalInfo({
         <SyncStateIcon synced={synced} withText />
       </Box>
       <Timeline steps={steps} />
-      <DiscardGuard unsaved={unsaved} />
+      <DiscardGuard unsaved={unsaved} typed={store.typed()} />
       {/* Stays at the foot of the screen while the steps scroll by, and comes to rest above the action buttons;
           room above it for a toast, which stands there: the last step's button stays clear of it. */}
       <Box

@@ -9,6 +9,7 @@ import {
   type PrepareImport,
   type QueryOptions,
   type Row,
+  type RowValues,
   type SqlValue,
   type Statement,
   type StatementResult,
@@ -104,6 +105,10 @@ class BrowserDatabase implements Database {
   }
   async rawQuery(sql: string, args?: SqlValue[]) {
     return (await this.run({ sql, args: args?.map(normalise) })).rows;
+  }
+  async rawQueryValues(sql: string, args?: SqlValue[]): Promise<RowValues> {
+    if (this.closedReason !== null) throw new DatabaseError(this.closedReason);
+    return this.worker.call('runValues', this.connection, { sql, args: args?.map(normalise) });
   }
   async execute(sql: string, args?: SqlValue[]) {
     return this.run({ sql, args: args?.map(normalise) });

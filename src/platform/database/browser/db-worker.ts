@@ -76,6 +76,8 @@ async function dispatch(db: Engine, port: MessagePort, request: Request): Promis
       return await db.open(request.args[0], port);
     case 'run':
       return db.run(request.args[0], port, request.args[1]);
+    case 'runValues':
+      return db.runValues(request.args[0], port, request.args[1]);
     case 'transaction':
       return db.transaction(request.args[0], port, request.args[1]);
     case 'close':

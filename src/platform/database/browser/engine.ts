@@ -1,6 +1,14 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpfsFileSystem } from '../../files/browser';
-import { DatabaseError, type Row, type SqlValue, type Statement, type StatementResult, type UnpackLimits } from '../index-types';
+import {
+  DatabaseError,
+  type Row,
+  type RowValues,
+  type SqlValue,
+  type Statement,
+  type StatementResult,
+  type UnpackLimits,
+} from '../index-types';
 import { checkDatabaseFile } from '../file-check';
 import { unzipDatabase, withStreamSource } from '../zipped';
 import { inflateNative } from '../../zip/inflate';
@@ -43,6 +51,8 @@ const STATEMENT_CACHE_SIZE = 64;
  * while the worker's heap stays well under its 64 MB budget.
  */
 const CACHE_SIZE_KIB = 24 * 1024;
+/** Beside a file being replaced, its whole copy until the new one is written. */
+const PREVIOUS_SUFFIX = '.previous';
 /** Bytes per write when a staged file is copied to a new name. */
 const COPY_CHUNK = 1 << 20;
 
@@ -102,7 +112,43 @@ export class Engine {
       throw e;
     }
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
-    return new Engine(sqlite3, pool, files);
+    const engine = new Engine(sqlite3, pool, files);
+    await engine.recover();
+    return engine;
+  }
+
+  /**
+   * A replacement cut off (the tab closed, the phone died) may have left the
+   * old file's whole copy beside an unfinished new one: the old file comes back
+   * unless the new one was written whole.
+   */
+  private async recover(): Promise<void> {
+    for (const kept of this.pool.getFileNames()) {
+      if (!kept.endsWith(PREVIOUS_SUFFIX)) continue;
+      const name = kept.slice(0, -PREVIOUS_SUFFIX.length);
+      try {
+        if (!(this.pool.getFileNames().includes(name) && this.isWhole(name))) {
+          for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(name + suffix);
+          await this.copyNew(name, kept);
+        }
+        this.pool.unlink(kept);
+      } catch {
+        // The copy stays for the next start; the databases open meanwhile.
+      }
+    }
+  }
+
+  /** Whether the engine's quick check passes the file. */
+  private isWhole(name: string): boolean {
+    let db: OoDb | undefined;
+    try {
+      db = new this.pool.OpfsSAHPoolDb(name);
+      return db.selectValue('PRAGMA quick_check(1)') === 'ok';
+    } catch {
+      return false;
+    } finally {
+      db?.close();
+    }
   }
 
   async open(path: string, owner: unknown): Promise<{ connection: number; version: number }> {
@@ -133,12 +179,34 @@ export class Engine {
   run(id: number, owner: unknown, statement: Statement): StatementResult {
     const c = this.connection(id, owner);
     const result = this.exec(c, statement);
-    // A transaction left open between messages would lock out every other client: it must come whole.
+    this.refuseOpenTransaction(c);
+    return result;
+  }
+
+  /** `run` for a query, its rows as one list of values. */
+  runValues(id: number, owner: unknown, statement: Statement): RowValues {
+    const c = this.connection(id, owner);
+    const { capi } = this.sqlite3;
+    const pDb = c.db.pointer!;
+    const pStmt = this.prepare(c, statement.sql);
+    let result: RowValues;
+    try {
+      this.bind(pDb, pStmt, statement.args ?? []);
+      result = this.readValues(pDb, pStmt);
+    } finally {
+      capi.sqlite3_reset(pStmt);
+      capi.sqlite3_clear_bindings(pStmt);
+    }
+    this.refuseOpenTransaction(c);
+    return result;
+  }
+
+  /** A transaction left open between messages would lock out every other client: it must come whole. */
+  private refuseOpenTransaction(c: Connection): void {
     if (!this.sqlite3.capi.sqlite3_get_autocommit(c.db.pointer!)) {
       this.exec(c, { sql: 'ROLLBACK' });
       throw new DatabaseError('A transaction must be sent as one call (transaction); it was rolled back');
     }
-    return result;
   }
 
   transaction(id: number, owner: unknown, statements: Statement[]): StatementResult[] {
@@ -269,10 +337,11 @@ export class Engine {
   }
 
   /**
-   * Copies a staged database over the file at `path` with SQLite's backup, which
-   * writes the target in one transaction: a failed copy leaves the old file whole.
-   * Where there is no file yet, the copy is a plain one (`copyNew`). The pool
-   * cannot rename a file, so this is the one copy an install costs.
+   * Puts a staged database in place of the file at `path`. The pool cannot
+   * rename a file, so the staged file is copied (`copyNew`, in large writes);
+   * an old file is first copied whole beside it, so a failed or cut-off copy
+   * leaves it as it was (SQLite's backup would keep it through its journal,
+   * writing each page three times, one call at a time: several times slower).
    */
   async replace(path: string, staged: string): Promise<ClosedConnection[]> {
     const name = poolName(path);
@@ -284,30 +353,24 @@ export class Engine {
       ...this.closeAllOn(from, `Database ${staged} was moved into place`),
     ];
     for (const suffix of SIDE_FILES) this.pool.unlink(name + suffix);
-    // With no file to keep, no journal is needed to protect one: a plain copy in large writes is far quicker.
-    if (!this.pool.getFileNames().includes(name)) {
+    if (this.pool.getFileNames().includes(name)) {
+      // The old file is copied whole beside it before it makes way; `recover` brings it back if the new one is cut off.
+      const kept = name + PREVIOUS_SUFFIX;
+      this.pool.unlink(kept);
+      await this.roomFor(kept);
+      await this.copyNew(kept, name);
+      this.pool.unlink(name);
+      try {
+        await this.copyNew(name, from);
+      } catch (e) {
+        this.pool.unlink(name);
+        await this.copyNew(name, kept);
+        this.pool.unlink(kept);
+        throw e;
+      }
+      this.pool.unlink(kept);
+    } else {
       await this.copyNew(name, from);
-      for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
-      return closed;
-    }
-    const { capi } = this.sqlite3;
-    let target: OoDb | undefined;
-    let source: OoDb | undefined;
-    try {
-      target = new this.pool.OpfsSAHPoolDb(name);
-      source = new this.pool.OpfsSAHPoolDb(from);
-      const pTarget = target.pointer!;
-      const backup = capi.sqlite3_backup_init(pTarget, 'main', source.pointer!, 'main');
-      if (!backup) this.check(pTarget, capi.sqlite3_errcode(pTarget));
-      const stepped = capi.sqlite3_backup_step(backup, -1);
-      const finished = capi.sqlite3_backup_finish(backup);
-      if (stepped !== capi.SQLITE_DONE) this.check(pTarget, stepped);
-      this.check(pTarget, finished);
-    } catch (e) {
-      throw e instanceof DatabaseError ? e : this.engineError(e);
-    } finally {
-      source?.close();
-      target?.close();
     }
     for (const suffix of ['', ...SIDE_FILES]) this.pool.unlink(from + suffix);
     return closed;
@@ -542,6 +605,27 @@ export class Engine {
     }
   }
 
+  /** `readRows` with the values in one list. */
+  private readValues(pDb: number, pStmt: number): RowValues {
+    const { capi, wasm } = this.sqlite3;
+    const ex = wasm.exports;
+    let columns = -1;
+    const names: string[] = [];
+    const values: SqlValue[] = [];
+    for (;;) {
+      const rc = ex.sqlite3_step(pStmt);
+      // Named after the first step, as in readRows (with no row, once the statement is done).
+      if (columns < 0 && (rc === capi.SQLITE_ROW || rc === capi.SQLITE_DONE)) {
+        columns = capi.sqlite3_column_count(pStmt);
+        for (let i = 0; i < columns; i++) names.push(capi.sqlite3_column_name(pStmt, i));
+      }
+      if (rc === capi.SQLITE_DONE) return { columns: names, values };
+      if (rc !== capi.SQLITE_ROW) this.check(pDb, rc);
+      const heap = wasm.heap8u();
+      for (let i = 0; i < columns; i++) values.push(cellValue(capi, ex, heap, pStmt, i));
+    }
+  }
+
   /** The oo1 layer's errors carry the engine's text after a prefix; keep only the engine's words. */
   private engineError(e: unknown): Error {
     if (!(e instanceof Error)) return new DatabaseError(String(e));
@@ -555,6 +639,32 @@ export class Engine {
     if (rc === capi.SQLITE_OK) return;
     const code = capi.sqlite3_js_rc_str(capi.sqlite3_extended_errcode(pDb)) ?? capi.sqlite3_js_rc_str(rc);
     throw new WorkerDatabaseError(capi.sqlite3_errmsg(pDb), code);
+  }
+}
+
+type Capi = Sqlite3Static['capi'];
+type Exports = Sqlite3Static['wasm']['exports'];
+
+/** One value of the current row, decoded as `readRows` decodes its cells. */
+function cellValue(capi: Capi, ex: Exports, heap: Uint8Array, pStmt: number, i: number): SqlValue {
+  switch (ex.sqlite3_column_type(pStmt, i)) {
+    case capi.SQLITE_INTEGER: {
+      const d = ex.sqlite3_column_double(pStmt, i);
+      return Number.isSafeInteger(d) ? d : capi.sqlite3_column_int64(pStmt, i);
+    }
+    case capi.SQLITE_FLOAT:
+      return ex.sqlite3_column_double(pStmt, i);
+    case capi.SQLITE_TEXT: {
+      const p = Number(ex.sqlite3_column_text(pStmt, i));
+      return decodeText(heap, p, ex.sqlite3_column_bytes(pStmt, i));
+    }
+    case capi.SQLITE_BLOB: {
+      const p = Number(ex.sqlite3_column_blob(pStmt, i));
+      const n = ex.sqlite3_column_bytes(pStmt, i);
+      return n ? heap.slice(p, p + n) : new Uint8Array(0);
+    }
+    default:
+      return null;
   }
 }
 

@@ -1,4 +1,11 @@
-import { DatabaseError, ImportRefused, type Statement, type StatementResult, type UnpackLimits } from '../index-types';
+import {
+  DatabaseError,
+  ImportRefused,
+  type RowValues,
+  type Statement,
+  type StatementResult,
+  type UnpackLimits,
+} from '../index-types';
 
 /**
  * The messages between a client (main context or a worker) and the database
@@ -13,6 +20,8 @@ export interface DatabaseWorkerMethods {
   /** Opens a connection for the calling client; reports the stored user version. */
   open(path: string): { connection: number; version: number };
   run(connection: number, statement: Statement): StatementResult;
+  /** A query's rows as one list of values. */
+  runValues(connection: number, statement: Statement): RowValues;
   transaction(connection: number, statements: Statement[]): StatementResult[];
   close(connection: number): void;
   exists(path: string): boolean;

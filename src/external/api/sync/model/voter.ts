@@ -1,4 +1,6 @@
 import type { Voter } from '../../../../core/entity/voter';
+import type { RowMap } from '../../../../core/entity/row';
+import { VOTER_COLUMNS, type VoterColumn } from '../../../../core/entity/voter_columns';
 import {
   doubleText,
   intText,
@@ -24,6 +26,20 @@ function valueText(kind: VoterValueKind, value: unknown): string {
   return text(v as string | null);
 }
 
+/** The marks a whole-record write stores as 0 when the record holds none (`Voter.toDTO`), so they are sent as "0". */
+const ZERO_WHEN_NONE: ReadonlySet<VoterColumn['name']> = new Set(['smsSent', 'whatsappSent', 'slipPrinted']);
+
+/** Each sent key with the reader of the column it is made from, in body order. */
+const ROW_READS = VOTER_DATA_FIELDS_IN_ORDER.map((f) => {
+  const column = VOTER_COLUMNS.find((c) => c.name === f.column);
+  if (!column) throw new Error(`voter body key "${f.key}" names no column`);
+  const read = column.read as (record: string, row: RowMap, column: string) => unknown;
+  return { key: f.key, kind: f.kind, column: f.column, read, zeroWhenNone: ZERO_WHEN_NONE.has(f.column) };
+});
+
+/** The columns a voter body is made from (the leaning's as `VOTER_COLUMNS` names it; rolls may spell it otherwise). */
+export const VOTER_DATA_COLUMNS: readonly VoterColumn['name'][] = [...new Set(ROW_READS.map((r) => r.column))];
+
 /** One voter as the sync server takes it; every value is already its sent text. */
 export class VoterData {
   private constructor(private readonly values: VoterDataJson) {}
@@ -34,6 +50,26 @@ export class VoterData {
     const out = {} as VoterDataJson;
     for (const f of VOTER_DATA_FIELDS_IN_ORDER) out[f.key] = valueText(f.kind, values[f.column]);
     return new VoterData(out);
+  }
+
+  /**
+   * The body of a stored row from the columns it is made from alone
+   * (`VOTER_DATA_COLUMNS`): the same texts as reading the whole row into a
+   * `Voter` and taking `from`, failing as that read fails where one of those
+   * columns does not fit. The sync job's page is read this way.
+   */
+  static fromRow(row: RowMap): VoterData {
+    return new VoterData(VoterData.jsonOfRow(row));
+  }
+
+  /** `fromRow(row).toJson()`, without the copy: the sync job's page makes 1000 at a time. */
+  static jsonOfRow(row: RowMap): VoterDataJson {
+    const out = {} as VoterDataJson;
+    for (const r of ROW_READS) {
+      const value = r.read('VoterDTO', row, r.column);
+      out[r.key] = valueText(r.kind, r.zeroWhenNone && (value === null || value === undefined) ? 0 : value);
+    }
+    return out;
   }
 
   /**

@@ -245,4 +245,48 @@ export const ROLL_MIGRATIONS: readonly Migration[] = [
       },
     ],
   },
+  {
+    version: 6,
+    title: 'the search tables follow a save only when a searched text changed',
+    // A save writes every column, so an UPDATE OF trigger fired on each one and indexed the row's names
+    // again. Each trigger now also asks that the row id or a searched text differ, compared as the text
+    // the table indexed (byte for byte, whatever the column's collation), so what the tables hold stays
+    // what the row holds. The first step only proves the search table has the columns of the trigger.
+    steps: [
+      {
+        onlyIf: { table: 'voters_search', exists: true },
+        optional: 'a search table without the local-script names keeps its trigger',
+        group: [
+          { sql: 'SELECT name_l, relative_l FROM voters_search LIMIT 0' },
+          { sql: 'DROP TRIGGER IF EXISTS voters_search_update' },
+          {
+            sql:
+              'CREATE TRIGGER voters_search_update AFTER UPDATE OF ID, name, relative, epicid, hno, mobileno, name_l, relative_l ON voters ' +
+              'WHEN old.rowid IS NOT new.rowid ' +
+              ['name', 'relative', 'epicid', 'hno', 'mobileno', 'name_l', 'relative_l']
+                .map((c) => `OR CAST(old.${c} AS TEXT) COLLATE BINARY IS NOT CAST(new.${c} AS TEXT) `)
+                .join('') +
+              'BEGIN ' +
+              "INSERT INTO voters_search (voters_search, rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) VALUES ('delete', " +
+              'old.rowid, old.name, old.relative, old.epicid, old.hno, old.mobileno, old.name_l, old.relative_l); ' +
+              'INSERT INTO voters_search (rowid, name, relative, epicid, hno, mobileno, name_l, relative_l) ' +
+              'VALUES (new.rowid, new.name, new.relative, new.epicid, new.hno, new.mobileno, new.name_l, new.relative_l); END',
+          },
+        ],
+      },
+      {
+        onlyIf: { table: 'voters_name_search', exists: true },
+        group: [
+          { sql: 'DROP TRIGGER IF EXISTS voters_name_search_update' },
+          {
+            sql:
+              'CREATE TRIGGER voters_name_search_update AFTER UPDATE OF ID, name ON voters ' +
+              'WHEN old.rowid IS NOT new.rowid OR CAST(old.name AS TEXT) COLLATE BINARY IS NOT CAST(new.name AS TEXT) BEGIN ' +
+              'DELETE FROM voters_name_search WHERE rowid = old.rowid; ' +
+              'INSERT INTO voters_name_search (rowid, name) VALUES (new.rowid, lower(new.name)); END',
+          },
+        ],
+      },
+    ],
+  },
 ];
