@@ -39,6 +39,14 @@ async function start(args: string[]): Promise<ServerProcess> {
   return server;
 }
 
+/** Two started at once; neither is left running when the other fails to start. */
+async function startTwo(args: string[]): Promise<[ServerProcess, ServerProcess]> {
+  const [a, b] = await Promise.allSettled([start(args), start(args)]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
+
 const basic = (user: string, pass: string) => 'Basic ' + Buffer.from(`${user}:${pass}`).toString('base64');
 
 /**
@@ -147,18 +155,18 @@ describe('several server processes', () => {
       const dir = scratch();
       const { password } = ensureOperatorCredentials(dir);
       const url = await database();
-      const [a, b] = await Promise.all([start(['--data', dir, '--store', url]), start(['--data', dir, '--store', url])]);
-      const cookie = await logIn(a!.url, password!);
-      expect(await statuses(b!.url, cookie, 1)).toEqual([200]);
-      expect((await logOut(b!.url, cookie)).status).toBe(200);
-      expect([...(await statuses(a!.url, cookie, 1)), ...(await statuses(b!.url, cookie, 1))]).toEqual([401, 401]);
+      const [a, b] = await startTwo(['--data', dir, '--store', url]);
+      const cookie = await logIn(a.url, password!);
+      expect(await statuses(b.url, cookie, 1)).toEqual([200]);
+      expect((await logOut(b.url, cookie)).status).toBe(200);
+      expect([...(await statuses(a.url, cookie, 1)), ...(await statuses(b.url, cookie, 1))]).toEqual([401, 401]);
 
       // Wrong passwords on one process count on the other.
       for (let i = 0; i < FREE_FAILURES; i++) {
-        const res = await call(a!.url, 'GET', '/admin/api/volunteers', { authorization: basic(OPERATOR_USER, `wrong${i}`) });
+        const res = await call(a.url, 'GET', '/admin/api/volunteers', { authorization: basic(OPERATOR_USER, `wrong${i}`) });
         expect(res.status).toBe(401);
       }
-      const next = await call(b!.url, 'GET', '/admin/api/volunteers', { authorization: basic(OPERATOR_USER, 'wrong again') });
+      const next = await call(b.url, 'GET', '/admin/api/volunteers', { authorization: basic(OPERATOR_USER, 'wrong again') });
       expect(next.status).toBe(429);
       expect(Number(next.headers['retry-after'])).toBeGreaterThan(0);
     },
@@ -179,7 +187,7 @@ describe('several server processes', () => {
         await seed.close();
       }
       // Both find the records at their start and reach for the build at once.
-      const both = await Promise.all([start(['--data', dir, '--store', url]), start(['--data', dir, '--store', url])]);
+      const both = await startTwo(['--data', dir, '--store', url]);
       const rebuilt = () => both.flatMap((s) => s.output().split('\n')).filter((l) => l.includes(`Served roll ${code}`));
       for (let waited = 0; !rebuilt().some((l) => l.includes('rebuilt in')) && waited < 30_000; waited += 100)
         await new Promise((r) => setTimeout(r, 100));
