@@ -1,5 +1,5 @@
 /**
- * npm run bench [-- --node-only] [--only <section>]
+ * npm run bench [-- --node-only] [--only <section>[,<section>...]]
  *
  * Runs each section's work through the Node implementation (better-sqlite3) and
  * through the browser implementation (sqlite-wasm in headless Chromium), prints
@@ -267,8 +267,8 @@ async function main() {
   const args = process.argv.slice(2);
   const nodeOnly = args.includes('--node-only');
   const onlyAt = args.indexOf('--only');
-  const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
-  const chosen = sections.filter((s) => !only || s.name === only);
+  const only = onlyAt >= 0 ? args[onlyAt + 1]?.split(',') : undefined;
+  const chosen = sections.filter((s) => !only || only.includes(s.name));
   if (chosen.length === 0) throw new Error(`no section "${only}"; sections: ${sections.map((s) => s.name).join(', ')}`);
 
   let chromePath: string | null = null;
