@@ -17,8 +17,8 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Result } from 'lighthouse';
-import { settings } from '../config/settings';
 import { startCampaignServer } from '../server/campaign';
+import { login, register } from '../e2e/pages/shell';
 import { launchBenchBrowser } from './browser/host';
 import { goalFor } from './goals';
 import { buildApp } from './start';
@@ -51,11 +51,8 @@ async function registeredAndLoggedIn(chromePath: string, profile: string, url: s
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url);
-    await page.getByLabel('PIN', { exact: true }).fill(settings().registration.pin);
-    await page.getByRole('button', { name: 'REGISTER' }).click();
-    await page.getByLabel('NAME', { exact: true }).fill('Bench');
-    await page.getByLabel('MOBILE', { exact: true }).fill('9876543210');
-    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await register(page);
+    await login(page, { name: 'Bench', mobile: '9876543210' });
     await page.getByRole('heading', { name: /^Welcome / }).waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // Opened once more from the service worker's copy, as any phone used before has been: the

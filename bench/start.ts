@@ -8,8 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { settings } from '../config/settings';
 import { startCampaignServer } from '../server/campaign';
+import { login, register } from '../e2e/pages/shell';
 import { launchBenchBrowser } from './browser/host';
 import type { BenchContext, Section, Timing } from './run';
 
@@ -115,11 +115,8 @@ async function tapToAnswer(ctx: BenchContext, url: string): Promise<Timing> {
   try {
     const page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url);
-    await page.getByLabel('PIN', { exact: true }).fill(settings().registration.pin);
-    await page.getByRole('button', { name: 'REGISTER' }).click();
-    await page.getByLabel('NAME', { exact: true }).fill('Bench');
-    await page.getByLabel('MOBILE', { exact: true }).fill('9876543210');
-    await page.getByRole('button', { name: 'LOGIN' }).click();
+    await register(page);
+    await login(page, { name: 'Bench', mobile: '9876543210' });
     const card = page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Search Voter' });
     await card.waitFor();
     const samplesMs: number[] = [];
